@@ -1,0 +1,16 @@
+import { expect, test } from '@playwright/test';
+
+test('the built player shows the default still picture full screen', async ({ page }) => {
+  await page.goto('/');
+  const still = page.getByTestId('default-still');
+  await expect(still).toBeVisible();
+  await expect
+    .poll(() => still.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  const box = await still.boundingBox();
+  expect(box).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
+  const background = await page.evaluate(
+    () => getComputedStyle(document.querySelector('[data-testid="stage"]')!).backgroundColor,
+  );
+  expect(background).toBe('rgb(0, 0, 0)');
+});

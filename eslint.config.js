@@ -1,0 +1,96 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+// The core runs in the browser, in Node tests and in headless tools alike, so it may use only
+// what every JavaScript runtime has. Platform facilities reach it as factory arguments.
+const CORE = ['src/api/**', 'src/runtime/**', 'src/storage/**', 'src/media_cache/**'];
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'location',
+  'history',
+  'screen',
+  'Image',
+  'HTMLElement',
+  'HTMLVideoElement',
+  'HTMLImageElement',
+  'requestAnimationFrame',
+  'devicePixelRatio',
+  'caches',
+  'self',
+].map((name) => ({ name, message: 'Core code receives platform facilities as arguments.' }));
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'coverage',
+      'test-results',
+      'playwright-report',
+      'server/data',
+      '.tmp',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: CORE,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'Core code is framework-free.',
+            },
+            {
+              group: [
+                '**/platform/web',
+                '**/platform/web/**',
+                '**/platform/node',
+                '**/platform/node/**',
+              ],
+              message: 'Core code depends on ports, not adapters.',
+            },
+            {
+              group: ['**/shell', '**/shell/**', '**/setup', '**/setup/**'],
+              message: 'Core code never imports the UI.',
+            },
+            {
+              group: ['node:*', 'fs', 'path', 'http'],
+              message: 'Core code runs in the browser too.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);
