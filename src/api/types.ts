@@ -1,0 +1,168 @@
+// Types of the back-end client. Fields that are stored or sent keep the back end's snake_case.
+
+/** A JSON value as parsed from an answer; the back end's answers are read leniently. */
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export type ProfileStatus = 'pending' | 'active' | 'blocked' | 'unknown';
+
+export type MediaKind = 'video' | 'image' | 'unknown';
+
+export interface RequestOptions {
+  method?: string;
+  body?: unknown;
+  token?: string;
+}
+
+export interface ApiResponse {
+  data: unknown;
+  meta: unknown;
+  trace_id?: string;
+  status: number;
+  clock_offset_ms?: number;
+  server_time_ms?: number;
+  request_started_at_ms: number;
+  response_received_at_ms: number;
+}
+
+export interface TraceRecord {
+  path: string;
+  method: string;
+  status: number;
+  trace_id?: string;
+  created_at: string;
+}
+
+export interface ApiClient {
+  apiRequest(path: string, options?: RequestOptions): Promise<ApiResponse>;
+  logTraceId(record: TraceRecord): void;
+}
+
+export interface NowItem {
+  id: string;
+  asset_id: string | null;
+  type: MediaKind;
+  url: string;
+  duration_ms: number;
+  order_index?: number;
+}
+
+export interface NowPayload {
+  item: NowItem | null;
+  items: NowItem[];
+  screen_id: number | null;
+  assignment: Record<string, unknown> | unknown[] | null;
+  assignment_start_at_ms: number | null;
+  assignment_end_at_ms: number | null;
+  assignment_play_once: boolean;
+}
+
+export interface PlayerNowResult extends NowPayload {
+  trace_id?: string;
+  clock_offset_ms?: number;
+  server_time_ms?: number;
+}
+
+export interface TodayAssetsResult {
+  items: NowItem[];
+  date: string | null;
+  trace_id?: string;
+}
+
+export interface RegistrationInput {
+  name?: string;
+  branch_code?: string;
+  meta?: unknown;
+}
+
+export interface RegistrationResult {
+  device_id: number;
+  token: string;
+  status: ProfileStatus;
+  branch_id: number | null;
+  last_seen_at: string | null;
+  trace_id?: string;
+}
+
+export interface HeartbeatPlayback {
+  assignment_id?: unknown;
+  status?: unknown;
+  completed_at?: unknown;
+  [key: string]: unknown;
+}
+
+export interface HeartbeatOptions {
+  tv_is_on?: unknown;
+  meta?: unknown;
+  playback?: unknown;
+}
+
+export interface HeartbeatResult {
+  status: ProfileStatus;
+  last_seen_at: string | null;
+  playback_completed_assignment_id: number | string | null;
+  trace_id?: string;
+}
+
+export interface BranchGroupItem {
+  id: number;
+  name: string;
+  code: string;
+  active_branches_count: number;
+}
+
+export interface BranchItem {
+  id: number;
+  name: string;
+  code: string;
+  branch_group_id: number | null;
+  branch_group: { id: number | null; code: string; name: string } | null;
+  is_active: boolean;
+  meta: unknown;
+  created_at?: string;
+  updated_at?: string;
+}
+
+export interface DeviceItem {
+  id: number;
+  branch_id: number | null;
+  name: string;
+  status: ProfileStatus;
+  is_online: boolean;
+  is_tv_on: boolean;
+  last_seen_at: string | null;
+  meta: unknown;
+  created_at?: string;
+  updated_at?: string;
+}
+
+export interface DirectoryPage<T> {
+  items: T[];
+  pagination: unknown;
+  trace_id?: string;
+}
+
+export interface DirectoryFilters {
+  q?: string;
+  page?: number | string;
+  per_page?: number | string;
+}
+
+/** The operations of the signage back end that the player and the setup panel use. */
+export interface SignageApi {
+  registerTv(input: RegistrationInput): Promise<RegistrationResult>;
+  sendHeartbeat(token: string, options?: HeartbeatOptions): Promise<HeartbeatResult>;
+  fetchPlayerNow(token: string): Promise<PlayerNowResult>;
+  fetchPlayerPreload(token: string): Promise<PlayerNowResult | null>;
+  fetchPlayerTodayAssets(token: string): Promise<TodayAssetsResult | null>;
+  isPlayerPreloadConfigured(): boolean;
+  isPlayerTodayAssetsConfigured(): boolean;
+  normalizeNowPayload(data: unknown): NowPayload;
+  fetchBranchGroups(filters?: DirectoryFilters): Promise<DirectoryPage<BranchGroupItem>>;
+  fetchBranches(
+    filters?: DirectoryFilters & { branch_group_code?: string },
+  ): Promise<DirectoryPage<BranchItem>>;
+  fetchDevices(
+    filters: DirectoryFilters & { branch_code?: string; branch_group_code?: string },
+  ): Promise<DirectoryPage<DeviceItem>>;
+}

@@ -1,0 +1,2 @@
+// Public face of device storage and identity.
+export type * from './types';
