@@ -1,7 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './e2e/chromium';
-
-const PORT = Number(process.env.E2E_PORT ?? 4173);
+import { BUILT_PORT, HARNESS_PORT } from './e2e/ports';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -9,16 +8,26 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
-  reporter: process.env.CI ? 'list' : 'list',
   use: {
-    baseURL: `http://127.0.0.1:${PORT}`,
+    baseURL: `http://127.0.0.1:${BUILT_PORT}`,
     viewport: { width: 1280, height: 720 },
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
   },
-  webServer: {
-    command: `npx vite build --logLevel warn && npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
-    url: `http://127.0.0.1:${PORT}`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-  },
+  webServer: [
+    {
+      // The production build, as a TV would load it.
+      command: `npx vite build --logLevel warn && npx vite preview --host 127.0.0.1 --port ${BUILT_PORT} --strictPort`,
+      url: `http://127.0.0.1:${BUILT_PORT}`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
+      // The dev server, so that browser tests can import adapters straight from src/ in a page
+      // of e2e/harness.html and drive them in real Chromium.
+      command: `npx vite --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
+      url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness.html`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });
