@@ -1,0 +1,3 @@
+// Public face of the Node platform adapters.
+export { createNodeFileSystem, toFilePath, type NodeFileSystemOptions } from './file-system';
+export { startLoopbackServer, type LoopbackServer } from './loopback-server';
