@@ -128,7 +128,10 @@ export interface UpdateService {
   reload(): Promise<void>;
 }
 
-/** Facts the device tells about itself; every field may be missing on some platform. */
+/**
+ * Facts the device tells about itself; every field may be missing on some platform. Sizes change
+ * with the window, so adapters expose them as getters that read the platform on every access.
+ */
 export interface DeviceFacts {
   userAgent?: string;
   platform?: string;

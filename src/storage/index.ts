@@ -1,2 +1,16 @@
 // Public face of device storage and identity.
 export type * from './types';
+export * from './keys';
+export {
+  createProfileStore,
+  normalizeDisplayOrientation,
+  type ProfileStore,
+  type ProfileStoreOptions,
+  type TvProfileChanges,
+} from './profile-store';
+export {
+  createDeviceInfo,
+  FALLBACK_USER_AGENT,
+  toRegisterMeta,
+  type DeviceInfo,
+} from './device-info';
