@@ -1,2 +1,24 @@
-// Public face of the back-end client. The implementation lands with the request core.
+// Public face of the back-end client.
 export type * from './types';
+export { ApiClientError } from './errors';
+export type { ApiClientErrorInit, ValidationErrors } from './errors';
+export { createApiClient } from './request';
+export type { ApiClientOptions } from './request';
+export { createSignageApi } from './signage-api';
+export type { SignageApiOptions } from './signage-api';
+export {
+  buildQuery,
+  normalizeCode,
+  parseIsoDateMs,
+  pickNumber,
+  pickString,
+  toProfileStatus,
+} from './values';
+export {
+  normalizeDurationMs,
+  normalizeMediaType,
+  normalizeNowPayload,
+  normalizeTodayAssetsItems,
+  resolveMediaUrl,
+} from './now-payload';
+export { normalizeBranchGroupItem, normalizeBranchItem, normalizeDeviceItem } from './directory';

@@ -1,0 +1,186 @@
+// The operations a TV itself uses: registration, heartbeat and the three content queries.
+
+import { normalizeNowPayload, normalizeTodayAssetsItems } from './now-payload';
+import type {
+  ApiClient,
+  ApiResponse,
+  HeartbeatOptions,
+  HeartbeatResult,
+  PlayerNowResult,
+  RegistrationInput,
+  RegistrationResult,
+  TodayAssetsResult,
+} from './types';
+import {
+  field,
+  firstPresent,
+  isNonBlankText,
+  isObject,
+  normalizeCode,
+  pickString,
+  toNumberLenient,
+  toProfileStatus,
+} from './values';
+
+export const REGISTER_PATH = '/api/v1/devices/register';
+export const HEARTBEAT_PATH = '/api/v1/player/heartbeat';
+export const NOW_PATH = '/api/v1/player/now';
+
+export const REGISTRATION_FORMAT_MESSAGE = 'Kayıt yanıtı beklenen formatta değil.';
+
+export interface PlayerEndpointsOptions {
+  client: ApiClient;
+  mediaOrigin: string;
+  /** Absolute URL or path; blank or absent means the back end offers no such list. */
+  preloadEndpoint?: string | undefined;
+  todayAssetsEndpoint?: string | undefined;
+}
+
+export interface PlayerEndpoints {
+  registerTv(input: RegistrationInput): Promise<RegistrationResult>;
+  sendHeartbeat(token: string, options?: HeartbeatOptions): Promise<HeartbeatResult>;
+  fetchPlayerNow(token: string): Promise<PlayerNowResult>;
+  fetchPlayerPreload(token: string): Promise<PlayerNowResult | null>;
+  fetchPlayerTodayAssets(token: string): Promise<TodayAssetsResult | null>;
+  isPlayerPreloadConfigured(): boolean;
+  isPlayerTodayAssetsConfigured(): boolean;
+}
+
+/** The device id of a registration answer: texts as numeric texts, null as 0, booleans 0/1. */
+function deviceIdOf(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  return toNumberLenient(value);
+}
+
+/** The received time when it is a text; the profile keeps it as an ISO-8601 text. */
+function lastSeenAtOf(data: unknown): string | null {
+  const value = field(data, 'last_seen_at');
+  return typeof value === 'string' ? value : null;
+}
+
+function acknowledgedAssignmentId(data: unknown): number | string | null {
+  const value = firstPresent([
+    field(field(data, 'playback'), 'completed_assignment_id'),
+    field(data, 'completed_assignment_id'),
+  ]);
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  return isNonBlankText(value) ? value.trim() : null;
+}
+
+function heartbeatPlayback(playback: unknown): Record<string, unknown> | undefined {
+  if (!isObject(playback)) return undefined;
+  const assignmentId = playback['assignment_id'];
+  const usable =
+    (typeof assignmentId === 'number' && Number.isFinite(assignmentId)) ||
+    isNonBlankText(assignmentId);
+  if (!usable) return undefined;
+  const status = playback['status'];
+  const completedAt = playback['completed_at'];
+  const block: Record<string, unknown> = {
+    assignment_id: assignmentId,
+    status: isNonBlankText(status) ? status.trim() : 'completed',
+  };
+  if (isNonBlankText(completedAt)) block['completed_at'] = completedAt.trim();
+  return block;
+}
+
+function withClock(result: PlayerNowResult, response: ApiResponse): PlayerNowResult {
+  if (response.trace_id !== undefined) result.trace_id = response.trace_id;
+  if (typeof response.clock_offset_ms === 'number') {
+    result.clock_offset_ms = response.clock_offset_ms;
+  }
+  if (typeof response.server_time_ms === 'number') result.server_time_ms = response.server_time_ms;
+  return result;
+}
+
+function configuredEndpoint(value: string | undefined): string | undefined {
+  // Stray blanks around a build setting would otherwise end up inside the URL.
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEndpoints {
+  const { client, mediaOrigin } = options;
+  const preloadEndpoint = configuredEndpoint(options.preloadEndpoint);
+  const todayAssetsEndpoint = configuredEndpoint(options.todayAssetsEndpoint);
+
+  const fetchContent = async (path: string, token: string): Promise<PlayerNowResult> => {
+    const response = await client.apiRequest(path, { method: 'GET', token });
+    return withClock(normalizeNowPayload(response.data, mediaOrigin), response);
+  };
+
+  return {
+    async registerTv(input) {
+      const body: Record<string, unknown> = {};
+      if (input.name !== undefined) body['name'] = input.name;
+      const branchCode = normalizeCode(input.branch_code);
+      if (branchCode !== undefined) body['branch_code'] = branchCode;
+      if (isObject(input.meta)) body['meta'] = input.meta;
+
+      const response = await client.apiRequest(REGISTER_PATH, { method: 'POST', body });
+      const data = response.data;
+      const rawDeviceId = field(data, 'device_id');
+      const deviceId = deviceIdOf(
+        rawDeviceId === undefined || rawDeviceId === null ? field(data, 'id') : rawDeviceId,
+      );
+      const token = pickString([field(data, 'device_token'), field(data, 'token')]);
+      if (deviceId === undefined || !Number.isFinite(deviceId) || token === undefined) {
+        throw new Error(REGISTRATION_FORMAT_MESSAGE);
+      }
+      const branchId = field(data, 'branch_id');
+      const result: RegistrationResult = {
+        device_id: deviceId,
+        token,
+        status: toProfileStatus(field(data, 'status')),
+        branch_id: typeof branchId === 'number' ? branchId : null,
+        last_seen_at: lastSeenAtOf(data),
+      };
+      if (response.trace_id !== undefined) result.trace_id = response.trace_id;
+      return result;
+    },
+
+    async sendHeartbeat(token, heartbeat = {}) {
+      const body: Record<string, unknown> = {
+        tv_is_on: typeof heartbeat.tv_is_on === 'boolean' ? heartbeat.tv_is_on : true,
+      };
+      if (isObject(heartbeat.meta)) body['meta'] = heartbeat.meta;
+      const playback = heartbeatPlayback(heartbeat.playback);
+      if (playback !== undefined) body['playback'] = playback;
+
+      const response = await client.apiRequest(HEARTBEAT_PATH, { method: 'POST', token, body });
+      const data = response.data;
+      const result: HeartbeatResult = {
+        status: toProfileStatus(field(data, 'status')),
+        last_seen_at: lastSeenAtOf(data),
+        playback_completed_assignment_id: acknowledgedAssignmentId(data),
+      };
+      if (response.trace_id !== undefined) result.trace_id = response.trace_id;
+      return result;
+    },
+
+    fetchPlayerNow: (token) => fetchContent(NOW_PATH, token),
+
+    async fetchPlayerPreload(token) {
+      if (preloadEndpoint === undefined) return null;
+      return fetchContent(preloadEndpoint, token);
+    },
+
+    async fetchPlayerTodayAssets(token) {
+      if (todayAssetsEndpoint === undefined) return null;
+      const response = await client.apiRequest(todayAssetsEndpoint, { method: 'GET', token });
+      const data = response.data;
+      const result: TodayAssetsResult = {
+        items: normalizeTodayAssetsItems(data, mediaOrigin),
+        date:
+          pickString([field(data, 'date'), field(data, 'target_date'), field(data, 'play_date')]) ??
+          null,
+      };
+      if (response.trace_id !== undefined) result.trace_id = response.trace_id;
+      return result;
+    },
+
+    isPlayerPreloadConfigured: () => preloadEndpoint !== undefined,
+    isPlayerTodayAssetsConfigured: () => todayAssetsEndpoint !== undefined,
+  };
+}
