@@ -1,0 +1,462 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemorySyncStore } from '../platform/memory';
+import type { LogConsole, SyncKeyValueStore } from '../platform/ports';
+import { ApiClientError } from './errors';
+import { createApiClient, resolveRequestUrl, type ApiClientOptions } from './request';
+import { readProcessTraceLog, TRACE_LOG_KEY } from './trace-log';
+import type { TraceRecord } from './types';
+
+interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+const json = (status: number, value: unknown, headers: Record<string, string> = {}): Reply => ({
+  status,
+  headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  body: JSON.stringify(value),
+});
+
+let server: Server;
+let origin: string;
+let reply: Reply = { status: 200 };
+const received: Received[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      // Node adds a Date header by default; the tests choose whether an answer carries one.
+      res.sendDate = false;
+      res.writeHead(reply.status, reply.headers ?? {});
+      res.end(reply.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  received.length = 0;
+  reply = { status: 200 };
+});
+
+function recordingConsole(): LogConsole & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, info: (...args) => lines.push(args.join(' ')), warn: () => undefined };
+}
+
+/** A device clock that hands out the given readings in turn, then keeps the last one. */
+function scriptedClock(...readings: number[]): () => number {
+  let next = 0;
+  return () => readings[Math.min(next++, readings.length - 1)] ?? 0;
+}
+
+function client(overrides: Partial<ApiClientOptions> = {}) {
+  const console = recordingConsole();
+  const store = createMemorySyncStore();
+  const api = createApiClient({ baseUrl: `${origin}/api/v1/`, console, store, ...overrides });
+  return { api, console, store };
+}
+
+async function failure(promise: Promise<unknown>): Promise<ApiClientError> {
+  const error: unknown = await promise.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(ApiClientError);
+  return error as ApiClientError;
+}
+
+function storedLog(store: SyncKeyValueStore): TraceRecord[] {
+  return JSON.parse(store.getItem(TRACE_LOG_KEY) ?? '[]') as TraceRecord[];
+}
+
+describe('resolveRequestUrl', () => {
+  it.each([
+    [
+      'https://tv.example/api/v1/',
+      '/api/v1/devices/register',
+      'https://tv.example/api/v1/devices/register',
+    ],
+    ['https://tv.example/api/v1', '/API/V1/player/now', 'https://tv.example/api/v1/player/now'],
+    ['https://tv.example/api/v1', 'api/v1/player/now', 'https://tv.example/api/v1/player/now'],
+    ['https://tv.example/api/v1', '/api/v1', 'https://tv.example/api/v1/api/v1'],
+    ['https://tv.example/api/v1///', 'player/now', 'https://tv.example/api/v1/player/now'],
+    [
+      'https://tv.example/API/V1',
+      '/api/v1/player/now',
+      'https://tv.example/API/V1/api/v1/player/now',
+    ],
+    [
+      'https://tv.example/backend',
+      '/api/v1/player/now',
+      'https://tv.example/backend/api/v1/player/now',
+    ],
+    ['https://tv.example/api/v1', 'HTTPS://cdn.example/x', 'HTTPS://cdn.example/x'],
+    ['https://tv.example/api/v1', 'http://cdn.example/x', 'http://cdn.example/x'],
+    ['', '/api/v1/player/now', '/api/v1/player/now'],
+  ])('%s + %s -> %s', (base, path, expected) => {
+    expect(resolveRequestUrl(base, path)).toBe(expected);
+  });
+});
+
+describe('apiRequest: what is sent', () => {
+  it('sends GET without body or authorization by default, joined to the base', async () => {
+    reply = json(200, { data: {} });
+    await client().api.apiRequest('/api/v1/player/now');
+    const [request] = received;
+    expect(request?.method).toBe('GET');
+    expect(request?.url).toBe('/api/v1/player/now');
+    expect(request?.headers['authorization']).toBeUndefined();
+    expect(request?.headers['content-type']).toBeUndefined();
+    expect(request?.body).toBe('');
+  });
+
+  it('sends a JSON body and the bearer token', async () => {
+    reply = json(200, { data: {} });
+    await client().api.apiRequest('devices/register', {
+      method: 'POST',
+      body: { name: 'Kasa 1', meta: { w: 1920 } },
+      token: 'tok-123',
+    });
+    const [request] = received;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe('/api/v1/devices/register');
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.headers['authorization']).toBe('Bearer tok-123');
+    expect(JSON.parse(request?.body ?? '')).toEqual({ name: 'Kasa 1', meta: { w: 1920 } });
+  });
+
+  it('leaves the authorization out for an empty token', async () => {
+    reply = json(200, {});
+    await client().api.apiRequest('/x', { token: '' });
+    expect(received[0]?.headers['authorization']).toBeUndefined();
+  });
+});
+
+describe('apiRequest: no answer', () => {
+  it('fails with status 0 and the network message, and logs nothing', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    const { api, console, store } = client({ baseUrl: `http://127.0.0.1:${port}/api/v1` });
+    const error = await failure(api.apiRequest('/api/v1/player/now', { token: 't' }));
+    expect(error.name).toBe('ApiClientError');
+    expect(error.status).toBe(0);
+    expect(error.message).toBe('Ağ bağlantısı kurulamadı. Lütfen bağlantınızı kontrol edin.');
+    expect(error.trace_id).toBeUndefined();
+    expect(error.errors).toBeUndefined();
+    expect(console.lines).toEqual([]);
+    expect(store.getItem(TRACE_LOG_KEY)).toBeNull();
+  });
+
+  it('counts any failure of the HTTP client as no answer', async () => {
+    const { api } = client({
+      fetch: () => Promise.reject(new TypeError('socket hang up')),
+    });
+    expect((await failure(api.apiRequest('/x'))).status).toBe(0);
+  });
+});
+
+describe('apiRequest: successful answers', () => {
+  it.each<[string, Reply, unknown, unknown]>([
+    ['JSON object', json(200, { data: { a: 1 }, meta: { page: 2 } }), { a: 1 }, { page: 2 }],
+    ['JSON object without data', json(201, { meta: {} }), undefined, {}],
+    ['204 without body', { status: 204 }, {}, {}],
+    [
+      'plain text',
+      { status: 200, headers: { 'content-type': 'text/plain' }, body: 'hello' },
+      undefined,
+      undefined,
+    ],
+    [
+      'JSON that does not parse',
+      { status: 200, headers: { 'content-type': 'application/json' }, body: '{"data":' },
+      {},
+      {},
+    ],
+    ['empty JSON body', { status: 200, headers: { 'content-type': 'application/json' } }, {}, {}],
+    ['JSON number', json(200, 5), {}, {}],
+    ['JSON null', json(200, null), {}, {}],
+    ['JSON array', json(200, [1, 2]), undefined, undefined],
+  ])('%s', async (_name, answer, data, meta) => {
+    reply = answer;
+    const response = await client().api.apiRequest('/api/v1/x');
+    expect(response.status).toBe(answer.status);
+    expect(response.data).toEqual(data);
+    expect(response.meta).toEqual(meta);
+  });
+
+  it('notes the device clock before sending and when the headers arrive', async () => {
+    reply = json(200, {});
+    const response = await client({ now: scriptedClock(5000, 5040, 5041) }).api.apiRequest('/x');
+    expect(response.request_started_at_ms).toBe(5000);
+    expect(response.response_received_at_ms).toBe(5040);
+  });
+});
+
+describe('apiRequest: failed answers', () => {
+  it.each<[string, Reply, Partial<ApiClientError>]>([
+    [
+      '502 with an HTML page',
+      {
+        status: 502,
+        headers: { 'content-type': 'text/html' },
+        body: '<html><body>Bad Gateway</body></html>',
+      },
+      { status: 502, message: '<html><body>Bad Gateway</body></html>', errors: undefined },
+    ],
+    [
+      '422 with message, errors and trace id',
+      json(
+        422,
+        { message: 'Geçersiz veri', errors: { name: ['Ad gerekli.'] }, trace_id: 'body-id' },
+        { 'x-trace-id': 'hdr-id' },
+      ),
+      {
+        status: 422,
+        message: 'Geçersiz veri',
+        errors: { name: ['Ad gerekli.'] },
+        trace_id: 'hdr-id',
+      },
+    ],
+    [
+      '500 without message',
+      json(500, { errors: 'nope', trace_id: 'body-id' }),
+      {
+        status: 500,
+        message: 'İstek başarısız oldu (HTTP 500).',
+        errors: undefined,
+        trace_id: 'body-id',
+      },
+    ],
+    [
+      '404 whose message is not a text',
+      json(404, { message: 7 }),
+      { status: 404, message: 'İstek başarısız oldu (HTTP 404).' },
+    ],
+    [
+      '401 with empty body',
+      { status: 401 },
+      { status: 401, message: 'İstek başarısız oldu (HTTP 401).', trace_id: undefined },
+    ],
+    [
+      '403 with a JSON array body',
+      json(403, [{ message: 'x' }]),
+      { status: 403, message: 'İstek başarısız oldu (HTTP 403).' },
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    reply = answer;
+    const error = await failure(client().api.apiRequest('/x'));
+    expect(error).toMatchObject(expected);
+    expect(error.message).toBe(expected.message);
+  });
+});
+
+describe('apiRequest: trace id', () => {
+  it.each<[string, Reply, string | undefined]>([
+    ['header', json(200, { trace_id: 'body' }, { 'x-trace-id': 'header' }), 'header'],
+    [
+      'body when the header is empty',
+      json(200, { trace_id: 'body' }, { 'x-trace-id': '' }),
+      'body',
+    ],
+    ['body only when it is a text', json(200, { trace_id: 12 }), undefined],
+    ['none', json(200, {}), undefined],
+  ])('%s', async (_name, answer, expected) => {
+    reply = answer;
+    expect((await client().api.apiRequest('/x')).trace_id).toBe(expected);
+  });
+});
+
+describe('apiRequest: server time and clock offset', () => {
+  const imfDate = 'Sun, 06 Nov 1994 08:49:37 GMT';
+  const imfMs = Date.UTC(1994, 10, 6, 8, 49, 37);
+
+  it.each<[string, Reply, number | undefined]>([
+    [
+      'date header over meta.server_time_ms',
+      json(200, { meta: { server_time_ms: 5 } }, { date: imfDate }),
+      imfMs,
+    ],
+    [
+      'unparsable date header keeps the body time',
+      json(200, { meta: { server_time_ms: 5 } }, { date: 'soon' }),
+      5,
+    ],
+    [
+      'meta.server_time_ms over meta.server_time',
+      json(200, { meta: { server_time_ms: 5, server_time: '2024-01-01T00:00:00Z' } }),
+      5,
+    ],
+    [
+      'meta.server_time_ms given as text is passed over',
+      json(200, { meta: { server_time_ms: '5', server_time: '1970-01-01T00:00:00.007Z' } }),
+      7,
+    ],
+    [
+      'meta.server_time over server_time',
+      json(200, {
+        meta: { server_time: '1970-01-01T00:00:00.007Z' },
+        server_time: '2024-01-01T00:00:00Z',
+      }),
+      7,
+    ],
+    [
+      'an empty meta.server_time decides: none',
+      json(200, { meta: { server_time: '' }, server_time: '2024-01-01T00:00:00Z' }),
+      undefined,
+    ],
+    ['top-level server_time', json(200, { server_time: '1970-01-01T00:00:00.009Z' }), 9],
+    ['unparsable text', json(200, { server_time: 'tomorrow' }), undefined],
+    ['none', json(200, { data: {} }), undefined],
+  ])('%s', async (_name, answer, expected) => {
+    reply = answer;
+    const response = await client({ now: scriptedClock(0, 0) }).api.apiRequest('/x');
+    expect(response.server_time_ms).toBe(expected);
+    expect(response.clock_offset_ms).toBe(expected);
+  });
+
+  it.each<[number, number]>([
+    [2000, 1000], // 999.5 after the midpoint rounds up
+    [1000, 0], // 0.5 before the midpoint rounds up to 0, never -0
+    [999, -1], // -1.5 rounds toward +Infinity
+    [1000.5, 0],
+    [1003.25, 3],
+  ])('server time %d against a midpoint of 1000.5 gives %d', async (serverMs, offset) => {
+    reply = json(200, { meta: { server_time_ms: serverMs } });
+    const response = await client({ now: scriptedClock(1000, 1001) }).api.apiRequest('/x');
+    expect(response.clock_offset_ms).toBe(offset);
+    expect(Object.is(response.clock_offset_ms, -0)).toBe(false);
+  });
+
+  it('drops the clock values of a failed request', async () => {
+    reply = json(500, { meta: { server_time_ms: 10 } });
+    const error = await failure(client().api.apiRequest('/x'));
+    expect(error).not.toHaveProperty('clock_offset_ms');
+  });
+});
+
+describe('trace line and trace log', () => {
+  it('writes one line and one record for every answer, failures included', async () => {
+    const { api, console, store } = client({
+      now: scriptedClock(10, 20, Date.UTC(2025, 4, 6, 7, 8, 9, 10)),
+    });
+    reply = json(200, {}, { 'x-trace-id': 'abc' });
+    await api.apiRequest('/api/v1/player/now');
+    reply = json(403, {});
+    await failure(api.apiRequest('/api/v1/player/heartbeat', { method: 'POST', body: {} }));
+
+    expect(console.lines).toEqual([
+      `[trace] GET ${origin}/api/v1/player/now -> 200 (abc)`,
+      `[trace] POST ${origin}/api/v1/player/heartbeat -> 403 (no-trace-id)`,
+    ]);
+    expect(storedLog(store)).toEqual([
+      {
+        path: `${origin}/api/v1/player/heartbeat`,
+        method: 'POST',
+        status: 403,
+        created_at: '2025-05-06T07:08:09.010Z',
+      },
+      {
+        path: `${origin}/api/v1/player/now`,
+        method: 'GET',
+        status: 200,
+        trace_id: 'abc',
+        created_at: '2025-05-06T07:08:09.010Z',
+      },
+    ]);
+  });
+
+  it('keeps the 50 newest records, newest first', () => {
+    const { api, store } = client();
+    for (let i = 1; i <= 51; i += 1) {
+      api.logTraceId({ path: `/p/${i}`, method: 'GET', status: 200, created_at: 'x' });
+    }
+    const log = storedLog(store);
+    expect(log).toHaveLength(50);
+    expect(log[0]?.path).toBe('/p/51');
+    expect(log[49]?.path).toBe('/p/2');
+  });
+
+  it.each(['', 'not json', '{"a":1}', 'null'])('starts afresh over a stored %j', (stored) => {
+    const store = createMemorySyncStore({ [TRACE_LOG_KEY]: stored });
+    const { api } = client({ store });
+    api.logTraceId({ path: '/p', method: 'GET', status: 200, created_at: 'x' });
+    expect(storedLog(store)).toEqual([{ path: '/p', method: 'GET', status: 200, created_at: 'x' }]);
+  });
+
+  it('falls back to the process-wide log when the store refuses writes or reads', () => {
+    const refusing: SyncKeyValueStore = {
+      getItem: () => {
+        throw new Error('closed');
+      },
+      setItem: () => {
+        throw new Error('quota');
+      },
+      removeItem: () => undefined,
+    };
+    const record = { path: '/refused', method: 'GET', status: 200, created_at: 'x' };
+    createApiClient({ baseUrl: '', store: refusing, console: recordingConsole() }).logTraceId(
+      record,
+    );
+    expect(readProcessTraceLog()[0]).toEqual(record);
+  });
+
+  it('keeps the log in the process when there is no store', async () => {
+    const console = recordingConsole();
+    const api = createApiClient({ baseUrl: origin, console });
+    reply = json(200, {});
+    await Promise.all([api.apiRequest('/a'), api.apiRequest('/b'), api.apiRequest('/c')]);
+    const paths = readProcessTraceLog()
+      .slice(0, 3)
+      .map((record) => (record as TraceRecord).path)
+      .sort();
+    expect(paths).toEqual([`${origin}/a`, `${origin}/b`, `${origin}/c`]);
+    expect(console.lines).toHaveLength(3);
+  });
+
+  it('loses no record when requests overlap', async () => {
+    const { api, store } = client();
+    reply = json(200, {});
+    await Promise.all(Array.from({ length: 8 }, (_, i) => api.apiRequest(`/r${i}`)));
+    expect(storedLog(store)).toHaveLength(8);
+  });
+
+  it('goes on when the console fails', async () => {
+    const throwing: LogConsole = {
+      info: () => {
+        throw new Error('console gone');
+      },
+      warn: () => undefined,
+    };
+    reply = json(200, { data: { ok: true } });
+    const { api, store } = client({ console: throwing });
+    expect((await api.apiRequest('/x')).data).toEqual({ ok: true });
+    expect(storedLog(store)).toHaveLength(1);
+  });
+});
