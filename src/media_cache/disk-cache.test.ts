@@ -1,0 +1,305 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeFileSystem, startLoopbackServer, toFilePath } from '../platform/node';
+import type { LoopbackServer } from '../platform/node';
+import type { FileSystemService } from '../platform/ports';
+import { createMediaDiskCache, type MediaDiskCache } from './disk-cache';
+import { hashString } from './naming';
+
+const HTML_PAGE = '<!doctype html><html><body>Bakım çalışması</body></html>';
+const bodyOf = (path: string): string => `bytes of ${path}\n`.repeat(200);
+
+let server: LoopbackServer;
+const hits = new Map<string, number>();
+let releaseSlow: () => void = () => {};
+let slowGate: Promise<void> = Promise.resolve();
+
+async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  hits.set(path, (hits.get(path) ?? 0) + 1);
+  if (path === '/missing.mp4') {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+  } else if (path === '/cut.mp4') {
+    res.writeHead(200, { 'content-length': '100000' });
+    res.write(Buffer.alloc(4000, 7));
+    setTimeout(() => res.socket?.destroy(), 30);
+  } else if (path === '/error-page.mp4') {
+    res.writeHead(200, { 'content-type': 'text/html' }).end(HTML_PAGE);
+  } else {
+    if (path.startsWith('/slow')) await slowGate;
+    res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(bodyOf(path));
+  }
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer((req, res) => void handle(req, res));
+});
+afterAll(async () => {
+  await server.close();
+});
+
+let root: string;
+let cacheDir: string;
+let cacheDirUri: string;
+
+async function makeCache(
+  options: { wrap?: (fs: FileSystemService) => FileSystemService; now?: () => number } = {},
+): Promise<{ cache: MediaDiskCache; fs: FileSystemService }> {
+  const fs = createNodeFileSystem({ cacheDirectory: join(root, 'cache') });
+  const used = options.wrap ? options.wrap(fs) : fs;
+  return { cache: createMediaDiskCache({ fs: used, now: options.now }), fs: used };
+}
+
+const fileUri = (url: string, extension: string): string =>
+  `${cacheDirUri}${hashString(url)}${extension}`;
+const indexPath = (): string => join(cacheDir, 'cache-access-index.json');
+const readIndex = async (): Promise<Record<string, number>> =>
+  JSON.parse(await readFile(indexPath(), 'utf8')).entries;
+const cacheListing = async (): Promise<string[]> => (await readdir(cacheDir)).sort();
+
+beforeAll(() => {
+  hits.clear();
+});
+afterEach(async () => {
+  releaseSlow();
+  if (root) await rm(root, { recursive: true, force: true });
+});
+async function freshRoot(): Promise<void> {
+  root = await mkdtemp(join(tmpdir(), 'media-cache-'));
+  cacheDir = join(root, 'cache', 'tv-video-cache');
+  cacheDirUri = `${pathToFileURL(join(root, 'cache')).href}/tv-video-cache/`;
+  hits.clear();
+}
+
+describe('downloads', () => {
+  beforeEach(freshRoot);
+
+  it('lands under the hashed name of the trimmed URL and is found again without a transfer', async () => {
+    const { cache } = await makeCache();
+    const url = `${server.origin.replace('http', 'HTTP')}/media/Clip.MP4?sig=abc`;
+    const result = await cache.ensureMediaCached(`  ${url}  `, { kind: 'video' });
+    const target = fileUri(url, '.mp4');
+    expect(result).toEqual({ ok: true, reason: 'downloaded', uri: target });
+    expect(await readFile(toFilePath(target), 'utf8')).toBe(bodyOf('/media/Clip.MP4'));
+    expect(await cacheListing()).not.toContain(expect.stringMatching(/\.tmp$/));
+
+    await expect(cache.ensureMediaCached(url, { kind: 'image' })).resolves.toEqual({
+      ok: true,
+      reason: 'already_cached',
+      uri: target,
+    });
+    expect(hits.get('/media/Clip.MP4')).toBe(1);
+    await vi.waitFor(async () => expect(Object.keys(await readIndex())).toEqual([target]));
+
+    // A restarted player finds the file through the disk.
+    const { cache: restarted } = await makeCache();
+    await expect(restarted.getCachedVideoUri(url)).resolves.toBe(target);
+  });
+
+  it('shares one transfer between requests made while it runs', async () => {
+    slowGate = new Promise((resolve) => (releaseSlow = resolve));
+    const { cache } = await makeCache();
+    const url = `${server.origin}/slow/shared.mp4`;
+    const first = cache.ensureVideoCached(url);
+    const second = cache.ensureMediaCached(url, { kind: 'video' });
+    await vi.waitFor(() => expect(hits.get('/slow/shared.mp4')).toBe(1));
+    const third = cache.ensureMediaCached(` ${url}`, { kind: 'video' });
+    releaseSlow();
+    const [a, b, c] = await Promise.all([first, second, third]);
+    expect(a.reason).toBe('downloaded');
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(hits.get('/slow/shared.mp4')).toBe(1);
+  });
+
+  it('caches an HTML page served with status 200 as it is', async () => {
+    const { cache } = await makeCache();
+    const result = await cache.ensureVideoCached(`${server.origin}/error-page.mp4`);
+    expect(result.reason).toBe('downloaded');
+    expect(await readFile(toFilePath(result.uri!), 'utf8')).toBe(HTML_PAGE);
+  });
+
+  it.each([
+    ['file:///sdcard/movie.mp4'],
+    ['data:video/mp4;base64,AAAA'],
+    ['/media/relative.mp4'],
+    [''],
+  ])('%j is not cacheable and nothing is fetched', async (url) => {
+    const { cache } = await makeCache();
+    await expect(cache.ensureMediaCached(url, { kind: 'video' })).resolves.toEqual({
+      ok: false,
+      reason: 'not_cacheable',
+      uri: null,
+    });
+    await expect(cache.getCachedMediaUri(url)).resolves.toBeNull();
+    expect(hits.size).toBe(0);
+  });
+});
+
+describe('failed downloads', () => {
+  beforeEach(freshRoot);
+
+  // The disk really refuses: the temporary file is a link to the device that is always full.
+  const fullDisk = (fs: FileSystemService): FileSystemService => ({
+    ...fs,
+    download: async (url, uri) => {
+      await symlink('/dev/full', toFilePath(uri));
+      return fs.download(url, uri);
+    },
+  });
+
+  it.each([
+    ['a 404', '/missing.mp4', undefined, 'HTTP 404'],
+    ['a connection cut mid-body', '/cut.mp4', undefined, expect.any(String)],
+    ...(existsSync('/dev/full')
+      ? [['a full disk', '/ok.mp4', fullDisk, expect.stringContaining('ENOSPC')] as const]
+      : []),
+  ])('%s gives download_failed and leaves no file', async (_name, path, wrap, message) => {
+    const { cache } = await makeCache({ wrap });
+    const url = `${server.origin}${path}`;
+    const result = await cache.ensureVideoCached(url);
+    expect(result).toEqual({ ok: false, reason: 'download_failed', uri: null, error: message });
+    expect(result.error).not.toBe('unknown');
+    expect(await cacheListing()).toEqual([]);
+    await expect(cache.getCachedVideoUri(url)).resolves.toBeNull();
+    // Nothing is remembered: the next request tries again.
+    await cache.ensureVideoCached(url);
+    expect(hits.get(path)).toBe(2);
+  });
+
+  it('reports a failure without a message as "unknown" and removes the temporary file', async () => {
+    const { cache } = await makeCache({
+      wrap: (fs) => ({
+        ...fs,
+        download: async (_url, uri) => {
+          await writeFile(toFilePath(uri), 'half');
+          throw new Error('');
+        },
+      }),
+    });
+    const result = await cache.ensureVideoCached(`${server.origin}/x.mp4`);
+    expect(result).toMatchObject({ reason: 'download_failed', error: 'unknown' });
+    expect(await cacheListing()).toEqual([]);
+  });
+});
+
+describe('known files and clearing', () => {
+  beforeEach(freshRoot);
+
+  it('answers a file deleted behind its back from memory; a restart finds it gone and forgets it', async () => {
+    const { cache } = await makeCache();
+    const url = `${server.origin}/a.jpg`;
+    const { uri } = await cache.ensureMediaCached(url, { kind: 'image' });
+    await vi.waitFor(async () => expect(Object.keys(await readIndex())).toEqual([uri]));
+    await rm(toFilePath(uri!));
+
+    await expect(cache.getCachedMediaUri(url, { kind: 'image' })).resolves.toBe(uri);
+
+    const { cache: restarted } = await makeCache();
+    await expect(restarted.getCachedMediaUri(url, { kind: 'image' })).resolves.toBeNull();
+    await vi.waitFor(async () => expect(await readIndex()).toEqual({}));
+  });
+
+  it('clear removes the folder and forgets everything; the next lookup makes the folder again', async () => {
+    const { cache } = await makeCache();
+    const url = `${server.origin}/b.mp4`;
+    await cache.ensureVideoCached(url);
+    const cleared = await cache.clearMediaDiskCache();
+    expect(cleared).toEqual({ ok: true, reason: 'cleared', cache_dir_uri: cacheDirUri });
+    expect(existsSync(cacheDir)).toBe(false);
+
+    await expect(cache.getCachedVideoUri(url)).resolves.toBeNull();
+    expect(await cacheListing()).toEqual([]);
+    await expect(cache.ensureVideoCached(url)).resolves.toMatchObject({ reason: 'downloaded' });
+    expect(hits.get('/b.mp4')).toBe(2);
+  });
+
+  it('a directory where the file should be is no file', async () => {
+    const { cache } = await makeCache();
+    const url = `${server.origin}/d.mp4`;
+    await mkdir(toFilePath(fileUri(url, '.mp4')), { recursive: true });
+    await expect(cache.getCachedVideoUri(url)).resolves.toBeNull();
+  });
+
+  it('lets a failure to make the folder reach the caller and tries again next time', async () => {
+    let refuse = true;
+    const { cache } = await makeCache({
+      wrap: (fs) => ({
+        ...fs,
+        makeDirectory: async (uri, options) => {
+          if (refuse) throw new Error('EACCES: permission denied');
+          return fs.makeDirectory(uri, options);
+        },
+      }),
+    });
+    const url = `${server.origin}/e.mp4`;
+    await expect(cache.ensureVideoCached(url)).rejects.toThrow('EACCES');
+    refuse = false;
+    await expect(cache.ensureVideoCached(url)).resolves.toMatchObject({ reason: 'downloaded' });
+  });
+});
+
+describe('without a usable file system', () => {
+  beforeEach(freshRoot);
+
+  const node = (): FileSystemService => createNodeFileSystem({ cacheDirectory: join(root, 'c') });
+
+  it.each([
+    ['no service', () => undefined],
+    ['a service without move', () => ({ ...node(), move: undefined })],
+    ['a service without a cache path', () => ({ ...node(), cacheDirectory: null })],
+  ])('%s: every operation answers filesystem_unavailable', async (_name, make) => {
+    const cache = createMediaDiskCache({ fs: make() as FileSystemService | undefined });
+    expect(cache.isMediaDiskCacheAvailable()).toBe(false);
+    expect(cache.isVideoDiskCacheAvailable()).toBe(false);
+    await expect(cache.getCachedMediaUri(`${server.origin}/a.mp4`)).resolves.toBeNull();
+    await expect(cache.ensureMediaCached(`${server.origin}/a.mp4`)).resolves.toEqual({
+      ok: false,
+      reason: 'filesystem_unavailable',
+      uri: null,
+    });
+    await expect(cache.clearMediaDiskCache()).resolves.toEqual({
+      ok: false,
+      reason: 'filesystem_unavailable',
+    });
+    await expect(cache.pruneStaleMediaCache({ maxAgeMs: 5 })).resolves.toEqual({
+      ok: false,
+      reason: 'filesystem_unavailable',
+      max_age_ms: 5,
+      deleted_count: 0,
+      scanned_count: 0,
+    });
+    expect(hits.size).toBe(0);
+  });
+
+  it('an empty cache path leaves the service usable but without a directory', async () => {
+    const lookup = vi.fn(() => ({ ...node(), cacheDirectory: '' }));
+    const cache = createMediaDiskCache({ fs: lookup });
+    expect(cache.isMediaDiskCacheAvailable()).toBe(true);
+    await expect(cache.ensureMediaCached(`${server.origin}/a.mp4`)).resolves.toEqual({
+      ok: false,
+      reason: 'cache_directory_unavailable',
+      uri: null,
+    });
+    await expect(cache.clearMediaDiskCache()).resolves.toMatchObject({
+      reason: 'filesystem_unavailable',
+    });
+    expect(lookup).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a delete that fails during a clear', async () => {
+    const cache = createMediaDiskCache({
+      fs: { ...node(), delete: () => Promise.reject(new Error('EBUSY: resource busy')) },
+    });
+    await expect(cache.clearMediaDiskCache()).resolves.toEqual({
+      ok: false,
+      reason: 'clear_failed',
+      error: 'EBUSY: resource busy',
+    });
+  });
+});

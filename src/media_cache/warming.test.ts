@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NowItem } from '../api';
+import { setDiagnosticSinkForTesting, type DiagnosticFields } from '../diagnostics';
+import type { CacheResult } from './types';
+import { pushUniqueItems, startCacheWarming, type WarmingItem } from './warming';
+
+const item = (overrides: Partial<NowItem> & { url: unknown }): NowItem =>
+  ({ id: 'm1', asset_id: 'a1', type: 'unknown', duration_ms: 0, ...overrides }) as NowItem;
+
+interface Call {
+  url: unknown;
+  kind: string | undefined;
+  finish(result: Partial<CacheResult> | Error): void;
+}
+
+/** A cache whose requests stay open until the test finishes them. */
+function scriptedCache() {
+  const calls: Call[] = [];
+  let open = 0;
+  let maxOpen = 0;
+  return {
+    calls,
+    get maxOpen() {
+      return maxOpen;
+    },
+    get open() {
+      return open;
+    },
+    ensureMediaCached(url: unknown, options?: { kind?: string }): Promise<CacheResult> {
+      open += 1;
+      maxOpen = Math.max(maxOpen, open);
+      return new Promise((resolve, reject) => {
+        calls.push({
+          url,
+          kind: options?.kind,
+          finish: (result) => {
+            open -= 1;
+            if (result instanceof Error) reject(result);
+            else resolve({ ok: false, reason: 'download_failed', uri: null, ...result });
+          },
+        });
+      });
+    },
+  };
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+let restoreSink: (() => void) | undefined;
+afterEach(() => restoreSink?.());
+
+describe('pushUniqueItems', () => {
+  it('keeps the first item of each trimmed URL, tagged with its list', () => {
+    const queue: WarmingItem[] = [];
+    const seen = new Set<string>();
+    pushUniqueItems(
+      queue,
+      seen,
+      [item({ id: 'A', url: ' https://x/a.mp4 ' }), item({ id: 'B', url: 'https://x/b.jpg' })],
+      'player_preload',
+    );
+    pushUniqueItems(
+      queue,
+      seen,
+      [
+        item({ id: 'B2', url: 'https://x/b.jpg' }),
+        item({ id: 'blank', url: '  ' }),
+        item({ id: 'n', url: 7 }),
+        null,
+        item({ id: 'C', url: 'https://x/c' }),
+      ],
+      'today_assets',
+    );
+    pushUniqueItems(queue, seen, 'not a list', 'today_assets');
+    expect(queue.map((entry) => [entry.id, entry.url, entry.cache_source])).toEqual([
+      ['A', 'https://x/a.mp4', 'player_preload'],
+      ['B', 'https://x/b.jpg', 'player_preload'],
+      ['C', 'https://x/c', 'today_assets'],
+    ]);
+  });
+});
+
+describe('startCacheWarming', () => {
+  it('warms the union with at most three requests at a time, each with its kind', async () => {
+    const records: [string, DiagnosticFields][] = [];
+    restoreSink = setDiagnosticSinkForTesting((event, fields) => records.push([event, fields]));
+    const cache = scriptedCache();
+    const preload = ['a.mp4', 'b.jpg', 'c'].map((name, i) =>
+      item({ id: `p${i}`, url: `https://x/${name}` }),
+    );
+    const today = [
+      item({ id: 'dup', url: 'https://x/b.jpg' }),
+      item({ id: 't', type: 'image', url: 'https://x/d' }),
+      item({ id: 'u', url: 'https://x/e.webm' }),
+    ];
+    startCacheWarming({ preloadItems: preload, todayCacheItems: today, cache, available: true });
+    await settle();
+    expect(cache.calls.map((call) => [call.url, call.kind])).toEqual([
+      ['https://x/a.mp4', 'video'],
+      ['https://x/b.jpg', 'image'],
+      ['https://x/c', 'unknown'],
+    ]);
+    cache.calls[1]!.finish({ ok: true, reason: 'downloaded', uri: 'file:///c/b.jpg' });
+    cache.calls[0]!.finish({ ok: true, reason: 'already_cached', uri: 'file:///c/a.mp4' });
+    await settle();
+    cache.calls[2]!.finish(new Error('EACCES'));
+    await settle();
+    for (const call of cache.calls.slice(3)) call.finish({ reason: 'download_failed' });
+    await settle();
+    expect(cache.calls.map((call) => call.url).slice(3)).toEqual([
+      'https://x/d',
+      'https://x/e.webm',
+    ]);
+    expect(cache.maxOpen).toBe(3);
+    expect(records).toEqual([
+      [
+        'cache_warm_start',
+        { preload_count: 3, today_assets_count: 3, unique_count: 5, worker_count: 3 },
+      ],
+      [
+        'cache_warm_downloaded',
+        {
+          cache_source: 'player_preload',
+          media_id: 'p1',
+          asset_id: 'a1',
+          media_kind: 'image',
+          media_url: 'https://x/b.jpg',
+          cached_uri: 'file:///c/b.jpg',
+        },
+      ],
+    ]);
+  });
+
+  it('a single item gets one worker', async () => {
+    const cache = scriptedCache();
+    startCacheWarming({
+      preloadItems: [],
+      todayCacheItems: [item({ url: ' https://x/only.mp4 ' })],
+      cache,
+      available: true,
+    });
+    await settle();
+    expect(cache.calls.map((call) => call.url)).toEqual(['https://x/only.mp4']);
+  });
+
+  it.each([
+    ['the disk cache is unavailable', [item({ url: 'https://x/a.mp4' })], [], false],
+    ['both lists are empty', [], [], true],
+    ['the lists are no lists', null, undefined, true],
+    ['every URL is blank', [item({ url: ' ' })], [item({ url: '' })], true],
+  ])('requests nothing when %s', async (_name, preloadItems, todayCacheItems, available) => {
+    const cache = scriptedCache();
+    startCacheWarming({ preloadItems, todayCacheItems, cache, available });
+    await settle();
+    expect(cache.calls).toHaveLength(0);
+  });
+
+  it('a cancelled run finishes its requests and takes nothing more', async () => {
+    const records: string[] = [];
+    restoreSink = setDiagnosticSinkForTesting((event) => records.push(event));
+    const cache = scriptedCache();
+    const urls = ['a', 'b', 'c', 'd', 'e'].map((name) => item({ url: `https://x/${name}.mp4` }));
+    const cancel = startCacheWarming({
+      preloadItems: urls,
+      todayCacheItems: [],
+      cache,
+      available: true,
+    });
+    await settle();
+    cancel();
+    for (const call of cache.calls)
+      call.finish({ ok: true, reason: 'downloaded', uri: 'file:///x' });
+    await settle();
+    expect(cache.calls).toHaveLength(3);
+    expect(cache.open).toBe(0);
+    expect(records).toEqual(['cache_warm_start']);
+  });
+});
