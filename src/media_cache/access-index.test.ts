@@ -54,7 +54,7 @@ describe('loading the index file', () => {
     ['a bare number', '42', {}],
     [
       'junk entries',
-      JSON.stringify({ entries: { zero: 0, neg: -3, text: '500', '': 9, inf: 1e400, ok: 12.9 } }),
+      '{"entries":{"zero":0,"neg":-3,"text":"500","":9,"huge":1e400,"nil":null,"ok":12.9}}',
       { ok: 12 },
     ],
   ])('%s loads leniently and is replaced at the next write', async (_name, text, kept) => {
