@@ -1,0 +1,152 @@
+// The HTTP server: the API, the media files, and (in demo mode) the built player, on one origin.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { API_ROUTES, registerApiRoutes } from './api';
+import type { ServerConfig } from './config';
+import { ApiError, MESSAGES } from './errors';
+import { resolveInside, sendFile } from './files';
+import type { Store } from './store';
+
+export interface AppOptions {
+  config: ServerConfig;
+  store: Store;
+  /** Wall clock in epoch milliseconds; tests may pin it. */
+  clock?: () => number;
+  /** Where log lines go; the default writes them to standard output. */
+  log?: (line: string) => void;
+}
+
+export const mediaDir = (dataDir: string) => path.join(dataDir, 'media');
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
+
+/** Query texts may carry anything; only the path goes to the log. */
+const pathOnly = (url: string) => url.split('?')[0] ?? url;
+
+function errorStatus(error: FastifyError): { status: number; message: string } {
+  if (error instanceof ApiError) return { status: error.status, message: error.message };
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: MESSAGES.badJson };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: MESSAGES.tooLarge };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: MESSAGES.unsupportedType };
+    default:
+      break;
+  }
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  // Fastify's own 4xx texts are English; the user sees ours.
+  if (status >= 400 && status < 500) {
+    return { status, message: status === 400 ? MESSAGES.badJson : MESSAGES.invalid };
+  }
+  return { status: 500, message: MESSAGES.server };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, store } = options;
+  const clock = options.clock ?? Date.now;
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimitBytes,
+    genReqId: () => randomBytes(8).toString('hex'),
+    requestIdHeader: false,
+    // Keep-alive connections of many TVs stay open; drop idle ones after a while.
+    keepAliveTimeout: 65_000,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-trace-id', request.id);
+    if (isApi(request.url)) {
+      // The player prefers a "date" header to meta.server_time_ms, and a whole-second header
+      // would hold screens up to a second apart. API answers therefore carry the milliseconds only.
+      reply.raw.sendDate = false;
+      reply.header('cache-control', 'no-store');
+    }
+  });
+
+  if (config.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      if (!isApi(request.url)) return;
+      const ms = reply.elapsedTime.toFixed(1);
+      log(
+        `${request.method} ${pathOnly(request.url)} -> ${reply.statusCode} ${ms} ms (${request.id})`,
+      );
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = errorStatus(error);
+    if (status >= 500) {
+      log(
+        `error ${request.method} ${pathOnly(request.url)} (${request.id}): ${error.stack ?? error.message}`,
+      );
+    }
+    if (error instanceof ApiError) reply.headers(error.headers);
+    const body: Record<string, unknown> = { message };
+    if (error instanceof ApiError && error.errors) body.errors = error.errors;
+    if (isApi(request.url)) body.meta = { server_time_ms: clock() };
+    return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(body);
+  });
+
+  registerApiRoutes(app, { store, config, clock, log });
+
+  const media = mediaDir(config.dataDir);
+  fs.mkdirSync(media, { recursive: true });
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/storage/media/*',
+    handler: async (request, reply) => {
+      const rel = (request.params as { '*': string })['*'];
+      const file = resolveInside(media, rel);
+      if (!file) throw new ApiError(404, MESSAGES.notFound);
+      // Media files are named after their content, so a name never changes its bytes.
+      return sendFile(request, reply, file, {
+        cacheControl: 'public, max-age=31536000, immutable',
+      });
+    },
+  });
+
+  const known = new Map<string, string[]>();
+  for (const r of API_ROUTES) known.set(r.url, [...(known.get(r.url) ?? []), r.method]);
+
+  const playerDir =
+    config.playerDir && fs.existsSync(path.join(config.playerDir, 'index.html'))
+      ? config.playerDir
+      : null;
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const urlPath = pathOnly(request.url).replace(/\/+$/, '') || '/';
+    if (isApi(urlPath) || urlPath.startsWith('/storage/')) {
+      const methods = known.get(urlPath);
+      if (methods) {
+        reply.header('allow', methods.join(', '));
+        throw new ApiError(405, MESSAGES.methodNotAllowed);
+      }
+      throw new ApiError(404, MESSAGES.notFound);
+    }
+    if (!playerDir || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      throw new ApiError(404, MESSAGES.notFound);
+    }
+    const found = resolveInside(playerDir, pathOnly(request.url));
+    if (found) {
+      const hashed = found.startsWith(path.join(playerDir, 'assets') + path.sep);
+      return sendFile(request, reply, found, {
+        cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      });
+    }
+    // A path with a file extension is a missing file; anything else is a route of the app.
+    if (path.extname(urlPath) !== '') throw new ApiError(404, MESSAGES.notFound);
+    return sendFile(request, reply, path.join(playerDir, 'index.html'), {
+      cacheControl: 'no-cache',
+    });
+  });
+
+  return app;
+}

@@ -1,0 +1,88 @@
+// Settings of the back end, read once from the environment. Every value has a documented default
+// (server/README.md), so `npm run server` works without any setting at all.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root folder, for defaults that live inside the checkout. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ServerConfig {
+  /** Always loopback: this reference back end is not meant to face a network. */
+  host: '127.0.0.1';
+  /** 0 asks the system for a free port (tests). */
+  port: number;
+  dataDir: string;
+  /** Demo behaviour: seed an empty database, approve new devices after `demoApproveAfterMs`. */
+  demo: boolean;
+  demoApproveAfterMs: number;
+  /** Folder of the built player served at "/", or null to serve no player. */
+  playerDir: string | null;
+  /** How far ahead the preload answer looks for the next assignment. */
+  preloadHorizonMs: number;
+  /** Registrations accepted per client address and minute. */
+  registerLimitPerMinute: number;
+  /** Largest accepted request body in bytes. */
+  bodyLimitBytes: number;
+  /** A device counts as online when its last heartbeat is at most this old. */
+  onlineWindowMs: number;
+  /** Time zone for "today" of a device that reports none (IANA name). */
+  defaultTimeZone: string;
+  /** One log line per API request (method, path, status, time, trace id). */
+  logRequests: boolean;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, 'server', 'data');
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${key} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flagSetting(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+function validTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Builds the settings from an environment; a value out of range fails loudly at start. */
+export function loadConfig(
+  env: Env = process.env,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
+  const demo = flagSetting(env, 'DEMO', false);
+  const zone = env.SERVER_TIME_ZONE?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!validTimeZone(zone)) throw new Error(`SERVER_TIME_ZONE is not a known time zone: "${zone}"`);
+  const playerDir = env.PLAYER_DIR?.trim();
+  const config: ServerConfig = {
+    host: '127.0.0.1',
+    port: intSetting(env, 'PORT', DEFAULT_PORT, 0, 65535),
+    dataDir: path.resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    demo,
+    demoApproveAfterMs: intSetting(env, 'DEMO_APPROVE_AFTER_MS', 5000, 0, 3_600_000),
+    playerDir: playerDir ? path.resolve(playerDir) : demo ? path.join(REPO_ROOT, 'dist') : null,
+    preloadHorizonMs: intSetting(env, 'PRELOAD_HORIZON_MS', 6 * 3_600_000, 0, 7 * 86_400_000),
+    registerLimitPerMinute: intSetting(env, 'REGISTER_LIMIT_PER_MINUTE', 30, 1, 100_000),
+    bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    onlineWindowMs: intSetting(env, 'ONLINE_WINDOW_MS', 60_000, 1000, 86_400_000),
+    defaultTimeZone: zone,
+    logRequests: flagSetting(env, 'LOG_REQUESTS', demo),
+  };
+  return { ...config, ...overrides };
+}

@@ -1,0 +1,54 @@
+// Failures of the API as the player reads them: a status, a Turkish `message` for the user and,
+// for validation failures, `errors` mapping each field to its messages.
+
+export type FieldErrors = Record<string, string[]>;
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly errors: FieldErrors | undefined;
+  readonly headers: Record<string, string>;
+
+  constructor(
+    status: number,
+    message: string,
+    errors?: FieldErrors,
+    headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.errors = errors;
+    this.headers = headers;
+  }
+}
+
+export const MESSAGES = {
+  badJson: 'İstek gövdesi geçerli bir JSON değil.',
+  badBody: 'İstek gövdesi bir JSON nesnesi olmalıdır.',
+  tooLarge: 'İstek gövdesi çok büyük.',
+  unsupportedType: 'İstek gövdesi application/json türünde olmalıdır.',
+  tokenMissing: 'Cihaz anahtarı gerekli.',
+  tokenInvalid: 'Cihaz anahtarı geçersiz veya iptal edilmiş.',
+  pending: 'Cihaz henüz onaylanmadı. Admin onayı bekleniyor.',
+  blocked: 'Cihaz engellendi.',
+  notFound: 'Kaynak bulunamadı.',
+  methodNotAllowed: 'Bu istek yöntemi desteklenmiyor.',
+  invalid: 'Gönderilen bilgiler geçersiz.',
+  tooManyRegistrations: 'Çok fazla kayıt isteği. Lütfen biraz sonra tekrar deneyin.',
+  server: 'Sunucu hatası oluştu.',
+  badPath: 'Geçersiz dosya yolu.',
+  rangeNotSatisfiable: 'İstenen bayt aralığı dosyada yok.',
+} as const;
+
+/** Collects field errors and throws one 422 with all of them. */
+export class Validation {
+  private readonly errors: FieldErrors = {};
+
+  add(field: string, message: string): void {
+    (this.errors[field] ??= []).push(message);
+  }
+
+  throwIfAny(message: string = MESSAGES.invalid): void {
+    if (Object.keys(this.errors).length > 0) throw new ApiError(422, message, this.errors);
+  }
+}

@@ -1,0 +1,64 @@
+// Starting and stopping the whole back end: database, HTTP server and demo behaviour.
+import type { FastifyInstance } from 'fastify';
+import { buildApp, mediaDir } from './app';
+import type { ServerConfig } from './config';
+import { openDatabase } from './db';
+import { seedDemo, startDemoAutoApprove, type DemoSeed } from './demo';
+import { createStore, type Store } from './store';
+
+export interface RunningServer {
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  port: number;
+  app: FastifyInstance;
+  store: Store;
+  /** Set when demo mode seeded an empty database at this start. */
+  seeded: DemoSeed | null;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  clock?: () => number;
+  log?: (line: string) => void;
+}
+
+export async function startServer(
+  config: ServerConfig,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const clock = options.clock ?? Date.now;
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const db = openDatabase(config.dataDir);
+  const store = createStore(db);
+  let seeded: DemoSeed | null = null;
+  let stopDemo = () => {};
+  if (config.demo) {
+    seeded = seedDemo(store, mediaDir(config.dataDir), clock());
+    stopDemo = startDemoAutoApprove(store, config.demoApproveAfterMs, clock, log);
+  }
+  const app = await buildApp({ config, store, clock, log });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    stopDemo();
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  let closed = false;
+  return {
+    origin: `http://${config.host}:${port}`,
+    port,
+    app,
+    store,
+    seeded,
+    async close() {
+      if (closed) return;
+      closed = true;
+      stopDemo();
+      await app.close();
+      db.close();
+    },
+  };
+}
