@@ -1,0 +1,125 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeFileSystem, toFilePath } from './file-system';
+import { startLoopbackServer, type LoopbackServer } from './loopback-server';
+
+const BIG = Buffer.alloc(8 * 1024 * 1024);
+for (let i = 0; i < BIG.length; i += 1) BIG[i] = (i * 7919) & 0xff;
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer((req, res) => {
+    if (req.url === '/big.bin') {
+      res.writeHead(200, { 'content-length': String(BIG.length) });
+      // Sent in pieces, as a real server does.
+      let offset = 0;
+      const next = (): void => {
+        if (offset >= BIG.length) return void res.end();
+        const piece = BIG.subarray(offset, offset + 256 * 1024);
+        offset += piece.length;
+        if (res.write(piece)) setImmediate(next);
+        else res.once('drain', next);
+      };
+      next();
+    } else if (req.url === '/gone') {
+      res.writeHead(410).end('gone');
+    } else if (req.url === '/cut') {
+      res.writeHead(200, { 'content-length': '50000' });
+      res.write('partial');
+      setTimeout(() => res.socket?.destroy(), 20);
+    } else {
+      res.writeHead(200).end('small');
+    }
+  });
+});
+afterAll(() => server.close());
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'node-fs-'));
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+const fsFor = () => createNodeFileSystem({ cacheDirectory: join(root, 'area') });
+const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+
+describe('Node file system', () => {
+  it('names its cache area as a file URI and streams a download to the file', async () => {
+    const fs = fsFor();
+    expect(fs.cacheDirectory).toBe(pathToFileURL(join(root, 'area')).href);
+    await fs.makeDirectory(`${fs.cacheDirectory}/deep/er`, { intermediates: true });
+    const target = `${fs.cacheDirectory}/deep/er/big.bin`;
+    await expect(fs.download(`${server.origin}/big.bin`, target)).resolves.toEqual({
+      uri: target,
+      status: 200,
+    });
+    expect(sha(await readFile(toFilePath(target)))).toBe(sha(BIG));
+  });
+
+  it.each([
+    ['a non-2xx status', '/gone', 'HTTP 410'],
+    ['a connection cut mid-body', '/cut', /./],
+  ])('rejects %s and leaves no file', async (_name, path, message) => {
+    const fs = fsFor();
+    const target = join(root, 'file.tmp');
+    await expect(fs.download(`${server.origin}${path}`, target)).rejects.toThrow(message);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it.skipIf(!existsSync('/dev/full'))('rejects a write the disk refuses', async () => {
+    const target = join(root, 'full.tmp');
+    await symlink('/dev/full', target);
+    await expect(fsFor().download(`${server.origin}/big.bin`, target)).rejects.toThrow(/ENOSPC/);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('reports info, moves, lists, deletes and keeps text', async () => {
+    const fs = fsFor();
+    const dir = `${fs.cacheDirectory}/d/`;
+    await fs.makeDirectory(dir, { intermediates: true });
+    await fs.writeText!(`${dir}a.json`, '{"ş":"ğ"}');
+    await utimes(toFilePath(`${dir}a.json`), 1_600_000_000, 1_600_000_000.25);
+    await expect(fs.getInfo(`${dir}a.json`)).resolves.toEqual({
+      exists: true,
+      isDirectory: false,
+      modificationTime: 1_600_000_000.25,
+      size: Buffer.byteLength('{"ş":"ğ"}'),
+    });
+    await expect(fs.getInfo(dir)).resolves.toMatchObject({ exists: true, isDirectory: true });
+    await expect(fs.getInfo(`${dir}missing`)).resolves.toEqual({
+      exists: false,
+      isDirectory: false,
+    });
+    await expect(fs.getInfo(`${dir}a.json/below`)).resolves.toMatchObject({ exists: false });
+
+    await fs.move(`${dir}a.json`, `${dir}b.json`);
+    await expect(fs.readText!(`${dir}b.json`)).resolves.toBe('{"ş":"ğ"}');
+    await mkdir(toFilePath(`${dir}sub/x`), { recursive: true });
+    await writeFile(toFilePath(`${dir}sub/x/f`), '1');
+    expect((await fs.list!(dir)).sort()).toEqual(['b.json', 'sub']);
+
+    await fs.delete(`${dir}nothing-here`);
+    await fs.delete(`${dir}sub`);
+    expect(await fs.list!(dir)).toEqual(['b.json']);
+    await fs.delete(dir);
+    await expect(stat(toFilePath(dir))).rejects.toThrow(/ENOENT/);
+    // Plain paths work as well as file URIs.
+    await fs.makeDirectory(join(root, 'plain'));
+    await expect(fs.getInfo(join(root, 'plain'))).resolves.toMatchObject({ isDirectory: true });
+  });
+});
