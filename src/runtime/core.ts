@@ -1,0 +1,202 @@
+import type { NowItem, SignageApi } from '../api';
+import { diagnostic } from '../diagnostics';
+import type { RegisterMeta, TvProfile } from '../storage';
+import { CompletionLedger, isPresent } from './completion';
+import { ImageDurationTimer } from './image-timer';
+import { nextAdvance, pickNowItem, reasonOr } from './queue';
+import type { Run } from './run';
+import { RuntimeStore } from './store';
+import type {
+  AdvanceRequest,
+  AuthInvalidError,
+  PlaybackCompletedReport,
+  PlaybackSync,
+  TimerFunctions,
+  TvRuntimeInputs,
+  TvRuntimeOperations,
+  TvRuntimeState,
+} from './types';
+
+export const NOW_POLL_DELAY_MS = 30000;
+
+export interface CoreDeps {
+  api: SignageApi;
+  registerMeta: () => RegisterMeta;
+  now: () => number;
+  timers: TimerFunctions;
+  operations: TvRuntimeOperations;
+}
+
+/**
+ * The runtime's state and the operations that every concern shares: the profile copy and the
+ * shell's callbacks, the published values, the play queue with its picture timer, and the
+ * play-once completions. The schedules and the requests live in their own modules and act on it.
+ */
+export class RuntimeCore {
+  readonly api: SignageApi;
+  readonly registerMeta: () => RegisterMeta;
+  readonly now: () => number;
+  readonly timers: TimerFunctions;
+  readonly store: RuntimeStore;
+  readonly completions = new CompletionLedger();
+  readonly imageTimer: ImageDurationTimer;
+
+  /** The current run, or null without a profile (and after disposal). */
+  run: Run | null = null;
+  nowPollDelayMs = NOW_POLL_DELAY_MS;
+  disposed = false;
+  /** Runs before every write of a published value; the lifecycle uses it to settle a reset. */
+  beforeWrite: () => void = () => {};
+
+  private queue: readonly NowItem[] = [];
+  private current: NowItem | null = null;
+  private profileCopy: TvProfile | null = null;
+  private onProfileUpdate: TvRuntimeInputs['onProfileUpdate'] = null;
+  private onAuthInvalid: TvRuntimeInputs['onAuthInvalid'] = null;
+
+  constructor(deps: CoreDeps) {
+    this.api = deps.api;
+    this.registerMeta = deps.registerMeta;
+    this.now = deps.now;
+    this.timers = deps.timers;
+    this.store = new RuntimeStore(deps.operations);
+    this.imageTimer = new ImageDurationTimer(deps.timers, (reason) =>
+      this.advanceNowItem({ reason }),
+    );
+  }
+
+  get values(): TvRuntimeState {
+    return this.store.values;
+  }
+
+  get playbackSync(): PlaybackSync {
+    return this.store.values.playbackSync;
+  }
+
+  nowIso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  // --- profile copy and the shell's callbacks ---
+
+  profile(): TvProfile | null {
+    return this.disposed ? null : this.profileCopy;
+  }
+
+  replaceProfileCopy(profile: TvProfile | null): void {
+    this.profileCopy = profile;
+  }
+
+  setCallbacks(inputs: TvRuntimeInputs): void {
+    this.onProfileUpdate = inputs.onProfileUpdate ?? null;
+    this.onAuthInvalid = inputs.onAuthInvalid ?? null;
+  }
+
+  /** Merges changes into the profile copy and hands the result to the shell. */
+  updateProfile(changes: Partial<TvProfile>): TvProfile | null {
+    const copy = this.profile();
+    if (!copy) return null;
+    const merged: TvProfile = { ...copy, ...changes };
+    this.profileCopy = merged;
+    const callback = this.onProfileUpdate;
+    if (callback) {
+      try {
+        callback(merged);
+      } catch {
+        // The shell's failure must not stop the runtime.
+      }
+    }
+    return merged;
+  }
+
+  callAuthInvalid(error: AuthInvalidError): void {
+    const callback = this.onAuthInvalid;
+    if (!callback) return;
+    try {
+      callback(error);
+    } catch {
+      // As above.
+    }
+  }
+
+  // --- published values ---
+
+  publish(patch: Parameters<RuntimeStore['set']>[0]): void {
+    if (this.disposed) return;
+    this.beforeWrite();
+    this.store.set(patch);
+  }
+
+  batch(step: () => void): void {
+    this.store.batch(step);
+  }
+
+  /** Replaces the timing record; a changed play-once value re-times the picture on screen. */
+  setPlaybackSync(next: PlaybackSync): void {
+    if (this.disposed) return;
+    const previous = this.playbackSync.play_once;
+    this.publish({ playbackSync: next });
+    if (previous !== next.play_once) this.syncImageTimer();
+  }
+
+  // --- queue ---
+
+  replaceQueue(items: readonly NowItem[]): void {
+    if (this.disposed) return;
+    this.queue = [...items];
+    this.current = pickNowItem(this.queue, this.current);
+    this.publish({ nowItem: this.current, queueLength: this.queue.length });
+    this.syncImageTimer();
+  }
+
+  advanceNowItem(request?: AdvanceRequest): void {
+    if (this.disposed) return;
+    const reason = reasonOr(isRecord(request) ? request.reason : undefined, 'manual_advance');
+    const playOnce = this.playbackSync.play_once;
+    const outcome = nextAdvance(this.queue, this.current, playOnce);
+    if (outcome.kind === 'finished') {
+      this.markCompleted(this.playbackSync.assignment_id, undefined, reason);
+    }
+    if (outcome.item === this.current) return;
+    this.current = outcome.item;
+    this.publish({ nowItem: this.current });
+    this.syncImageTimer();
+  }
+
+  reportPlaybackCompleted(report?: PlaybackCompletedReport): void {
+    if (this.disposed) return;
+    const record: PlaybackCompletedReport = isRecord(report) ? report : {};
+    const assignmentId = [record.assignment_id, record.assignmentId].find(isPresent);
+    const completedAt = isPresent(record.completed_at) ? record.completed_at : record.completedAt;
+    this.markCompleted(
+      isPresent(assignmentId) ? assignmentId : this.playbackSync.assignment_id,
+      completedAt,
+      reasonOr(record.reason, 'external_report'),
+    );
+  }
+
+  /** Records a completion; gives true when a new pending completion was recorded. */
+  markCompleted(assignmentId: unknown, completedAt: unknown, reason: unknown): boolean {
+    if (this.disposed) return false;
+    const recorded = this.completions.mark(assignmentId, completedAt, () => this.nowIso());
+    if (!recorded) return false;
+    diagnostic('runtime.completion_recorded', {
+      assignment_id: recorded.assignment_id,
+      reason: typeof reason === 'string' && reason !== '' ? reason : 'unknown',
+    });
+    return true;
+  }
+
+  /** Empties the queue's picture timer for good (disposal). */
+  stopImageTimer(): void {
+    this.imageTimer.cancel();
+  }
+
+  private syncImageTimer(): void {
+    this.imageTimer.sync(this.current, this.queue.length, this.playbackSync.play_once);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}

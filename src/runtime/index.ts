@@ -1,0 +1,29 @@
+// Public face of the player runtime.
+export { TvRuntime, RESET_DELAY_MS } from './runtime';
+export type * from './types';
+export {
+  isLikelyVideoItem,
+  imageDurationMs,
+  MIN_IMAGE_DURATION_MS,
+  MAX_IMAGE_DURATION_MS,
+} from './queue';
+export {
+  isApiClientError,
+  isAuthError,
+  nextProfileStateForHeartbeatFailure,
+  toStatusMessage,
+} from './errors';
+export { isAssignmentActive, resolveAssignmentVersion, resolveReferenceNowMs } from './now-sync';
+export { APP_VERSION, HEARTBEAT_ATTEMPT_PAUSES_MS } from './heartbeat';
+export {
+  HEARTBEAT_INTERVAL_MS,
+  NOW_POLL_AFTER_RECOVERY_MS,
+  TODAY_ASSETS_INTERVAL_MS,
+} from './schedules';
+export { NOW_POLL_DELAY_MS } from './core';
+export {
+  REREGISTERED_WAITING_MESSAGE,
+  TOKEN_RECOVERY_FAILED_PREFIX,
+  WAITING_FOR_APPROVAL_MESSAGE,
+} from './auth-recovery';
+export { INITIAL_PLAYBACK_SYNC } from './store';

@@ -1,0 +1,121 @@
+import type { NowItem, SignageApi } from '../api';
+import type { AppStateSource } from '../platform/ports';
+import type { RegisterMeta, TvProfile } from '../storage';
+
+/** State texts of the heartbeat and of the now synchronisation. */
+export type RuntimeStatus = 'idle' | 'loading' | 'ok' | 'error';
+
+/** Assignment ids are numbers or texts, as the back end sends them. */
+export type AssignmentId = number | string;
+
+/** The one play-once completion waiting for the back end's acknowledgement. */
+export interface PendingCompletion {
+  assignment_id: AssignmentId;
+  /** Text form of the id, so 42 and "42" are one assignment; never sent. */
+  assignment_key: string;
+  status: 'completed';
+  completed_at: string;
+}
+
+/** Timing record of the current assignment, read by the playback stage. */
+export interface PlaybackSync {
+  assignment_id: AssignmentId | null;
+  assignment_version: AssignmentId | null;
+  start_at_ms: number | null;
+  end_at_ms: number | null;
+  play_once: boolean;
+  /** Server clock minus device clock, last known estimate. */
+  clock_offset_ms: number;
+  server_time_ms: number | null;
+}
+
+/** Outcome of a now, preload or today-assets refresh. */
+export interface RefreshResult {
+  ok: boolean;
+  /** A rejected token was replaced during the call. */
+  recovered: boolean;
+  /** Present (true) only when the call was skipped without a request. */
+  skipped?: true;
+}
+
+export interface FlushResult {
+  ok: boolean;
+  recovered: boolean;
+  reason?: 'runtime_not_ready';
+}
+
+export interface AdvanceRequest {
+  reason?: unknown;
+}
+
+/** What the stage may report; every field is optional and read leniently. */
+export interface PlaybackCompletedReport {
+  assignment_id?: unknown;
+  assignmentId?: unknown;
+  completed_at?: unknown;
+  completedAt?: unknown;
+  reason?: unknown;
+}
+
+export interface FlushRequest {
+  source?: unknown;
+}
+
+/** The error handed to `onAuthInvalid`: a rejected-token failure of the back-end client. */
+export interface AuthInvalidError {
+  readonly name: string;
+  readonly status: number;
+  readonly message: string;
+  readonly trace_id?: string | undefined;
+}
+
+/** The three inputs the shell passes at every redraw. */
+export interface TvRuntimeInputs {
+  profile?: TvProfile | null;
+  onProfileUpdate?: ((profile: TvProfile) => void) | null;
+  onAuthInvalid?: ((error: AuthInvalidError) => void) | null;
+}
+
+/** Timer functions; injectable so a simulation can run the runtime on a virtual clock. */
+export interface TimerFunctions {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface TvRuntimeDeps {
+  api: SignageApi;
+  appState: AppStateSource;
+  /** Builds the short device description sent with a re-registration. */
+  registerMeta: () => RegisterMeta;
+  /** Wall clock in milliseconds since the epoch; `Date.now` by default. */
+  now?: () => number;
+  /** The global timer functions by default, looked up at each call. */
+  timers?: TimerFunctions;
+}
+
+/** The published values of the runtime. */
+export interface TvRuntimeState {
+  readonly nowItem: NowItem | null;
+  readonly queueLength: number;
+  readonly preloadItems: readonly NowItem[];
+  readonly todayCacheItems: readonly NowItem[];
+  readonly playbackSync: PlaybackSync;
+  readonly heartbeatState: RuntimeStatus;
+  readonly nowState: RuntimeStatus;
+  readonly errorMessage: string | null;
+  readonly lastTraceId: string | undefined;
+  readonly isWaitingForApproval: boolean;
+}
+
+/** The published operations; their identities never change. */
+export interface TvRuntimeOperations {
+  readonly refreshNow: () => Promise<void>;
+  readonly reportPlaybackCompleted: (report?: PlaybackCompletedReport) => void;
+  readonly flushPlaybackCompletionAndRefreshNow: (request?: FlushRequest) => Promise<FlushResult>;
+  readonly advanceNowItem: (request?: AdvanceRequest) => void;
+}
+
+/** An immutable view of the published members; a new object only when a value changed. */
+export type TvRuntimeSnapshot = TvRuntimeState & TvRuntimeOperations;

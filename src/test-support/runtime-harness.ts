@@ -1,0 +1,89 @@
+// A runtime wired to the scripted API and a fake app state, with a stand-in for the shell: it
+// records the callbacks and, like the real shell, passes an updated profile back as the new
+// input at its next turn.
+import type { SignageApi } from '../api';
+import { TvRuntime } from '../runtime';
+import type { AuthInvalidError, TvRuntimeInputs, TvRuntimeSnapshot } from '../runtime';
+import type { TvProfile } from '../storage';
+import { makeProfile, makeRegisterMeta } from './builders';
+import { FakeAppState } from './fake-app-state';
+import { createScriptedApi, type ScriptedApi, type ScriptedOperation } from './scripted-api';
+
+export interface RuntimeHarnessOptions {
+  /** The starting profile; null starts without one. */
+  profile?: TvProfile | null;
+  /** Pass profile updates back as input (the shell's behaviour); true by default. */
+  adoptProfileUpdates?: boolean;
+  scripted?: ScriptedApi;
+  /** A real back-end client instead of the scripted one. */
+  api?: SignageApi;
+  appState?: FakeAppState;
+}
+
+export interface RuntimeHarness {
+  runtime: TvRuntime;
+  scripted: ScriptedApi;
+  appState: FakeAppState;
+  /** Every profile the runtime handed to `onProfileUpdate`. */
+  profileUpdates: TvProfile[];
+  /** Every error the runtime handed to `onAuthInvalid`. */
+  authInvalid: AuthInvalidError[];
+  /** Clock time at creation. */
+  t0: number;
+  snapshot(): TvRuntimeSnapshot;
+  /** The profile the stand-in shell currently passes. */
+  profile(): TvProfile | null;
+  setProfile(profile: TvProfile | null): void;
+  /** [operation, ms since creation] of every request, optionally of one kind only. */
+  timeline(op?: ScriptedOperation): [ScriptedOperation, number][];
+}
+
+export function startRuntime(options: RuntimeHarnessOptions = {}): RuntimeHarness {
+  const scripted = options.scripted ?? createScriptedApi();
+  const appState = options.appState ?? new FakeAppState('active');
+  const profileUpdates: TvProfile[] = [];
+  const authInvalid: AuthInvalidError[] = [];
+  const adopt = options.adoptProfileUpdates ?? true;
+  let current: TvProfile | null =
+    options.profile === undefined ? makeProfile() : (options.profile ?? null);
+
+  const inputs = (): TvRuntimeInputs => ({
+    profile: current,
+    onProfileUpdate: (profile) => {
+      profileUpdates.push(profile);
+      if (!adopt) return;
+      queueMicrotask(() => {
+        current = profile;
+        runtime.setInputs(inputs());
+      });
+    },
+    onAuthInvalid: (error) => {
+      authInvalid.push(error);
+    },
+  });
+
+  const t0 = Date.now();
+  const runtime: TvRuntime = new TvRuntime(
+    { api: options.api ?? scripted.api, appState, registerMeta: () => makeRegisterMeta() },
+    inputs(),
+  );
+
+  return {
+    runtime,
+    scripted,
+    appState,
+    profileUpdates,
+    authInvalid,
+    t0,
+    snapshot: () => runtime.getSnapshot(),
+    profile: () => current,
+    setProfile(profile) {
+      current = profile;
+      runtime.setInputs(inputs());
+    },
+    timeline: (op) =>
+      scripted.requests
+        .filter((record) => !op || record.op === op)
+        .map((record) => [record.op, record.at - t0]),
+  };
+}
