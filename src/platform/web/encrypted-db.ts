@@ -1,0 +1,246 @@
+// One IndexedDB database holds the player's key-value records, encrypted with AES-GCM under a
+// key that Web Crypto created as non-extractable: script can use it but never read its bytes,
+// and the database files hold only ciphertext. Each record is bound to its area and key name
+// through the additional authenticated data, so a record copied under another name fails to
+// decrypt instead of passing for that name's value.
+
+export const DEFAULT_DATABASE_NAME = 'signage_tv_store';
+const DATABASE_VERSION = 1;
+
+const KEYS_STORE = 'keys';
+const VALUES_KEY_ID = 'values-key-v1';
+const IV_BYTES = 12;
+
+/** The object stores that hold values; each behaves as a separate key-value store. */
+export type StorageArea = 'sync' | 'secure';
+const AREAS: readonly StorageArea[] = ['sync', 'secure'];
+
+/** What a value record looks like in IndexedDB. */
+interface EncryptedRecord {
+  v: 1;
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+export interface EncryptedDatabase {
+  /** Every value of the area that decrypts; a damaged record is left out as if absent. */
+  readAll(area: StorageArea): Promise<Map<string, string>>;
+  /** The value under the key, or null when absent or damaged. Rejects when IndexedDB fails. */
+  get(area: StorageArea, key: string): Promise<string | null>;
+  /**
+   * Writes the batch in one transaction, all or nothing; a null value deletes the key. Rejects
+   * when IndexedDB refuses (quota, a closed connection) and then changes nothing.
+   */
+  writeBatch(
+    area: StorageArea,
+    entries: readonly (readonly [string, string | null])[],
+  ): Promise<void>;
+  close(): void;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    transaction.onerror = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+  });
+}
+
+function openConnection(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name, DATABASE_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const store of [KEYS_STORE, ...AREAS]) {
+        if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    request.onblocked = () => reject(new Error('IndexedDB open blocked'));
+  });
+}
+
+async function readKey(db: IDBDatabase): Promise<CryptoKey | null> {
+  const transaction = db.transaction(KEYS_STORE, 'readonly');
+  const found = await requestResult(transaction.objectStore(KEYS_STORE).get(VALUES_KEY_ID));
+  return found instanceof CryptoKey ? found : null;
+}
+
+/** The stored key, or a new non-extractable one; another tab creating it first wins. */
+async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
+  const existing = await readKey(db);
+  if (existing) return existing;
+  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const transaction = db.transaction(KEYS_STORE, 'readwrite');
+  transaction.objectStore(KEYS_STORE).add(created, VALUES_KEY_ID);
+  try {
+    await transactionDone(transaction);
+    return created;
+  } catch (error) {
+    const winner = await readKey(db);
+    if (winner) return winner;
+    throw error;
+  }
+}
+
+const additionalData = (area: StorageArea, key: string): Uint8Array<ArrayBuffer> =>
+  encoder.encode(`${area}\u0000${key}`);
+
+function isEncryptedRecord(value: unknown): value is EncryptedRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Partial<EncryptedRecord>;
+  return (
+    record.v === 1 &&
+    record.iv instanceof Uint8Array &&
+    record.iv.byteLength === IV_BYTES &&
+    record.data instanceof ArrayBuffer
+  );
+}
+
+/**
+ * Opens (creating on first use) the encrypted database. Rejects when IndexedDB or Web Crypto is
+ * unavailable, e.g. outside a secure context; callers then run without persistent storage rather
+ * than fall back to clear text.
+ */
+export async function openEncryptedDatabase(
+  name: string = DEFAULT_DATABASE_NAME,
+): Promise<EncryptedDatabase> {
+  if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) {
+    throw new Error('IndexedDB or Web Crypto is not available');
+  }
+  let connection: IDBDatabase | null = await openConnection(name);
+  const key = await loadOrCreateKey(connection);
+
+  const watch = (db: IDBDatabase): void => {
+    // Another tab upgrading the database, or the browser closing it (storage cleared): let go
+    // and reopen at the next use.
+    db.onversionchange = () => {
+      db.close();
+      if (connection === db) connection = null;
+    };
+    db.onclose = () => {
+      if (connection === db) connection = null;
+    };
+  };
+  watch(connection);
+
+  const getConnection = async (): Promise<IDBDatabase> => {
+    if (connection) return connection;
+    const reopened = await openConnection(name);
+    watch(reopened);
+    connection = reopened;
+    return reopened;
+  };
+
+  const encrypt = async (
+    area: StorageArea,
+    itemKey: string,
+    value: string,
+  ): Promise<EncryptedRecord> => {
+    // A fresh random IV for every write: GCM must never see the same IV twice under one key.
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: additionalData(area, itemKey) },
+      key,
+      encoder.encode(value),
+    );
+    return { v: 1, iv, data };
+  };
+
+  const decrypt = async (
+    area: StorageArea,
+    itemKey: string,
+    record: unknown,
+  ): Promise<string | null> => {
+    if (!isEncryptedRecord(record)) return null;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: record.iv, additionalData: additionalData(area, itemKey) },
+        key,
+        record.data,
+      );
+      return decoder.decode(plain);
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    async readAll(area) {
+      const db = await getConnection();
+      const transaction = db.transaction(area, 'readonly');
+      const store = transaction.objectStore(area);
+      const [keys, records] = await Promise.all([
+        requestResult(store.getAllKeys()),
+        requestResult(store.getAll()),
+      ]);
+      const values = new Map<string, string>();
+      await Promise.all(
+        keys.map(async (itemKey, index) => {
+          if (typeof itemKey !== 'string') return;
+          const value = await decrypt(area, itemKey, records[index]);
+          if (value !== null) values.set(itemKey, value);
+        }),
+      );
+      return values;
+    },
+
+    async get(area, itemKey) {
+      const db = await getConnection();
+      const transaction = db.transaction(area, 'readonly');
+      const record: unknown = await requestResult(transaction.objectStore(area).get(itemKey));
+      return decrypt(area, itemKey, record);
+    },
+
+    async writeBatch(area, entries) {
+      if (entries.length === 0) return;
+      // Encrypt first: a transaction commits by itself as soon as it waits for anything else.
+      const prepared = await Promise.all(
+        entries.map(
+          async ([itemKey, value]) =>
+            [itemKey, value === null ? null : await encrypt(area, itemKey, value)] as const,
+        ),
+      );
+      const db = await getConnection();
+      const transaction = db.transaction(area, 'readwrite');
+      const done = transactionDone(transaction);
+      try {
+        const store = transaction.objectStore(area);
+        for (const [itemKey, record] of prepared) {
+          if (record === null) store.delete(itemKey);
+          else store.put(record, itemKey);
+        }
+      } catch (error) {
+        done.catch(() => {});
+        try {
+          transaction.abort();
+        } catch {
+          // Already finished or aborted.
+        }
+        throw error;
+      }
+      await done;
+    },
+
+    close() {
+      connection?.close();
+      connection = null;
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// The browser platform: every facility the player needs, made from what Chromium offers.
+import type { Platform, SecureKeyValueStore } from '../ports';
+import { createWebAppState } from './app-state';
+import { createWebBackKey } from './back-key';
+import { createWebDeviceFacts } from './device-facts';
+import { DEFAULT_DATABASE_NAME, openEncryptedDatabase } from './encrypted-db';
+import { createWebKeepAwake, createWebSystemBars } from './screen';
+import { createWebSecureStore } from './secure-store';
+import { createWebSyncStore, type WebSyncStore } from './sync-store';
+import { createDisabledUpdateService } from './updates';
+
+export { isBackKey } from './back-key';
+export type { WebSyncStore } from './sync-store';
+
+export interface WebPlatform extends Platform {
+  syncStore?: WebSyncStore;
+}
+
+export interface WebPlatformOptions {
+  /** IndexedDB database of the stores; tests give their own to stay apart. */
+  databaseName?: string;
+}
+
+/**
+ * Resolves once the stores are read from disk, so the player starts with its profiles in memory.
+ * Never rejects: without IndexedDB or Web Crypto both stores are absent and the player keeps its
+ * profile for this session only, rather than write a device token in clear text.
+ */
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  let syncStore: WebSyncStore | undefined;
+  let secureStore: SecureKeyValueStore | undefined;
+  try {
+    const db = await openEncryptedDatabase(options.databaseName ?? DEFAULT_DATABASE_NAME);
+    syncStore = await createWebSyncStore(db);
+    secureStore = createWebSecureStore(db);
+  } catch {
+    syncStore = undefined;
+    secureStore = undefined;
+  }
+
+  const keepAwake = createWebKeepAwake();
+  return {
+    fetch: (input, init) => window.fetch(input, init),
+    console: {
+      info: (...args) => console.info(...args),
+      warn: (...args) => console.warn(...args),
+    },
+    ...(syncStore ? { syncStore } : {}),
+    ...(secureStore ? { secureStore } : {}),
+    appState: createWebAppState(),
+    backKey: createWebBackKey(),
+    ...(keepAwake ? { keepAwake } : {}),
+    systemBars: createWebSystemBars(),
+    updates: createDisabledUpdateService(),
+    deviceFacts: createWebDeviceFacts(),
+  };
+}
