@@ -1,0 +1,166 @@
+import { statSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { startLoopbackServer, type LoopbackServer } from '../src/platform/node';
+import { HARNESS_URL } from './ports';
+
+const CLIP_BYTES = statSync(new URL('./fixtures/clip.mp4', import.meta.url)).size;
+
+// A second origin that answers with failures the dev server never gives.
+let failing: LoopbackServer;
+test.beforeAll(async () => {
+  failing = await startLoopbackServer((req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.url === '/cut.mp4') {
+      res.writeHead(200, { 'content-length': '200000' });
+      res.write(Buffer.alloc(20000, 1));
+      setTimeout(() => res.socket?.destroy(), 50);
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    }
+  });
+});
+test.afterAll(() => failing.close());
+
+test('the private file system downloads, lists, tells, moves and deletes', async ({ page }) => {
+  await page.goto(HARNESS_URL);
+  const outcome = await page.evaluate(async (failingOrigin) => {
+    const { createOpfsFileSystem } = await import('/src/platform/web/file-system.ts' as string);
+    const fs = createOpfsFileSystem({ cacheFolder: 'e2e/adapter' });
+    await fs.delete(fs.cacheDirectory);
+    const dir = `${fs.cacheDirectory}/a/b/`;
+    await fs.makeDirectory(dir, { intermediates: true });
+    const clipUrl = `${location.origin}/e2e/fixtures/clip.mp4`;
+    const before = Date.now() / 1000;
+    const downloaded = await fs.download(clipUrl, `${dir}clip.mp4.tmp`);
+    const tmpInfo = await fs.getInfo(`${dir}clip.mp4.tmp`);
+    const listedAfterDownload = await fs.list(dir);
+
+    await fs.move(`${dir}clip.mp4.tmp`, `${dir}clip.mp4`);
+    const movedFrom = await fs.getInfo(`${dir}clip.mp4.tmp`);
+    const movedTo = await fs.getInfo(`${dir}clip.mp4`);
+
+    // A writable that is still open shows as a swap entry, which listings leave out.
+    const root = await navigator.storage.getDirectory();
+    const b = await (
+      await (
+        await (await root.getDirectoryHandle('e2e')).getDirectoryHandle('adapter')
+      ).getDirectoryHandle('a')
+    ).getDirectoryHandle('b');
+    const open = await (await b.getFileHandle('busy.bin', { create: true })).createWritable();
+    await open.write('x');
+    const rawNames: string[] = [];
+    for await (const name of (b as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      rawNames.push(name);
+    }
+    const listedWhileOpen = await fs.list(dir);
+    await open.abort();
+    await fs.delete(`${dir}busy.bin`);
+
+    await fs.writeText(`${dir}index.json`, '{"ş":1}');
+    await fs.writeText(`${dir}index.json`, '{"ğ":2}');
+    const text = await fs.readText(`${dir}index.json`);
+
+    const failures: string[] = [];
+    for (const path of ['/missing.mp4', '/cut.mp4']) {
+      try {
+        await fs.download(`${failingOrigin}${path}`, `${dir}failed.tmp`);
+        failures.push('resolved');
+      } catch (error) {
+        failures.push((error as Error).message);
+      }
+    }
+    const listedAfterFailures = (await fs.list(dir)).sort();
+
+    await fs.delete(`${fs.cacheDirectory}/a`);
+    await fs.delete(`${fs.cacheDirectory}/a`);
+    const gone = await fs.getInfo(dir);
+    await fs.delete(fs.cacheDirectory);
+    return {
+      downloaded,
+      tmpInfo,
+      before,
+      listedAfterDownload,
+      movedFrom,
+      movedTo,
+      rawNames,
+      listedWhileOpen,
+      text,
+      failures,
+      listedAfterFailures,
+      gone,
+      dirInfo: await fs.getInfo('opfs:/'),
+    };
+  }, failing.origin);
+
+  expect(outcome.downloaded).toEqual({
+    uri: 'opfs:/e2e/adapter/a/b/clip.mp4.tmp',
+    status: 200,
+  });
+  expect(outcome.tmpInfo).toMatchObject({ exists: true, isDirectory: false, size: CLIP_BYTES });
+  expect(outcome.tmpInfo.modificationTime).toBeGreaterThanOrEqual(Math.floor(outcome.before) - 1);
+  expect(outcome.tmpInfo.modificationTime).toBeLessThan(outcome.before + 60);
+  expect(outcome.listedAfterDownload).toEqual(['clip.mp4.tmp']);
+  expect(outcome.movedFrom).toEqual({ exists: false, isDirectory: false });
+  expect(outcome.movedTo).toMatchObject({ exists: true, size: CLIP_BYTES });
+  expect(outcome.rawNames).toContain('busy.bin.crswap');
+  expect(outcome.listedWhileOpen.sort()).toEqual(['busy.bin', 'clip.mp4']);
+  expect(outcome.text).toBe('{"ğ":2}');
+  expect(outcome.failures[0]).toBe('HTTP 404');
+  expect(outcome.failures[1]).not.toBe('resolved');
+  expect(outcome.listedAfterFailures).toEqual(['clip.mp4', 'index.json']);
+  expect(outcome.gone).toEqual({ exists: false, isDirectory: false });
+  expect(outcome.dirInfo).toEqual({ exists: true, isDirectory: true });
+});
+
+test('a video cached on the private file system plays from its object URL', async ({ page }) => {
+  await page.goto(HARNESS_URL);
+  const outcome = await page.evaluate(async () => {
+    const { createOpfsFileSystem, createOpfsObjectUrl } = await import(
+      '/src/platform/web/file-system.ts' as string
+    );
+    const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
+    const fs = createOpfsFileSystem({ cacheFolder: 'e2e/video' });
+    await fs.delete(fs.cacheDirectory);
+    const cache = createMediaDiskCache({ fs });
+    const clipUrl = `${location.origin}/e2e/fixtures/clip.mp4?v=1`;
+    const result = await cache.ensureMediaCached(clipUrl, { kind: 'video' });
+    const again = await createMediaDiskCache({ fs }).getCachedMediaUri(clipUrl, { kind: 'video' });
+    const names = (await fs.list(`${fs.cacheDirectory}/tv-video-cache/`)).sort();
+
+    const source = await createOpfsObjectUrl(result.uri);
+    const video = document.createElement('video');
+    video.muted = true;
+    video.src = source.url;
+    document.body.append(video);
+    await video.play();
+    const started = performance.now();
+    while (video.currentTime < 0.5 && performance.now() - started < 10_000) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const playedTo = video.currentTime;
+    const size = { width: video.videoWidth, height: video.videoHeight };
+    video.pause();
+    video.remove();
+
+    source.revoke();
+    source.revoke();
+    let readableAfterRevoke = true;
+    try {
+      await fetch(source.url);
+    } catch {
+      readableAfterRevoke = false;
+    }
+    await fs.delete(fs.cacheDirectory);
+    return { result, again, names, playedTo, size, readableAfterRevoke, url: source.url };
+  });
+
+  expect(outcome.result).toMatchObject({ ok: true, reason: 'downloaded' });
+  expect(outcome.result.uri).toMatch(/^opfs:\/e2e\/video\/tv-video-cache\/[0-9a-z]+\.mp4$/);
+  expect(outcome.again).toBe(outcome.result.uri);
+  expect(outcome.names).toContain(outcome.result.uri.split('/').pop());
+  expect(outcome.names.filter((name: string) => name.endsWith('.tmp'))).toEqual([]);
+  expect(outcome.url).toMatch(/^blob:/);
+  expect(outcome.playedTo).toBeGreaterThanOrEqual(0.5);
+  expect(outcome.size).toEqual({ width: 320, height: 180 });
+  expect(outcome.readableAfterRevoke).toBe(false);
+});

@@ -1,0 +1,239 @@
+// The file-system port on the Origin Private File System. URIs are "opfs:/a/b/file", absolute
+// from the origin's private root; `cacheDirectory` is "opfs:/cache" unless told otherwise.
+
+import type { DownloadResult, FileInfo, FileSystemService } from '../ports';
+
+export const OPFS_URI_PREFIX = 'opfs:';
+/** Chromium's swap file beside a file whose writable is open; never a file of ours. */
+const SWAP_FILE_SUFFIX = '.crswap';
+
+export interface OpfsFileSystemOptions {
+  /** Folder under the private root that stands for the app's cache area. */
+  cacheFolder?: string;
+  /** HTTP client for downloads; the global fetch unless given. */
+  fetch?: typeof fetch;
+}
+
+// Parts of the File System Access API that TypeScript's DOM library does not declare (yet).
+interface ListableDirectory {
+  keys(): AsyncIterable<string>;
+}
+interface MovableHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** Whether this browser offers the Origin Private File System. */
+export function isOpfsAvailable(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}
+
+export function isOpfsUri(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(OPFS_URI_PREFIX);
+}
+
+/** The path segments of an opfs: URI; rejects other URIs and "." or ".." segments. */
+function segmentsOf(uri: string): string[] {
+  if (!isOpfsUri(uri)) throw new TypeError(`Not an opfs: URI: ${uri}`);
+  const segments = uri
+    .slice(OPFS_URI_PREFIX.length)
+    .split('/')
+    .filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '.' || segment === '..')) {
+    throw new TypeError(`Relative segments are not allowed: ${uri}`);
+  }
+  return segments;
+}
+
+function splitLast(uri: string): { parent: string[]; name: string } {
+  const segments = segmentsOf(uri);
+  const name = segments.pop();
+  if (name === undefined) throw new TypeError('The private root itself is not a file');
+  return { parent: segments, name };
+}
+
+const errorName = (error: unknown): string | undefined =>
+  error instanceof DOMException || error instanceof Error ? error.name : undefined;
+/** A missing entry, or a file where a folder was expected (or the other way round). */
+const isMissing = (error: unknown): boolean =>
+  errorName(error) === 'NotFoundError' || errorName(error) === 'TypeMismatchError';
+
+async function directoryAt(
+  segments: string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  let directory = await navigator.storage.getDirectory();
+  for (const segment of segments) {
+    directory = await directory.getDirectoryHandle(segment, { create });
+  }
+  return directory;
+}
+
+async function fileAt(uri: string): Promise<FileSystemFileHandle> {
+  const { parent, name } = splitLast(uri);
+  return (await directoryAt(parent, false)).getFileHandle(name);
+}
+
+/** Writes into the file through a swap file: readers see the old content or the new, whole. */
+async function writeStreamTo(
+  uri: string,
+  write: (writable: FileSystemWritableFileStream) => Promise<void>,
+): Promise<void> {
+  const { parent, name } = splitLast(uri);
+  const directory = await directoryAt(parent, false);
+  let created = false;
+  const handle = await directory.getFileHandle(name).catch(async (error: unknown) => {
+    if (errorName(error) !== 'NotFoundError') throw error;
+    created = true;
+    return directory.getFileHandle(name, { create: true });
+  });
+  let writable: FileSystemWritableFileStream | undefined;
+  try {
+    writable = await handle.createWritable();
+    await write(writable);
+  } catch (error) {
+    // An aborted writable discards its swap file, so an existing file keeps its old content;
+    // a file that this write created goes.
+    await writable?.abort().catch(() => {});
+    if (created) await directory.removeEntry(name).catch(() => {});
+    throw error;
+  }
+}
+
+export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileSystemService {
+  const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  const cacheFolder = (options.cacheFolder ?? 'cache').replace(/^\/+|\/+$/g, '');
+  return {
+    cacheDirectory: `${OPFS_URI_PREFIX}/${cacheFolder}`,
+
+    async getInfo(uri): Promise<FileInfo> {
+      const segments = segmentsOf(uri);
+      if (segments.length === 0) return { exists: true, isDirectory: true };
+      try {
+        const file = await (await fileAt(uri)).getFile();
+        return {
+          exists: true,
+          isDirectory: false,
+          modificationTime: file.lastModified / 1000,
+          size: file.size,
+        };
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+      try {
+        await directoryAt(segments, false);
+        return { exists: true, isDirectory: true };
+      } catch (error) {
+        if (isMissing(error)) return { exists: false, isDirectory: false };
+        throw error;
+      }
+    },
+
+    async makeDirectory(uri, makeOptions) {
+      const segments = segmentsOf(uri);
+      if (makeOptions?.intermediates) {
+        await directoryAt(segments, true);
+        return;
+      }
+      const { parent, name } = splitLast(uri);
+      await (await directoryAt(parent, false)).getDirectoryHandle(name, { create: true });
+    },
+
+    async download(url, uri): Promise<DownloadResult> {
+      const response = await fetchImpl(url);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`HTTP ${response.status}`);
+      }
+      await writeStreamTo(uri, async (writable) => {
+        // pipeTo closes the writable when the body ends and aborts it when the body breaks.
+        if (response.body) await response.body.pipeTo(writable);
+        else await writable.close();
+      });
+      return { uri, status: response.status };
+    },
+
+    async move(from, to) {
+      const source = await fileAt(from);
+      const { parent, name } = splitLast(to);
+      const destination = await directoryAt(parent, false);
+      const movable = source as FileSystemFileHandle & MovableHandle;
+      if (typeof movable.move === 'function') {
+        await movable.move(destination, name);
+        return;
+      }
+      // Browsers without move(): copy, then remove the source.
+      const file = await source.getFile();
+      await writeStreamTo(to, async (writable) => {
+        await writable.write(file);
+        await writable.close();
+      });
+      const origin = splitLast(from);
+      await (await directoryAt(origin.parent, false)).removeEntry(origin.name);
+    },
+
+    async delete(uri) {
+      const segments = segmentsOf(uri);
+      try {
+        if (segments.length === 0) {
+          const root = await navigator.storage.getDirectory();
+          for await (const name of (root as unknown as ListableDirectory).keys()) {
+            await root.removeEntry(name, { recursive: true });
+          }
+          return;
+        }
+        const { parent, name } = splitLast(uri);
+        await (await directoryAt(parent, false)).removeEntry(name, { recursive: true });
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    },
+
+    async list(uri) {
+      const directory = await directoryAt(segmentsOf(uri), false);
+      const names: string[] = [];
+      for await (const name of (directory as unknown as ListableDirectory).keys()) {
+        if (!name.endsWith(SWAP_FILE_SUFFIX)) names.push(name);
+      }
+      return names;
+    },
+
+    async readText(uri) {
+      return (await (await fileAt(uri)).getFile()).text();
+    },
+
+    async writeText(uri, text) {
+      await writeStreamTo(uri, async (writable) => {
+        await writable.write(text);
+        await writable.close();
+      });
+    },
+  };
+}
+
+/** An object URL of a private file, loadable by <video> and <img>, and its release. */
+export interface OpfsObjectUrl {
+  url: string;
+  /** Frees the URL; calling it again does nothing. */
+  revoke(): void;
+}
+
+/** Resolves an opfs: URI to an object URL; rejects when the file is missing. */
+export async function createOpfsObjectUrl(uri: string): Promise<OpfsObjectUrl> {
+  const file = await (await fileAt(uri)).getFile();
+  const url = URL.createObjectURL(file);
+  let revoked = false;
+  return {
+    url,
+    revoke() {
+      if (revoked) return;
+      revoked = true;
+      URL.revokeObjectURL(url);
+    },
+  };
+}
+
+/** What a media element can load for a source: object URLs for opfs:, anything else as it is. */
+export async function toPlayableUrl(uri: string): Promise<OpfsObjectUrl> {
+  if (isOpfsUri(uri)) return createOpfsObjectUrl(uri);
+  return { url: uri, revoke: () => {} };
+}
