@@ -1,12 +1,49 @@
+// Composition root: the one place that knows which adapters exist. It waits for the browser
+// platform (the stores are read from disk first, so the player starts with its profiles in
+// memory), builds the services over it, and shows the root screen.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createApiClient, createSignageApi } from './api';
+import { createWebPlatform, type WebPlatform } from './platform/web';
+import { settings } from './settings';
 import { App } from './shell';
+import { createDeviceInfo, createProfileStore } from './storage';
 
-const container = document.getElementById('root');
-if (container) {
+function createServices(platform: WebPlatform) {
+  // The trace log shares the synchronous store with the profiles: one encrypted database.
+  const client = createApiClient({
+    baseUrl: settings.requestBaseUrl,
+    fetch: platform.fetch,
+    console: platform.console,
+    ...(platform.syncStore ? { store: platform.syncStore } : {}),
+  });
+  return {
+    platform,
+    api: createSignageApi({
+      client,
+      mediaOrigin: settings.mediaOrigin,
+      preloadEndpoint: settings.preloadEndpoint,
+      todayAssetsEndpoint: settings.todayAssetsEndpoint,
+    }),
+    profileStore: createProfileStore({
+      syncStore: platform.syncStore,
+      secureStore: platform.secureStore,
+    }),
+    deviceInfo: createDeviceInfo(platform.deviceFacts),
+  };
+}
+
+async function start(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) return;
+  const platform = await createWebPlatform();
+  // Handed to the shell once it takes its collaborators as props.
+  const _services = createServices(platform);
   createRoot(container).render(
     <StrictMode>
       <App />
     </StrictMode>,
   );
 }
+
+void start();
