@@ -20,7 +20,7 @@ export interface TestServer extends RunningServer {
 const quiet = { info: () => {}, warn: () => {} };
 
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-server-'));
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'signage-server-'));
   const logs: string[] = [];
   const config = loadConfig({}, { port: 0, dataDir, logRequests: true, ...overrides });
   const server = await startServer(config, { log: (line) => logs.push(line) });
