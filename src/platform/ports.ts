@@ -36,11 +36,19 @@ export interface DownloadResult {
  * absent path resolves, and a directory is deleted with its content.
  */
 export interface FileSystemService {
-  /** URI of the app's cache directory; may or may not end with "/". */
+  /**
+   * URI of the app's cache directory; may or may not end with "/". Null means the platform has
+   * no cache area (the media cache is then unavailable); "" leaves the service usable but gives
+   * the media cache no directory.
+   */
   readonly cacheDirectory: string | null;
   getInfo(uri: string): Promise<FileInfo>;
   makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void>;
-  /** Streams the URL into the file; rejects on a non-2xx status or a broken body. */
+  /**
+   * Streams the URL into the file without holding the body in memory; resolves when the file is
+   * complete. Rejects on a non-2xx status, a broken body or a refused write, and then leaves no
+   * file of its own making at `uri`.
+   */
   download(url: string, uri: string): Promise<DownloadResult>;
   move(from: string, to: string): Promise<void>;
   delete(uri: string): Promise<void>;
