@@ -80,7 +80,11 @@ describe('the runtime queue', () => {
   });
 
   /** Starts with every now poll answering the given items. */
-  async function playing(items: NowItem[], playOnce = false, assignment: object = { id: 42 }) {
+  async function playing(
+    items: NowItem[],
+    playOnce = false,
+    assignment: Record<string, unknown> = { id: 42 },
+  ) {
     h = startRuntime();
     h.scripted.setDefault(
       'fetchPlayerNow',
