@@ -1,0 +1,232 @@
+// The administrator's commands and the database underneath, on a real temporary data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseTime, runAdminCommand, UsageError } from './admin-commands';
+import { openDatabase, SCHEMA_VERSION, type Db } from './db';
+import { DEMO_MEDIA_DIR, DEMO_ONCE_NAME, seedDemo, startDemoAutoApprove } from './demo';
+import { mediaDir } from './app';
+import { nowAnswer } from './content';
+import { createStore, type Store } from './store';
+import { hashToken } from './tokens';
+
+let dataDir: string;
+let db: Db;
+let store: Store;
+const NOW = Date.parse('2026-03-10T09:30:00Z');
+
+function admin(...args: string[]): string[] {
+  const out: string[] = [];
+  runAdminCommand(args, { store, dataDir, now: NOW, out: (l) => out.push(l) });
+  return out;
+}
+
+function addDevice(
+  name: string,
+  branchCode: string | null,
+  status: 'pending' | 'active' = 'active',
+) {
+  const branch = branchCode ? store.branchByCode(branchCode) : undefined;
+  return store.addDevice({
+    branch_id: branch?.id ?? null,
+    name,
+    status,
+    token_hash: hashToken(name),
+    meta: null,
+    now: NOW,
+  });
+}
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-admin-'));
+  db = openDatabase(dataDir);
+  store = createStore(db);
+});
+
+afterEach(() => {
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('database', () => {
+  it('creates the schema once and keeps the data when opened again', () => {
+    admin('add-group', 'g', 'Grup');
+    db.close();
+    db = openDatabase(dataDir);
+    store = createStore(db);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(store.groupByCode('g')?.name).toBe('Grup');
+  });
+
+  it('refuses a database made by a newer server', () => {
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    expect(() => openDatabase(dataDir)).toThrow(/newer/);
+    db = openDatabase(fs.mkdtempSync(path.join(os.tmpdir(), 'signage-admin-')));
+  });
+});
+
+describe('admin commands', () => {
+  beforeEach(() => {
+    admin('add-group', 'g', 'Grup');
+    admin('add-branch', 'g', 'b1', 'Şube', '1');
+    admin('add-branch', 'g', 'b2', 'Şube', '2');
+  });
+
+  it('approves a device into a branch, blocks it and revokes its token', () => {
+    const id = addDevice('tv', null, 'pending');
+    expect(admin('approve', String(id), 'B2')).toEqual([`device ${id} approved in branch b2`]);
+    expect(store.deviceById(id)).toMatchObject({
+      status: 'active',
+      branch_id: store.branchByCode('b2')?.id,
+    });
+    admin('block', String(id));
+    expect(store.deviceById(id)?.status).toBe('blocked');
+    admin('revoke', String(id));
+    expect(store.deviceById(id)?.token_hash).toBeNull();
+    expect(admin('devices').join('\n')).toMatch(
+      new RegExp(`${id}\\s+tv\\s+blocked\\s+b2\\s+revoked`),
+    );
+  });
+
+  it.each([
+    [['approve', '99'], /no device 99/],
+    [['approve', 'x'], /positive integer/],
+    [['add-branch', 'nope', 'c', 'C'], /no branch group/],
+    [['add-group', 'Bad Code!', 'X'], /a code is/],
+    [['add-group', 'g', 'Again'], /exists already/],
+    [['assign', '--media', '1'], /exactly one of --branch and --device/],
+    [['assign', '--branch', 'b1', '--media', '7'], /no media 7/],
+    [['rerun', '1'], /no assignment 1/],
+    [['frobnicate'], /unknown command/],
+    [['devices', '--force'], /unknown option/],
+  ])('refuses %j', (args, message) => {
+    expect(() => admin(...args)).toThrow(UsageError);
+    expect(() => admin(...args)).toThrow(message);
+  });
+
+  it('adds media with a given duration, and a picture with the default one', () => {
+    admin('add-media', path.join(DEMO_MEDIA_DIR, 'once.mp4'), '--duration-ms', '8000');
+    admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'));
+    // The same content again is the same asset.
+    admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'));
+    expect(store.allMedia().map((m) => [m.type, m.mime, m.duration_ms])).toEqual([
+      ['video', 'video/mp4', 8000],
+      ['image', 'image/jpeg', 10_000],
+    ]);
+    const stored = store
+      .allMedia()
+      .map((m) => fs.statSync(path.join(mediaDir(dataDir), m.file_name)).size);
+    expect(stored).toEqual(store.allMedia().map((m) => m.size_bytes));
+  });
+
+  it('creates, ends and reruns assignments that devices then see', () => {
+    admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'));
+    admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-2.jpg'));
+    const device = store.deviceById(addDevice('tv', 'b1'));
+    if (!device) throw new Error('no device');
+    expect(
+      admin(
+        'assign',
+        '--branch',
+        'b1',
+        '--media',
+        '2,1',
+        '--durations',
+        ',3000',
+        '--once',
+        '--end',
+        '+1h',
+      ),
+    ).toEqual(['assignment 1 created']);
+    const playing = nowAnswer(store, device, NOW);
+    expect(playing.assignment).toMatchObject({
+      id: 1,
+      play_once: true,
+      end_at: '2026-03-10T10:30:00.000Z',
+    });
+    expect(playing.items.map((i) => [i.media_asset.id, i.duration_override_ms])).toEqual([
+      [2, null],
+      [1, 3000],
+    ]);
+
+    admin('end', '1');
+    expect(nowAnswer(store, device, NOW).assignment).toBeNull();
+    admin('rerun', '1', '--start', '+5m');
+    expect(nowAnswer(store, device, NOW + 5 * 60_000).assignment).toMatchObject({
+      id: 2,
+      play_once: true,
+      start_at: '2026-03-10T09:35:00.000Z',
+      end_at: '2026-03-10T10:35:00.000Z',
+    });
+    expect(admin('assignments').length).toBe(3);
+  });
+
+  it('closes a branch for new registrations and the device list', () => {
+    admin('branch-active', 'b1', 'off');
+    expect(store.branchByCode('b1')?.is_active).toBe(0);
+  });
+});
+
+describe('parseTime', () => {
+  it.each([
+    ['now', NOW],
+    ['+30s', NOW + 30_000],
+    ['+10m', NOW + 600_000],
+    ['+2h', NOW + 7_200_000],
+    ['+1d', NOW + 86_400_000],
+    ['2026-03-11T00:00:00Z', Date.parse('2026-03-11T00:00:00Z')],
+  ])('%s', (text, expected) => {
+    expect(parseTime(text, NOW)).toBe(expected);
+  });
+
+  it.each(['yesterday', '+5w', '-1h', ''])('refuses %j', (text) => {
+    expect(() => parseTime(text, NOW)).toThrow(UsageError);
+  });
+});
+
+describe('demo', () => {
+  it('seeds an empty database once, with a loop, a picture list and a play-once that is off', () => {
+    const seed = seedDemo(store, mediaDir(dataDir), NOW);
+    expect(seed).not.toBeNull();
+    expect(seedDemo(store, mediaDir(dataDir), NOW)).toBeNull();
+    const device = store.deviceById(addDevice('tv', 'demo-merkez'));
+    if (!device || !seed) throw new Error('no seed');
+    const loop = nowAnswer(store, device, NOW);
+    expect(loop.assignment).toMatchObject({ id: seed.loopAssignmentId, play_once: false });
+    expect(loop.items.map((i) => [i.media_asset.type, i.media_asset.duration_ms])).toEqual([
+      ['video', 20_000],
+    ]);
+    expect(store.assignmentById(seed.onceAssignmentId)?.name).toBe(DEMO_ONCE_NAME);
+
+    admin('rerun', String(seed.onceAssignmentId));
+    expect(nowAnswer(store, device, NOW + 1000).assignment).toMatchObject({ play_once: true });
+  });
+
+  it('approves waiting devices after the delay and places them in the demo branch', async () => {
+    seedDemo(store, mediaDir(dataDir), NOW);
+    let clock = NOW;
+    const fresh = addDevice('fresh', null, 'pending');
+    const lines: string[] = [];
+    const stop = startDemoAutoApprove(
+      store,
+      5000,
+      () => clock,
+      (l) => lines.push(l),
+    );
+    try {
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(store.deviceById(fresh)?.status).toBe('pending');
+      clock = NOW + 5000;
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(store.deviceById(fresh)).toMatchObject({
+        status: 'active',
+        branch_id: store.branchByCode('demo-merkez')?.id,
+      });
+      expect(lines).toEqual([`demo: device ${fresh} (fresh) approved automatically`]);
+    } finally {
+      stop();
+    }
+  });
+});
