@@ -1,0 +1,113 @@
+import { expect, test } from '@playwright/test';
+import { HARNESS_URL } from './ports';
+
+const PLATFORM = '/src/platform/web/index.ts';
+
+test.beforeEach(async ({ page }) => {
+  await page.goto(HARNESS_URL);
+});
+
+test('the Back key reaches the newest handler first and only what counts as Back', async ({
+  page,
+}) => {
+  const log = await page.evaluate(async (path) => {
+    const { createWebPlatform } = await import(path);
+    const platform = await createWebPlatform();
+    const calls: string[] = [];
+    platform.backKey.addEventListener(() => {
+      calls.push('older');
+      return true;
+    });
+    const newer = platform.backKey.addEventListener(() => {
+      calls.push('newer');
+      return false;
+    });
+    const input = document.createElement('input');
+    document.body.append(input);
+    const press = (init: KeyboardEventInit, target: EventTarget = document.body) => {
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+      target.dispatchEvent(event);
+      calls.push(`${init.key ?? init.keyCode}:${event.defaultPrevented ? 'consumed' : 'passed'}`);
+    };
+    press({ key: 'Escape' });
+    newer.remove();
+    press({ key: 'GoBack' });
+    press({ key: 'BrowserBack' });
+    press({ key: 'Backspace' });
+    press({ key: 'Backspace' }, input);
+    press({ key: 'Unidentified', keyCode: 10009 });
+    press({ key: 'Unidentified', keyCode: 461 });
+    press({ key: 'Enter' });
+    return calls;
+  }, PLATFORM);
+  expect(log).toEqual([
+    'newer',
+    'older',
+    'Escape:consumed',
+    'older',
+    'GoBack:consumed',
+    'older',
+    'BrowserBack:consumed',
+    'older',
+    'Backspace:consumed',
+    'Backspace:passed',
+    'older',
+    'Unidentified:consumed',
+    'older',
+    'Unidentified:consumed',
+    'Enter:passed',
+  ]);
+});
+
+test('app state follows visibility and focus, reporting changes only', async ({ page }) => {
+  const states = await page.evaluate(async (path) => {
+    const { createWebPlatform } = await import(path);
+    const platform = await createWebPlatform();
+    const seen: string[] = [platform.appState.currentState];
+    const subscription = platform.appState.addEventListener((state: string) => seen.push(state));
+    // Headless Chromium is always visible: fake the page being hidden and shown again.
+    let visibility = 'visible';
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => visibility,
+    });
+    const setVisibility = (next: string) => {
+      visibility = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+    setVisibility('hidden');
+    window.dispatchEvent(new Event('blur'));
+    setVisibility('visible');
+    subscription.remove();
+    setVisibility('hidden');
+    return seen;
+  }, PLATFORM);
+  expect(states).toEqual(['active', 'inactive', 'active', 'background', 'active']);
+});
+
+test('the wake lock is taken on activation and again when the page returns', async ({ page }) => {
+  const result = await page.evaluate(async (path) => {
+    const { createWebPlatform } = await import(path);
+    const locks: WakeLockSentinel[] = [];
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      const lock = await request(type);
+      locks.push(lock);
+      return lock;
+    };
+    const platform = await createWebPlatform();
+    await platform.keepAwake.activate();
+    const afterActivate = locks.length;
+    // The browser lets go of the lock when the page is hidden; it must be taken again.
+    await locks[0]?.release();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const afterReturn = locks.length;
+    await platform.keepAwake.deactivate();
+    return { afterActivate, afterReturn, released: locks.every((lock) => lock.released) };
+  }, PLATFORM);
+  expect(result).toEqual({ afterActivate: 1, afterReturn: 2, released: true });
+});
