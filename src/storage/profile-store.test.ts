@@ -330,9 +330,11 @@ describe('secure back end', () => {
     const backing = createMemorySecureStore({ [TV_ACTIVE_PROFILE_SECURE_KEY]: JSON.stringify(A) });
     const slow: SecureKeyValueStore = {
       ...backing,
+      // Answers with what was stored when the read began, but only later.
       getItemAsync: async (key) => {
+        const answer = backing.entries.get(key) ?? null;
         await gate;
-        return backing.getItemAsync(key);
+        return answer;
       },
     };
     const store = createProfileStore({ secureStore: slow });
@@ -459,6 +461,18 @@ describe('failing stores', () => {
     expect(await refusing.removeTvProfile('a')).toEqual([]);
     expect(backing.getItem(TV_PROFILES_STORAGE_KEY)).toBe(before);
   });
+
+  it.each(backEnds)(
+    '%s skips a profile that has no JSON form, without failing',
+    async (_c, setUp) => {
+      const { store, reopen } = setUp();
+      await store.upsertTvProfile(A);
+      await store.setActiveProfileId('a');
+      const odd = { ...A, device_id: 1n } as unknown as TvProfile;
+      await expect(store.upsertTvProfile(odd)).resolves.toHaveLength(1);
+      expect(await reopen().getActiveTvProfile()).toEqual(A);
+    },
+  );
 
   it('a list that cannot be read is not overwritten by a list built from nothing', async () => {
     const backing = createMemorySyncStore({ [TV_PROFILES_STORAGE_KEY]: JSON.stringify([A]) });

@@ -98,6 +98,15 @@ function newestFirst(profiles: readonly TvProfile[]): TvProfile[] {
 
 const isNonEmptyId = (id: unknown): id is string => typeof id === 'string' && id !== '';
 
+/** JSON text of the value, or null when it has none (a cycle, a BigInt): such a write is skipped. */
+function toJsonText(value: unknown): string | null {
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // List back end: every profile in one JSON array of the synchronous store.
 
@@ -142,7 +151,8 @@ function createListBackEnd(store: SyncKeyValueStore): ProfileStore {
     const current = parseProfileList(raw === READ_FAILED ? null : raw);
     const next = change(current);
     if (next === null) return newestFirst(current);
-    if (raw !== READ_FAILED) write(TV_PROFILES_STORAGE_KEY, JSON.stringify(next));
+    const text = raw === READ_FAILED ? null : toJsonText(next);
+    if (text !== null) write(TV_PROFILES_STORAGE_KEY, text);
     return newestFirst(next);
   };
 
@@ -253,8 +263,10 @@ function createSecureBackEnd(store: SecureKeyValueStore | undefined): ProfileSto
   const readSecureActiveProfile = async (): Promise<TvProfile | null> =>
     parseProfile(await read(TV_ACTIVE_PROFILE_SECURE_KEY));
 
-  const writeActiveProfile = (profile: TvProfile): Promise<void> =>
-    write(TV_ACTIVE_PROFILE_SECURE_KEY, JSON.stringify(profile));
+  const writeActiveProfile = async (profile: TvProfile): Promise<void> => {
+    const text = toJsonText(profile);
+    if (text !== null) await write(TV_ACTIVE_PROFILE_SECURE_KEY, text);
+  };
 
   /** The in-memory profile, else the secure store's, which is then copied into memory. */
   const loadActiveProfile = async (): Promise<TvProfile | null> => {
