@@ -85,6 +85,7 @@ export function truncate(value: number): number {
  */
 export function numberToText(value: number): string {
   const text = String(value);
+  if (!text.includes('e')) return text;
   const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (match === null) return text;
   const [, sign = '', whole = '', fraction = '', exponentText = '0'] = match;
