@@ -272,6 +272,32 @@ test.describe('browser stores', () => {
     expect(repaired).toEqual({ ids: ['local-2'], orientation: 'portrait', secure: 'fresh' });
   });
 
+  test('a damaged key record is replaced, and storage works again from then on', async ({
+    page,
+  }) => {
+    await page.goto(HARNESS_URL);
+    expect(await writeThroughStores(page)).toBe(true);
+    await page.evaluate(async (paths) => {
+      const helpers = await import(paths.helpers);
+      await helpers.writeRaw('keys', 'values-key-v1', 'not a key');
+    }, PATHS);
+    await page.reload();
+    const afterDamage = await page.evaluate(async (paths) => {
+      const { createWebPlatform } = await import(paths.platform);
+      const platform = await createWebPlatform();
+      const before = platform.syncStore.getItem('order');
+      platform.syncStore.setItem('order', 'again');
+      return { before, persisted: await platform.syncStore.settled() };
+    }, PATHS);
+    expect(afterDamage).toEqual({ before: null, persisted: true });
+    await page.reload();
+    const order = await page.evaluate(async (paths) => {
+      const { createWebPlatform } = await import(paths.platform);
+      return (await createWebPlatform()).syncStore.getItem('order');
+    }, PATHS);
+    expect(order).toBe('again');
+  });
+
   test('a refused write leaves what was stored before', async ({ page }) => {
     await page.goto(HARNESS_URL);
     expect(await writeThroughStores(page)).toBe(true);

@@ -73,28 +73,33 @@ function openConnection(name: string): Promise<IDBDatabase> {
   });
 }
 
-async function readKey(db: IDBDatabase): Promise<CryptoKey | null> {
+async function readKeyRecord(db: IDBDatabase): Promise<unknown> {
   const transaction = db.transaction(KEYS_STORE, 'readonly');
-  const found = await requestResult(transaction.objectStore(KEYS_STORE).get(VALUES_KEY_ID));
-  return found instanceof CryptoKey ? found : null;
+  return requestResult(transaction.objectStore(KEYS_STORE).get(VALUES_KEY_ID));
 }
 
-/** The stored key, or a new non-extractable one; another tab creating it first wins. */
+/**
+ * The stored key, or a new non-extractable one. When two tabs create it at once the first one
+ * stored wins. A damaged key record is replaced: what it encrypted can no longer be read anyway,
+ * and keeping it would leave the player without storage for good.
+ */
 async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
-  const existing = await readKey(db);
-  if (existing) return existing;
+  const existing = await readKeyRecord(db);
+  if (existing instanceof CryptoKey) return existing;
   const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
   ]);
   const transaction = db.transaction(KEYS_STORE, 'readwrite');
-  transaction.objectStore(KEYS_STORE).add(created, VALUES_KEY_ID);
+  const store = transaction.objectStore(KEYS_STORE);
+  if (existing === undefined) store.add(created, VALUES_KEY_ID);
+  else store.put(created, VALUES_KEY_ID);
   try {
     await transactionDone(transaction);
     return created;
   } catch (error) {
-    const winner = await readKey(db);
-    if (winner) return winner;
+    const winner = await readKeyRecord(db);
+    if (winner instanceof CryptoKey) return winner;
     throw error;
   }
 }

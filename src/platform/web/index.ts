@@ -38,6 +38,12 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     secureStore = undefined;
   }
 
+  if (syncStore) {
+    // Ask the browser not to evict the stores under storage pressure: losing them would strand
+    // the TV on the setup panel. Best effort; the answer changes nothing here.
+    void navigator.storage?.persist?.().catch(() => false);
+  }
+
   const keepAwake = createWebKeepAwake();
   return {
     fetch: (input, init) => window.fetch(input, init),
