@@ -59,6 +59,30 @@ test('the Back key reaches the newest handler first and only what counts as Back
   ]);
 });
 
+test('browser Back navigation stays on the page and counts as a Back press', async ({ page }) => {
+  const result = await page.evaluate(async (path) => {
+    const { createWebPlatform } = await import(path);
+    const platform = await createWebPlatform();
+    let presses = 0;
+    platform.backKey.addEventListener(() => {
+      presses += 1;
+      return true;
+    });
+    const url = location.href;
+    const lengthBefore = history.length;
+    for (let round = 0; round < 2; round += 1) {
+      const popped = new Promise((resolve) =>
+        window.addEventListener('popstate', resolve, { once: true }),
+      );
+      history.back();
+      await popped;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return { presses, sameUrl: location.href === url, grew: history.length - lengthBefore };
+  }, PLATFORM);
+  expect(result).toEqual({ presses: 2, sameUrl: true, grew: 0 });
+});
+
 test('app state follows visibility and focus, reporting changes only', async ({ page }) => {
   const states = await page.evaluate(async (path) => {
     const { createWebPlatform } = await import(path);

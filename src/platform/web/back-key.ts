@@ -19,18 +19,45 @@ export function isBackKey(event: KeyboardEvent): boolean {
   return event.key === 'Backspace' && !isTextEntry(event.target);
 }
 
-/** The remote's Back key. The newest handler is asked first; one that returns true consumes it. */
+const TRAP_STATE = { signageBackTrap: true } as const;
+
+const isTrapState = (state: unknown): boolean =>
+  typeof state === 'object' && state !== null && 'signageBackTrap' in state;
+
+/** Puts one extra history entry on top, so that a browser Back lands on the page, not away. */
+function armHistoryTrap(): void {
+  try {
+    if (!isTrapState(history.state)) history.pushState(TRAP_STATE, '');
+  } catch {
+    // Some embedded views refuse history changes; the key events still work there.
+  }
+}
+
+/**
+ * The remote's Back key: its key events, and browser Back navigation caught by a history entry
+ * kept on top, because Back must never leave the player. The newest handler is asked first; one
+ * that returns true consumes the press.
+ */
 export function createWebBackKey(): BackKeySource {
   const handlers: (() => boolean)[] = [];
+  const press = (): boolean => {
+    for (const handler of [...handlers].reverse()) {
+      if (handler()) return true;
+    }
+    return false;
+  };
+
   window.addEventListener('keydown', (event) => {
     if (event.defaultPrevented || !isBackKey(event)) return;
-    for (const handler of [...handlers].reverse()) {
-      if (handler()) {
-        event.preventDefault();
-        return;
-      }
-    }
+    if (press()) event.preventDefault();
   });
+  window.addEventListener('popstate', (event) => {
+    if (isTrapState(event.state)) return;
+    armHistoryTrap();
+    press();
+  });
+  armHistoryTrap();
+
   return {
     addEventListener(handler) {
       handlers.push(handler);
