@@ -1,0 +1,290 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  answer,
+  apiError,
+  createScriptedApi,
+  failure,
+  makeItem,
+  makeNowResult,
+  makeProfile,
+  startRuntime,
+  type RuntimeHarness,
+  type ScriptedApi,
+} from '../test-support';
+import { INITIAL_PLAYBACK_SYNC } from './store';
+
+const T0 = Date.UTC(2026, 11, 23, 6);
+
+let h: RuntimeHarness;
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  h?.runtime.dispose();
+  vi.useRealTimers();
+});
+
+function start(
+  script: (api: ScriptedApi) => void = () => {},
+  options: { profile?: ReturnType<typeof makeProfile> | null; adopt?: boolean } = {},
+) {
+  const scripted = createScriptedApi();
+  script(scripted);
+  h = startRuntime({
+    scripted,
+    profile: options.profile === undefined ? makeProfile() : options.profile,
+    adoptProfileUpdates: options.adopt ?? true,
+  });
+  return h;
+}
+
+describe('schedules of a run', () => {
+  it('starts with a heartbeat, the lists and a now poll, then keeps its rhythm', async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.timeline()).toEqual([
+      ['sendHeartbeat', 0],
+      ['fetchPlayerPreload', 0],
+      ['fetchPlayerTodayAssets', 0],
+      ['fetchPlayerNow', 0],
+      ['fetchPlayerPreload', 0],
+    ]);
+    await vi.advanceTimersByTimeAsync(3600000);
+    const hour = (op: Parameters<RuntimeHarness['timeline']>[0]) =>
+      h.timeline(op).map(([, at]) => at);
+    expect(hour('sendHeartbeat')).toEqual(Array.from({ length: 241 }, (_, i) => i * 15000));
+    expect(hour('fetchPlayerNow')).toEqual(Array.from({ length: 121 }, (_, i) => i * 30000));
+    expect(hour('fetchPlayerTodayAssets')).toEqual(Array.from({ length: 7 }, (_, i) => i * 600000));
+  });
+
+  it('spaces polls 30000 ms after the previous poll ended, also when it was slow', async () => {
+    start((api) => api.script('fetchPlayerNow', answer(makeNowResult(), 5000)));
+    await vi.advanceTimersByTimeAsync(40000);
+    expect(h.timeline('fetchPlayerNow').map(([, at]) => at)).toEqual([0, 35000]);
+  });
+
+  it('follows failed polls after 30000 ms and a poll that replaced a token after 2000 ms', async () => {
+    // Without adoption the same run goes on with the recovered token.
+    start(
+      (api) =>
+        api.script(
+          'fetchPlayerNow',
+          failure(apiError(0)),
+          failure(apiError(500)),
+          failure(apiError(401)),
+        ),
+      { adopt: false },
+    );
+    await vi.advanceTimersByTimeAsync(62000);
+    expect(h.timeline('fetchPlayerNow').map(([, at]) => at)).toEqual([0, 30000, 60000, 62000]);
+    expect(h.scripted.requests.filter((r) => r.op === 'fetchPlayerNow').at(-1)?.token).toBe(
+      'token-recovered',
+    );
+  });
+
+  it.each<[string, () => void, number]>([
+    ['a change to "active"', () => h.appState.emit('active'), 1],
+    ['a repeated "active"', () => (h.appState.emit('active'), h.appState.emit('active')), 1],
+    ['a change to "inactive"', () => h.appState.emit('inactive'), 0],
+  ])('reacts to %s', async (_name, act, expected) => {
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    h.appState.emit('background');
+    vi.setSystemTime(T0 + 5000);
+    const before = h.scripted.requests.length;
+    act();
+    await vi.advanceTimersByTimeAsync(0);
+    const reaction = h.scripted.requests.slice(before).map((r) => [r.op, r.at - T0]);
+    const once = [
+      ['sendHeartbeat', 5000],
+      ['fetchPlayerNow', 5000],
+      ['fetchPlayerPreload', 5000],
+      ['fetchPlayerTodayAssets', 5000],
+      ['fetchPlayerPreload', 5000],
+    ];
+    expect(reaction).toEqual(expected ? once : []);
+  });
+
+  it('asks again with the new token when the active reaction replaced one', async () => {
+    start((api) => api.script('fetchPlayerNow', answer(makeNowResult()), failure(apiError(401))), {
+      adopt: false,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    h.appState.emit('background');
+    h.appState.emit('active');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(
+      h.scripted.requests.filter((r) => r.op === 'fetchPlayerNow').map((r) => r.token),
+    ).toEqual(['token-1', 'token-1', 'token-recovered']);
+  });
+});
+
+describe('inputs', () => {
+  it('restarts nothing for a new status or new callbacks, and uses the latest of both', async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    const requests = h.scripted.requests.length;
+    const calls: string[] = [];
+    h.runtime.setInputs({
+      profile: makeProfile({ status: 'blocked', name: 'Yeni ad' }),
+      onProfileUpdate: (profile) => calls.push(`${profile.name}/${profile.status}`),
+      onAuthInvalid: null,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.scripted.requests.length).toBe(requests);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(calls).toEqual(['Yeni ad/active']);
+  });
+
+  it('keeps merged profile changes when the shell redraws with the same profile object', async () => {
+    start((api) => api.script('sendHeartbeat', failure(apiError(401))), { adopt: false });
+    await vi.advanceTimersByTimeAsync(0);
+    // The shell has not adopted the recovered profile yet and redraws with the old object.
+    h.setProfile(h.profile());
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(h.timeline('sendHeartbeat')).toEqual([
+      ['sendHeartbeat', 0],
+      ['sendHeartbeat', 1200],
+    ]);
+    expect(h.scripted.requests.filter((r) => r.op === 'sendHeartbeat').map((r) => r.token)).toEqual(
+      ['token-1', 'token-recovered'],
+    );
+  });
+
+  it('starts a new run for a new token: the queue stays until the first answer, the completion is dropped', async () => {
+    start((api) => {
+      api.script('fetchPlayerNow', answer(makeNowResult({ items: [makeItem({ id: 'OLD' })] })));
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    h.runtime.reportPlaybackCompleted({ assignment_id: 5 });
+    h.appState.emit('background');
+    const held = h.scripted.defer('fetchPlayerNow');
+    vi.setSystemTime(T0 + 7000);
+    const before = h.scripted.requests.length;
+    h.setProfile(makeProfile({ token: 'token-2' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.scripted.requests.slice(before).map((r) => [r.op, r.at - T0, r.token])).toEqual([
+      ['sendHeartbeat', 7000, 'token-2'],
+      ['fetchPlayerPreload', 7000, 'token-2'],
+      ['fetchPlayerTodayAssets', 7000, 'token-2'],
+      ['fetchPlayerNow', 7000, 'token-2'],
+    ]);
+    expect(h.scripted.requests[before]?.heartbeat?.playback).toBeUndefined();
+    expect(h.snapshot()).toMatchObject({
+      nowItem: { id: 'OLD' },
+      heartbeatState: 'ok',
+      nowState: 'loading',
+    });
+    held.resolve(makeNowResult({ items: [makeItem({ id: 'NEW' })] }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.snapshot().nowItem?.id).toBe('NEW');
+    // The old run's app-state subscription has gone with it.
+    expect(h.appState.listenerCount).toBe(1);
+  });
+
+  it('returns to its initial values when the profile is withdrawn, keeping the trace id', async () => {
+    start((api) =>
+      api.script(
+        'fetchPlayerNow',
+        answer(makeNowResult({ items: [makeItem(), makeItem()], trace_id: 'trace-last' })),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(15000 - 1);
+    const lateHeartbeat = h.scripted.defer('sendHeartbeat');
+    const lateNow = h.scripted.defer('fetchPlayerNow');
+    await vi.advanceTimersByTimeAsync(15000 + 1);
+    expect(lateHeartbeat.taken && lateNow.taken).toBe(true);
+    const lastTraceId = h.snapshot().lastTraceId;
+    h.setProfile(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.appState.listenerCount).toBe(0);
+    const withdrawn = h.snapshot();
+    expect(withdrawn).toMatchObject({
+      nowItem: null,
+      queueLength: 0,
+      preloadItems: [],
+      todayCacheItems: [],
+      playbackSync: INITIAL_PLAYBACK_SYNC,
+      heartbeatState: 'idle',
+      nowState: 'idle',
+      errorMessage: null,
+      isWaitingForApproval: false,
+      lastTraceId,
+    });
+    lateNow.resolve(makeNowResult({ items: [makeItem()] }));
+    lateHeartbeat.reject(apiError(403));
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.snapshot()).toBe(withdrawn);
+    expect(h.authInvalid).toEqual([]);
+    const flush = await h.runtime.flushPlaybackCompletionAndRefreshNow({ source: 'x' });
+    expect(flush).toEqual({ ok: false, recovered: false, reason: 'runtime_not_ready' });
+  });
+});
+
+describe('flushPlaybackCompletionAndRefreshNow', () => {
+  it('fetches once more after its first fetch replaced a token', async () => {
+    start(() => {}, { adopt: false });
+    const scripted = h.scripted;
+    await vi.advanceTimersByTimeAsync(0);
+    scripted.script('fetchPlayerNow', failure(apiError(401)));
+    const result = await h.runtime.flushPlaybackCompletionAndRefreshNow({ source: ' end ' });
+    expect(result).toEqual({ ok: true, recovered: true });
+    expect(scripted.requests.slice(-6).map((r) => [r.op, r.token])).toEqual([
+      ['sendHeartbeat', 'token-1'],
+      ['fetchPlayerNow', 'token-1'],
+      ['registerTv', undefined],
+      ['fetchPlayerNow', 'token-recovered'],
+      ['fetchPlayerPreload', 'token-recovered'],
+      ['fetchPlayerPreload', 'token-recovered'],
+    ]);
+  });
+
+  it('gives "runtime_not_ready" without a profile', async () => {
+    start(() => {}, { profile: null });
+    expect(await h.runtime.flushPlaybackCompletionAndRefreshNow()).toEqual({
+      ok: false,
+      recovered: false,
+      reason: 'runtime_not_ready',
+    });
+    expect(h.scripted.requests).toEqual([]);
+  });
+});
+
+describe('dispose', () => {
+  it('leaves no timer, no subscription and no late effect, and may be called twice', async () => {
+    let late!: ReturnType<ScriptedApi['defer']>;
+    start((api) => {
+      api.script('sendHeartbeat', failure(apiError(0)));
+      late = api.defer('registerTv');
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    h.scripted.script('fetchPlayerNow', failure(apiError(401)));
+    await h.runtime.refreshNow();
+    const listener = vi.fn();
+    h.runtime.subscribe(listener);
+    // A heartbeat retry, a picture timer and every schedule are pending now.
+    expect(vi.getTimerCount()).toBeGreaterThan(3);
+    const before = h.snapshot();
+    h.runtime.dispose();
+    h.runtime.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.appState.listenerCount).toBe(0);
+    late.resolve({
+      device_id: 1,
+      token: 't',
+      status: 'active',
+      branch_id: null,
+      last_seen_at: null,
+    });
+    h.runtime.advanceNowItem();
+    h.runtime.reportPlaybackCompleted({ assignment_id: 1 });
+    h.runtime.setInputs({ profile: makeProfile({ token: 'again' }) });
+    await h.runtime.refreshNow();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.snapshot()).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+    expect(h.profileUpdates.filter((p) => p.token !== 'token-1')).toEqual([]);
+  });
+});
