@@ -174,6 +174,21 @@ describe('apiRequest: no answer', () => {
     expect(store.getItem(TRACE_LOG_KEY)).toBeNull();
   });
 
+  it('gives up on a back end that accepts the connection but never answers', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      const { api, console } = client({ baseUrl: `http://127.0.0.1:${port}`, timeoutMs: 150 });
+      const error = await failure(api.apiRequest('/api/v1/player/now'));
+      expect(error.status).toBe(0);
+      expect(console.lines).toEqual([]);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
   it('counts any failure of the HTTP client as no answer', async () => {
     const { api } = client({
       fetch: () => Promise.reject(new TypeError('socket hang up')),

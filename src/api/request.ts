@@ -15,7 +15,15 @@ export interface ApiClientOptions {
   console?: LogConsole;
   /** Device clock in milliseconds since the epoch. */
   now?: () => number;
+  /** A request that has not fully answered within this time counts as no answer. */
+  timeoutMs?: number;
 }
+
+/**
+ * A back end that accepts the connection and then never answers would otherwise hold a request,
+ * and the poll chain waiting on it, for ever.
+ */
+export const REQUEST_TIMEOUT_MS = 30000;
 
 const ABSOLUTE_URL = /^https?:\/\//i;
 const API_PREFIX = '/api/v1';
@@ -76,6 +84,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
   const logConsole = options.console ?? globalThis.console;
   const now = options.now ?? Date.now;
   const store = options.store;
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
 
   const logTraceId = (record: TraceRecord): void => {
     appendTraceRecord(record, store, logConsole);
@@ -93,18 +102,26 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     if (typeof requestOptions.token === 'string' && requestOptions.token !== '') {
       headers['Authorization'] = `Bearer ${requestOptions.token}`;
     }
-    const init: RequestInit = { method, headers };
+    const abort = new AbortController();
+    const init: RequestInit = { method, headers, signal: abort.signal };
     if (hasBody) init.body = JSON.stringify(requestOptions.body);
 
     const startedAtMs = now();
+    const deadline = setTimeout(() => abort.abort(), timeoutMs);
     let response: Response;
+    let receivedAtMs: number;
+    let body: unknown;
     try {
-      response = await fetchImpl(url, init);
-    } catch {
-      throw new ApiClientError({ status: 0, message: NETWORK_FAILURE_MESSAGE });
+      try {
+        response = await fetchImpl(url, init);
+      } catch {
+        throw new ApiClientError({ status: 0, message: NETWORK_FAILURE_MESSAGE });
+      }
+      receivedAtMs = now();
+      body = await readBody(response);
+    } finally {
+      clearTimeout(deadline);
     }
-    const receivedAtMs = now();
-    const body = await readBody(response);
     const status = response.status;
 
     const headerTraceId = response.headers.get('x-trace-id');
