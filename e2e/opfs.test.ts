@@ -10,7 +10,13 @@ let failing: LoopbackServer;
 test.beforeAll(async () => {
   failing = await startLoopbackServer((req, res) => {
     res.setHeader('access-control-allow-origin', '*');
-    if (req.url === '/cut.mp4') {
+    if (req.url?.startsWith('/slow.mp4')) {
+      // Half the body at once, the rest only much later: a download that is still running.
+      res.writeHead(200, { 'content-length': '40000' });
+      res.write(Buffer.alloc(20000, 2));
+      const timer = setTimeout(() => res.end(Buffer.alloc(20000, 3)), 20_000);
+      res.on('close', () => clearTimeout(timer));
+    } else if (req.url === '/cut.mp4') {
       res.writeHead(200, { 'content-length': '200000' });
       res.write(Buffer.alloc(20000, 1));
       setTimeout(() => res.socket?.destroy(), 50);
@@ -163,4 +169,45 @@ test('a video cached on the private file system plays from its object URL', asyn
   expect(outcome.playedTo).toBeGreaterThanOrEqual(0.5);
   expect(outcome.size).toEqual({ width: 320, height: 180 });
   expect(outcome.readableAfterRevoke).toBe(false);
+});
+
+test('a prune or a clear deletes files whose download is still being written', async ({ page }) => {
+  await page.goto(HARNESS_URL);
+  const outcome = await page.evaluate(async (failingOrigin) => {
+    const { createOpfsFileSystem } = await import('/src/platform/web/file-system.ts' as string);
+    const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
+    const fs = createOpfsFileSystem({ cacheFolder: 'e2e/busy' });
+    await fs.delete(fs.cacheDirectory);
+    const cache = createMediaDiskCache({ fs });
+    const dir = `${fs.cacheDirectory}/tv-video-cache/`;
+    const untilTempShows = async (): Promise<string[]> => {
+      for (let i = 0; i < 100; i += 1) {
+        const names = (await fs.list(dir).catch(() => [])) as string[];
+        if (names.some((name) => name.endsWith('.tmp'))) return names;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error('the download never started writing');
+    };
+
+    const pruned = cache.ensureMediaCached(`${failingOrigin}/slow.mp4?n=1`, { kind: 'video' });
+    await untilTempShows();
+    const prune = await cache.pruneStaleMediaCache();
+    const prunedResult = await pruned;
+    const afterPrune = await fs.list(dir);
+
+    const cleared = cache.ensureMediaCached(`${failingOrigin}/slow.mp4?n=2`, { kind: 'video' });
+    await untilTempShows();
+    const clear = await cache.clearMediaDiskCache();
+    const clearedResult = await cleared;
+    const afterClear = await fs.getInfo(dir);
+    await fs.delete(fs.cacheDirectory);
+    return { prune, prunedResult, afterPrune, clear, clearedResult, afterClear };
+  }, failing.origin);
+
+  expect(outcome.prune).toMatchObject({ scanned_count: 1, deleted_count: 1, error_count: 0 });
+  expect(outcome.prunedResult).toMatchObject({ ok: false, reason: 'download_failed' });
+  expect(outcome.afterPrune.filter((name: string) => name.endsWith('.tmp'))).toEqual([]);
+  expect(outcome.clear).toMatchObject({ ok: true, reason: 'cleared' });
+  expect(outcome.clearedResult).toMatchObject({ ok: false, reason: 'download_failed' });
+  expect(outcome.afterClear).toEqual({ exists: false, isDirectory: false });
 });

@@ -73,35 +73,98 @@ async function fileAt(uri: string): Promise<FileSystemFileHandle> {
   return (await directoryAt(parent, false)).getFileHandle(name);
 }
 
-/** Writes into the file through a swap file: readers see the old content or the new, whole. */
-async function writeStreamTo(
+/** Writes that are under way, by path, so that a delete can stop them first. */
+type ActiveWrites = Map<string, { controller: AbortController; done: Promise<unknown> }>;
+
+const pathKey = (segments: string[]): string => segments.join('/');
+
+/**
+ * Writes into the file through a swap file: readers see the old content or the new, whole. The
+ * write is registered while it runs; `signal` ends it when the file is deleted meanwhile.
+ */
+function writeStreamTo(
+  active: ActiveWrites,
   uri: string,
-  write: (writable: FileSystemWritableFileStream) => Promise<void>,
+  write: (writable: FileSystemWritableFileStream, signal: AbortSignal) => Promise<void>,
 ): Promise<void> {
   const { parent, name } = splitLast(uri);
-  const directory = await directoryAt(parent, false);
-  let created = false;
-  const handle = await directory.getFileHandle(name).catch(async (error: unknown) => {
-    if (errorName(error) !== 'NotFoundError') throw error;
-    created = true;
-    return directory.getFileHandle(name, { create: true });
+  const key = pathKey([...parent, name]);
+  const controller = new AbortController();
+  const done = (async () => {
+    const directory = await directoryAt(parent, false);
+    let created = false;
+    const handle = await directory.getFileHandle(name).catch(async (error: unknown) => {
+      if (errorName(error) !== 'NotFoundError') throw error;
+      created = true;
+      return directory.getFileHandle(name, { create: true });
+    });
+    let writable: FileSystemWritableFileStream | undefined;
+    try {
+      writable = await handle.createWritable();
+      await write(writable, controller.signal);
+    } catch (error) {
+      // An aborted writable discards its swap file, so an existing file keeps its old content;
+      // a file that this write created goes.
+      await writable?.abort().catch(() => {});
+      if (created) await directory.removeEntry(name).catch(() => {});
+      throw error;
+    }
+  })().finally(() => {
+    if (active.get(key)?.controller === controller) active.delete(key);
   });
-  let writable: FileSystemWritableFileStream | undefined;
-  try {
-    writable = await handle.createWritable();
-    await write(writable);
-  } catch (error) {
-    // An aborted writable discards its swap file, so an existing file keeps its old content;
-    // a file that this write created goes.
-    await writable?.abort().catch(() => {});
-    if (created) await directory.removeEntry(name).catch(() => {});
-    throw error;
+  active.set(key, { controller, done });
+  return done;
+}
+
+/**
+ * Stops the writes at or below the path. The browser locks a file while a writable is open on
+ * it, so without this a delete (a cache clear, a prune of a ".tmp") fails while a download runs.
+ */
+async function stopWritesUnder(active: ActiveWrites, segments: string[]): Promise<boolean> {
+  const prefix = pathKey(segments);
+  const stopping: Promise<unknown>[] = [];
+  for (const [key, write] of active) {
+    if (prefix === '' || key === prefix || key.startsWith(`${prefix}/`)) {
+      write.controller.abort(
+        new DOMException('The file was deleted while it was being written', 'AbortError'),
+      );
+      stopping.push(write.done.catch(() => {}));
+    }
+  }
+  await Promise.all(stopping);
+  return stopping.length > 0;
+}
+
+/** The browser frees a stopped writer's lock a moment after its abort() settles. */
+const LOCK_RETRY_DELAY_MS = 25;
+const LOCK_RETRY_COUNT = 40;
+
+async function removeEntryOnceFree(
+  directory: FileSystemDirectoryHandle,
+  name: string,
+  retry: boolean,
+): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await directory.removeEntry(name, { recursive: true });
+      return;
+    } catch (error) {
+      if (
+        !retry ||
+        attempt >= LOCK_RETRY_COUNT ||
+        errorName(error) !== 'NoModificationAllowedError'
+      ) {
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_DELAY_MS));
+    }
   }
 }
 
 export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileSystemService {
   const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   const cacheFolder = (options.cacheFolder ?? 'cache').replace(/^\/+|\/+$/g, '');
+  const active: ActiveWrites = new Map();
   return {
     cacheDirectory: `${OPFS_URI_PREFIX}/${cacheFolder}`,
 
@@ -144,9 +207,10 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
         await response.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status}`);
       }
-      await writeStreamTo(uri, async (writable) => {
-        // pipeTo closes the writable when the body ends and aborts it when the body breaks.
-        if (response.body) await response.body.pipeTo(writable);
+      await writeStreamTo(active, uri, async (writable, signal) => {
+        // pipeTo closes the writable when the body ends. A broken body or a delete leaves the
+        // writable to the caller, whose own abort() is the one that can be waited for.
+        if (response.body) await response.body.pipeTo(writable, { signal, preventAbort: true });
         else await writable.close();
       });
       return { uri, status: response.status };
@@ -163,7 +227,7 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
       }
       // Browsers without move(): copy, then remove the source.
       const file = await source.getFile();
-      await writeStreamTo(to, async (writable) => {
+      await writeStreamTo(active, to, async (writable) => {
         await writable.write(file);
         await writable.close();
       });
@@ -173,16 +237,17 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
 
     async delete(uri) {
       const segments = segmentsOf(uri);
+      const stopped = await stopWritesUnder(active, segments);
       try {
         if (segments.length === 0) {
           const root = await navigator.storage.getDirectory();
           for await (const name of (root as unknown as ListableDirectory).keys()) {
-            await root.removeEntry(name, { recursive: true });
+            await removeEntryOnceFree(root, name, stopped);
           }
           return;
         }
         const { parent, name } = splitLast(uri);
-        await (await directoryAt(parent, false)).removeEntry(name, { recursive: true });
+        await removeEntryOnceFree(await directoryAt(parent, false), name, stopped);
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
@@ -202,7 +267,7 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
     },
 
     async writeText(uri, text) {
-      await writeStreamTo(uri, async (writable) => {
+      await writeStreamTo(active, uri, async (writable) => {
         await writable.write(text);
         await writable.close();
       });
