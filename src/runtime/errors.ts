@@ -1,4 +1,4 @@
-import type { ProfileStatus } from '../api';
+import { ApiClientError, type ProfileStatus } from '../api';
 import type { AuthInvalidError } from './types';
 
 export const UNKNOWN_PLAYER_ERROR_MESSAGE = 'Bilinmeyen bir oynatıcı hatası oluştu.';
@@ -6,10 +6,11 @@ export const VALIDATION_ERROR_MESSAGE = 'Sunucu doğrulama hatası döndü (422)
 export const SERVER_ERROR_MESSAGE = 'Sunucu hatası oluştu. Oynatıcı tekrar denemeye devam ediyor.';
 
 /**
- * A failure of the back-end client. Tested by shape (name and numeric status) rather than by
+ * A failure of the back-end client. Tested by shape (name and numeric status) as well as by
  * class, so an error that crossed a module or realm boundary is still recognised.
  */
 export function isApiClientError(error: unknown): error is AuthInvalidError {
+  if (error instanceof ApiClientError) return true;
   if (typeof error !== 'object' || error === null) return false;
   const candidate = error as { name?: unknown; status?: unknown };
   return candidate.name === 'ApiClientError' && typeof candidate.status === 'number';

@@ -1,4 +1,4 @@
-import type { NowItem, SignageApi } from '../api';
+import type { ApiClientError, NowItem, SignageApi } from '../api';
 import type { AppStateSource } from '../platform/ports';
 import type { RegisterMeta, TvProfile } from '../storage';
 
@@ -61,13 +61,8 @@ export interface FlushRequest {
   source?: unknown;
 }
 
-/** The error handed to `onAuthInvalid`: a rejected-token failure of the back-end client. */
-export interface AuthInvalidError {
-  readonly name: string;
-  readonly status: number;
-  readonly message: string;
-  readonly trace_id?: string | undefined;
-}
+/** The error handed to `onAuthInvalid`: a 403, or a 401 the runtime could not mend. */
+export type AuthInvalidError = ApiClientError;
 
 /** The three inputs the shell passes at every redraw. */
 export interface TvRuntimeInputs {
