@@ -153,24 +153,35 @@ describe('failed downloads', () => {
     },
   });
 
-  it.each([
+  type FailureCase = [
+    string,
+    string,
+    ((fs: FileSystemService) => FileSystemService) | undefined,
+    unknown,
+  ];
+  const failureCases: FailureCase[] = [
     ['a 404', '/missing.mp4', undefined, 'HTTP 404'],
     ['a connection cut mid-body', '/cut.mp4', undefined, expect.any(String)],
-    ...(existsSync('/dev/full')
-      ? [['a full disk', '/ok.mp4', fullDisk, expect.stringContaining('ENOSPC')] as const]
-      : []),
-  ])('%s gives download_failed and leaves no file', async (_name, path, wrap, message) => {
-    const { cache } = await makeCache({ wrap });
-    const url = `${server.origin}${path}`;
-    const result = await cache.ensureVideoCached(url);
-    expect(result).toEqual({ ok: false, reason: 'download_failed', uri: null, error: message });
-    expect(result.error).not.toBe('unknown');
-    expect(await cacheListing()).toEqual([]);
-    await expect(cache.getCachedVideoUri(url)).resolves.toBeNull();
-    // Nothing is remembered: the next request tries again.
-    await cache.ensureVideoCached(url);
-    expect(hits.get(path)).toBe(2);
-  });
+  ];
+  if (existsSync('/dev/full')) {
+    failureCases.push(['a full disk', '/ok.mp4', fullDisk, expect.stringContaining('ENOSPC')]);
+  }
+
+  it.each(failureCases)(
+    '%s gives download_failed and leaves no file',
+    async (_name, path, wrap, message) => {
+      const { cache } = await makeCache({ wrap });
+      const url = `${server.origin}${path}`;
+      const result = await cache.ensureVideoCached(url);
+      expect(result).toEqual({ ok: false, reason: 'download_failed', uri: null, error: message });
+      expect(result.error).not.toBe('unknown');
+      expect(await cacheListing()).toEqual([]);
+      await expect(cache.getCachedVideoUri(url)).resolves.toBeNull();
+      // Nothing is remembered: the next request tries again.
+      await cache.ensureVideoCached(url);
+      expect(hits.get(path)).toBe(2);
+    },
+  );
 
   it('reports a failure without a message as "unknown" and removes the temporary file', async () => {
     const { cache } = await makeCache({

@@ -4,7 +4,7 @@ import { setDiagnosticSinkForTesting, type DiagnosticFields } from '../diagnosti
 import type { CacheResult } from './types';
 import { pushUniqueItems, startCacheWarming, type WarmingItem } from './warming';
 
-const item = (overrides: Partial<NowItem> & { url: unknown }): NowItem =>
+const item = (overrides: Omit<Partial<NowItem>, 'url'> & { url: unknown }): NowItem =>
   ({ id: 'm1', asset_id: 'a1', type: 'unknown', duration_ms: 0, ...overrides }) as NowItem;
 
 interface Call {
