@@ -202,12 +202,18 @@ describe('the runtime queue', () => {
   });
 
   it('cancels the picture timer when the queue empties', async () => {
-    await playing([makeItem({ id: 'P1', duration_ms: 20000 }), B]);
-    h.scripted.setDefault('fetchPlayerNow', answer(makeNowResult({ items: [], assignment: null })));
+    const items = [makeItem({ id: 'P1', duration_ms: 20000 }), B];
+    await playing(items);
+    await vi.advanceTimersByTimeAsync(10000);
+    h.scripted.script('fetchPlayerNow', answer(makeNowResult({ items: [], assignment: null })));
     await h.runtime.refreshNow();
     expect(h.snapshot().nowItem).toBeNull();
-    h.setProfile(null);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(0);
+    // Back after 5 s: the picture gets its full 20 s again, the old deadline (20 s) is gone.
+    await vi.advanceTimersByTimeAsync(5000);
+    await h.runtime.refreshNow();
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(shown()).toBe('P1');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown()).toBe('B');
   });
 });
