@@ -1,10 +1,13 @@
 // Starting and stopping the whole back end: database, HTTP server and demo behaviour.
 import type { FastifyInstance } from 'fastify';
 import { buildApp, mediaDir } from './app';
+import { startCheckpointer } from './checkpointer';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db';
 import { seedDemo, startDemoAutoApprove, type DemoSeed } from './demo';
 import { createStore, type Store } from './store';
+
+const CHECKPOINT_EVERY_MS = 2000;
 
 export interface RunningServer {
   /** http://127.0.0.1:PORT */
@@ -36,11 +39,13 @@ export async function startServer(
     seeded = seedDemo(store, mediaDir(config.dataDir), clock());
     stopDemo = startDemoAutoApprove(store, config.demoApproveAfterMs, clock, log);
   }
+  const stopCheckpointer = startCheckpointer(db, CHECKPOINT_EVERY_MS, log);
   const app = await buildApp({ config, store, clock, log });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     stopDemo();
+    await stopCheckpointer();
     db.close();
     throw error;
   }
@@ -58,6 +63,7 @@ export async function startServer(
       closed = true;
       stopDemo();
       await app.close();
+      await stopCheckpointer();
       db.close();
     },
   };
