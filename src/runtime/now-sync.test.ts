@@ -207,8 +207,11 @@ describe('applying now answers', () => {
     });
     const before = h.snapshot();
     const listener = vi.fn();
-    h.runtime.subscribe(listener);
+    // Unbound, as a UI binding receives them.
+    const { subscribe, getSnapshot } = h.runtime;
+    subscribe(listener);
     await vi.advanceTimersByTimeAsync(30000);
+    expect(getSnapshot()).toBe(before);
     expect(h.scripted.count('fetchPlayerNow')).toBe(2);
     expect(listener).not.toHaveBeenCalled();
     expect(h.snapshot()).toBe(before);

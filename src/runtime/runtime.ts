@@ -90,16 +90,17 @@ export class TvRuntime implements TvRuntimeOperations {
     this.accept(inputs ?? {}, false);
   }
 
-  /** Listens to changes of the published values; gives the function that stops listening. */
-  subscribe(listener: () => void): () => void {
+  /**
+   * Listens to changes of the published values; gives the function that stops listening. Bound,
+   * like `getSnapshot`, so both can be handed to `useSyncExternalStore` as they are.
+   */
+  readonly subscribe = (listener: () => void): (() => void) => {
     if (this.disposed) return () => {};
     return this.core.store.subscribe(listener);
-  }
+  };
 
   /** The published values; the same object until one of them changes. */
-  getSnapshot(): TvRuntimeSnapshot {
-    return this.core.store.getSnapshot();
-  }
+  readonly getSnapshot = (): TvRuntimeSnapshot => this.core.store.getSnapshot();
 
   /** Ends the run, clears every timer and subscription and silences late answers. Idempotent. */
   dispose(): void {
