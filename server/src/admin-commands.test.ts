@@ -1,4 +1,5 @@
 // The administrator's commands and the database underneath, on a real temporary data folder.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { openDatabase, SCHEMA_VERSION, type Db } from './db';
 import { DEMO_MEDIA_DIR, DEMO_ONCE_NAME, seedDemo, startDemoAutoApprove } from './demo';
 import { mediaDir } from './app';
 import { nowAnswer } from './content';
+import { addMediaFile, probeDurationMs } from './media';
 import { createStore, type Store } from './store';
 import { hashToken } from './tokens';
 
@@ -120,6 +122,37 @@ describe('admin commands', () => {
       .map((m) => fs.statSync(path.join(mediaDir(dataDir), m.file_name)).size);
     expect(stored).toEqual(store.allMedia().map((m) => m.size_bytes));
   });
+
+  it('measures a video without a given duration, and refuses one it cannot measure', () => {
+    const file = path.join(DEMO_MEDIA_DIR, 'once.mp4');
+    const probed: string[] = [];
+    const id = addMediaFile(store, mediaDir(dataDir), file, {
+      now: NOW,
+      probe: (f) => {
+        probed.push(f);
+        return 8040;
+      },
+    });
+    expect(probed).toEqual([file]);
+    expect(store.mediaById(id)?.duration_ms).toBe(8040);
+    const other = path.join(DEMO_MEDIA_DIR, 'loop-clock.mp4');
+    expect(() =>
+      addMediaFile(store, mediaDir(dataDir), other, { now: NOW, probe: () => null }),
+    ).toThrow(/--duration-ms/);
+    expect(() =>
+      addMediaFile(store, mediaDir(dataDir), path.join(DEMO_MEDIA_DIR, 'make-media.sh'), {
+        now: NOW,
+      }),
+    ).toThrow(/Unsupported/);
+  });
+
+  // ffprobe is on the workstations that add media, not on every machine that runs the tests.
+  it.runIf(spawnSync('ffprobe', ['-version']).status === 0)(
+    'measures the demo loop as 20 s with ffprobe',
+    () => {
+      expect(probeDurationMs(path.join(DEMO_MEDIA_DIR, 'loop-clock.mp4'))).toBe(20_000);
+    },
+  );
 
   it('creates, ends and reruns assignments that devices then see', () => {
     admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'));

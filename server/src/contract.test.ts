@@ -110,6 +110,14 @@ describe('registration and approval', () => {
     expect(error.message).toBe('Gönderilen bilgiler geçersiz.');
   });
 
+  it('stores a name that looks like SQL as plain text and touches no other device', async () => {
+    const before = server.store.allDevices().length;
+    const name = "Robert'); DROP TABLE devices; --";
+    const reg = await register(name, 'magaza-1');
+    expect(server.store.deviceById(reg.device_id)?.name).toBe(name);
+    expect(server.store.allDevices().length).toBe(before + 1);
+  });
+
   it('gives each registration its own token, and keeps none of them in clear', async () => {
     const a = await register('A');
     const b = await register('A');
