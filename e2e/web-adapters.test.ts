@@ -135,3 +135,24 @@ test('the wake lock is taken on activation and again when the page returns', asy
   }, PLATFORM);
   expect(result).toEqual({ afterActivate: 1, afterReturn: 2, released: true });
 });
+
+test('the web platform puts the media cache on the private file system', async ({ page }) => {
+  const result = await page.evaluate(async (path) => {
+    const { createWebPlatform } = await import(path);
+    const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
+    const platform = await createWebPlatform({ databaseName: 'platform-fs-test' });
+    const cache = createMediaDiskCache({ fs: platform.fileSystem });
+    const url = `${location.origin}/e2e/fixtures/clip.mp4`;
+    const first = await cache.ensureMediaCached(url, { kind: 'video' });
+    return {
+      cacheDirectory: platform.fileSystem?.cacheDirectory,
+      available: cache.isMediaDiskCacheAvailable(),
+      first,
+      again: await cache.getCachedMediaUri(url, { kind: 'video' }),
+    };
+  }, PLATFORM);
+  expect(result.cacheDirectory).toMatch(/^opfs:/);
+  expect(result.available).toBe(true);
+  expect(result.first).toMatchObject({ ok: true, reason: 'downloaded' });
+  expect(result.again).toBe(result.first.uri);
+});

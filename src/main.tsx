@@ -4,6 +4,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createApiClient, createSignageApi } from './api';
+import { createMediaDiskCache } from './media_cache';
 import { createWebPlatform, type WebPlatform } from './platform/web';
 import { settings } from './settings';
 import { App } from './shell';
@@ -30,6 +31,7 @@ function createServices(platform: WebPlatform) {
       secureStore: platform.secureStore,
     }),
     deviceInfo: createDeviceInfo(platform.deviceFacts),
+    mediaCache: createMediaDiskCache({ fs: platform.fileSystem }),
   };
 }
 

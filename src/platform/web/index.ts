@@ -4,12 +4,14 @@ import { createWebAppState } from './app-state';
 import { createWebBackKey } from './back-key';
 import { createWebDeviceFacts } from './device-facts';
 import { DEFAULT_DATABASE_NAME, openEncryptedDatabase } from './encrypted-db';
+import { createOpfsFileSystem, isOpfsAvailable } from './file-system';
 import { createWebKeepAwake, createWebSystemBars } from './screen';
 import { createWebSecureStore } from './secure-store';
 import { createWebSyncStore, type WebSyncStore } from './sync-store';
 import { createDisabledUpdateService } from './updates';
 
 export { isBackKey } from './back-key';
+export { createOpfsObjectUrl, isOpfsUri, toPlayableUrl, type OpfsObjectUrl } from './file-system';
 export type { WebSyncStore } from './sync-store';
 
 export interface WebPlatform extends Platform {
@@ -45,6 +47,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   }
 
   const keepAwake = createWebKeepAwake();
+  // Without the private file system the media cache is simply not used: media plays from the
+  // network.
+  const fileSystem = isOpfsAvailable() ? createOpfsFileSystem() : undefined;
   return {
     fetch: (input, init) => window.fetch(input, init),
     console: {
@@ -53,6 +58,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     },
     ...(syncStore ? { syncStore } : {}),
     ...(secureStore ? { secureStore } : {}),
+    ...(fileSystem ? { fileSystem } : {}),
     appState: createWebAppState(),
     backKey: createWebBackKey(),
     ...(keepAwake ? { keepAwake } : {}),
