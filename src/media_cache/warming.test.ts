@@ -132,6 +132,8 @@ describe('startCacheWarming', () => {
   });
 
   it('a single item gets one worker', async () => {
+    const records: [string, DiagnosticFields][] = [];
+    restoreSink = setDiagnosticSinkForTesting((event, fields) => records.push([event, fields]));
     const cache = scriptedCache();
     startCacheWarming({
       preloadItems: [],
@@ -141,6 +143,12 @@ describe('startCacheWarming', () => {
     });
     await settle();
     expect(cache.calls.map((call) => call.url)).toEqual(['https://x/only.mp4']);
+    expect(records).toEqual([
+      [
+        'cache_warm_start',
+        { preload_count: 0, today_assets_count: 1, unique_count: 1, worker_count: 1 },
+      ],
+    ]);
   });
 
   it.each([
