@@ -174,8 +174,17 @@ describe('apiRequest: no answer', () => {
     expect(store.getItem(TRACE_LOG_KEY)).toBeNull();
   });
 
-  it('gives up on a back end that accepts the connection but never answers', async () => {
-    const silent = createServer(() => undefined);
+  it.each<[string, Parameters<typeof createServer>[1]]>([
+    ['accepts the connection but never answers', () => undefined],
+    [
+      'sends a 200 and then stalls in the middle of the body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"data":{"items":[');
+      },
+    ],
+  ])('gives up on a back end that %s', async (_case, handler) => {
+    const silent = createServer(handler);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const port = (silent.address() as AddressInfo).port;
     try {

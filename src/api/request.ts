@@ -119,6 +119,10 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       }
       receivedAtMs = now();
       body = await readBody(response);
+      // A body cut short by the deadline is not an answer; read as empty it would pass for one.
+      if (abort.signal.aborted) {
+        throw new ApiClientError({ status: 0, message: NETWORK_FAILURE_MESSAGE });
+      }
     } finally {
       clearTimeout(deadline);
     }
