@@ -134,6 +134,7 @@ export class RuntimeCore {
   /** Replaces the timing record; a changed play-once value re-times the picture on screen. */
   setPlaybackSync(next: PlaybackSync): void {
     if (this.disposed) return;
+    this.beforeWrite();
     const previous = this.playbackSync.play_once;
     this.publish({ playbackSync: next });
     if (previous !== next.play_once) this.syncImageTimer();
@@ -143,6 +144,8 @@ export class RuntimeCore {
 
   replaceQueue(items: readonly NowItem[]): void {
     if (this.disposed) return;
+    // A waiting reset may empty the queue: settle it before the new state is worked out.
+    this.beforeWrite();
     this.queue = [...items];
     this.current = pickNowItem(this.queue, this.current);
     this.publish({ nowItem: this.current, queueLength: this.queue.length });
@@ -151,6 +154,7 @@ export class RuntimeCore {
 
   advanceNowItem(request?: AdvanceRequest): void {
     if (this.disposed) return;
+    this.beforeWrite();
     const reason = reasonOr(isRecord(request) ? request.reason : undefined, 'manual_advance');
     const playOnce = this.playbackSync.play_once;
     const outcome = nextAdvance(this.queue, this.current, playOnce);

@@ -7,6 +7,7 @@ import {
   makeItem,
   makeNowResult,
   makeProfile,
+  makeVideo,
   startRuntime,
   type RuntimeHarness,
   type ScriptedApi,
@@ -219,6 +220,20 @@ describe('inputs', () => {
     expect(h.authInvalid).toEqual([]);
     const flush = await h.runtime.flushPlaybackCompletionAndRefreshNow({ source: 'x' });
     expect(flush).toEqual({ ok: false, recovered: false, reason: 'runtime_not_ready' });
+  });
+
+  it('shows nothing after a withdrawal, also when a video ended just before its reset ran', async () => {
+    start((api) =>
+      api.setDefault(
+        'fetchPlayerNow',
+        answer(() => makeNowResult({ items: [makeVideo({ id: 'A' }), makeVideo({ id: 'B' })] })),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    h.setProfile(null);
+    h.runtime.advanceNowItem({ reason: 'video_item_ended' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.snapshot()).toMatchObject({ nowItem: null, queueLength: 0 });
   });
 });
 
