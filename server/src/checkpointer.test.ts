@@ -42,11 +42,13 @@ it('moves the log into the database file from the worker, not from the writing t
     fill(5000);
     // Nothing has reached the database file yet: the pages sit in the log.
     expect(fs.statSync(file).size).toBe(before);
+    // The file grows page by page while a checkpoint runs: wait for all of it, not the first page.
+    const filled = before + 5000 * 200;
     const deadline = Date.now() + 5000;
-    while (fs.statSync(file).size === before && Date.now() < deadline) {
+    while (fs.statSync(file).size <= filled && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 20));
     }
-    expect(fs.statSync(file).size).toBeGreaterThan(before + 5000 * 200);
+    expect(fs.statSync(file).size).toBeGreaterThan(filled);
   } finally {
     await stop();
   }
