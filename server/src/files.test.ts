@@ -178,4 +178,8 @@ describe('parseRange', () => {
   ] as const)('%s of a 10-byte file gives %j', (header, expected) => {
     expect(parseRange(header, 10)).toEqual(expected);
   });
+
+  it('finds no last bytes in an empty file', () => {
+    expect(parseRange('bytes=-5', 0)).toBe('unsatisfiable');
+  });
 });

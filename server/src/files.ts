@@ -79,7 +79,8 @@ export function parseRange(header: string, size: number): ByteRange | 'unsatisfi
   if (first === '' && last === '') return null;
   if (first === '') {
     const suffix = Number(last);
-    if (suffix === 0) return 'unsatisfiable';
+    // No last bytes exist of an empty file.
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(first);
