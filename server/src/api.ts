@@ -37,6 +37,16 @@ function normalizeCode(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim().toLowerCase() : null;
 }
 
+/** A code filter of the query; a repeated one is refused rather than quietly dropped. */
+function queryCode(query: Record<string, unknown>, field: string, v: Validation): string | null {
+  const raw = query[field];
+  if (raw !== undefined && typeof raw !== 'string') {
+    v.add(field, `${field} tek bir metin olmalıdır.`);
+    return null;
+  }
+  return normalizeCode(raw);
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -402,7 +412,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const v = new Validation();
     const p = paging(query, v);
     let groupId: number | null = null;
-    const groupCode = normalizeCode(query.branch_group_code);
+    const groupCode = queryCode(query, 'branch_group_code', v);
     if (groupCode !== null) {
       const group = store.groupByCode(groupCode);
       if (!group) v.add('branch_group_code', 'Şube grubu bulunamadı.');
@@ -417,11 +427,14 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const query = request.query as Record<string, unknown>;
     const v = new Validation();
     const p = paging(query, v);
-    const branchCode = normalizeCode(query.branch_code);
-    const groupCode = normalizeCode(query.branch_group_code);
+    const branchCode = queryCode(query, 'branch_code', v);
+    const groupCode = queryCode(query, 'branch_group_code', v);
     let branch: BranchWithGroupRow | undefined;
-    if (branchCode === null) v.add('branch_code', 'branch_code zorunlu.');
-    else {
+    if (branchCode === null) {
+      if (query.branch_code === undefined || typeof query.branch_code === 'string') {
+        v.add('branch_code', 'branch_code zorunlu.');
+      }
+    } else {
       branch = store.branchByCode(branchCode);
       if (!branch) v.add('branch_code', 'Şube bulunamadı.');
       else if (branch.is_active !== 1) v.add('branch_code', 'Şube aktif değil.');

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { API_ROUTES, registerApiRoutes } from './api';
 import type { ServerConfig } from './config';
 import { ApiError, MESSAGES } from './errors';
@@ -20,10 +20,13 @@ export interface AppOptions {
 
 export const mediaDir = (dataDir: string) => path.join(dataDir, 'media');
 
-const isApi = (url: string) => url === '/api' || url.startsWith('/api/');
-
 /** Query texts may carry anything; only the path goes to the log. */
 const pathOnly = (url: string) => url.split('?')[0] ?? url;
+
+const isApi = (url: string) => {
+  const p = pathOnly(url);
+  return p === '/api' || p.startsWith('/api/');
+};
 
 function errorStatus(error: FastifyError): { status: number; message: string } {
   if (error instanceof ApiError) return { status: error.status, message: error.message };
@@ -59,6 +62,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Keep-alive connections of many TVs stay open; drop idle ones after a while.
     keepAliveTimeout: 65_000,
     routerOptions: { ignoreTrailingSlash: true },
+    // A path that does not decode ("%zz") is refused before any hook runs; answer it in the
+    // form of every other failure all the same.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      const api = isApi(request.url);
+      if (api) {
+        reply.raw.sendDate = false;
+        reply.header('cache-control', 'no-store');
+      }
+      const body: Record<string, unknown> = { message: api ? MESSAGES.invalid : MESSAGES.badPath };
+      if (api) body.meta = { server_time_ms: clock() };
+      return reply
+        .code(error.statusCode === 414 ? 414 : 400)
+        .header('x-trace-id', request.id)
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(JSON.stringify(body));
+    },
   });
 
   app.addHook('onRequest', async (request, reply) => {

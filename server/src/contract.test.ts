@@ -390,6 +390,11 @@ describe('directory', () => {
     ['no branch code', 'branch_group_code=grup-a', 'branch_code'],
     ['a page of 0', 'branch_code=magaza-1&page=0', 'page'],
     ['a page size above 100', 'branch_code=magaza-1&per_page=101', 'per_page'],
+    [
+      'a repeated group code',
+      'branch_code=magaza-1&branch_group_code=grup-a&branch_group_code=grup-b',
+      'branch_group_code',
+    ],
   ])('refuses the device list for %s with 422', async (_case, query, field) => {
     const res = await fetch(`${server.origin}/api/v1/devices?${query}`);
     expect(res.status).toBe(422);
@@ -398,6 +403,15 @@ describe('directory', () => {
     expect(body.message).toMatch(
       /^(Şube bu gruba ait değil veya aktif değil\.|Gönderilen bilgiler geçersiz\.)$/,
     );
+  });
+
+  it('refuses a repeated group filter of the branch list instead of listing every branch', async () => {
+    const res = await fetch(
+      `${server.origin}/api/v1/branches?branch_group_code=grup-a&branch_group_code=grup-b`,
+    );
+    expect(res.status).toBe(422);
+    const body = (await res.json()) as { errors: Record<string, string[]> };
+    expect(Object.keys(body.errors)).toEqual(['branch_group_code']);
   });
 
   it('gives the setup panel a 422 it recognises for a branch outside the group', async () => {
@@ -414,6 +428,8 @@ describe('every answer', () => {
     ['GET', '/api/v1/player/now', 401],
     ['POST', '/api/v1/player/now', 405],
     ['GET', '/api/v1/nothing-here', 404],
+    ['GET', '/api?x=1', 404],
+    ['GET', '/api/v1/%zz', 400],
   ])(
     '%s %s (%i) carries a trace id and the millisecond clock, and no date header',
     async (method, p, status) => {
