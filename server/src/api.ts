@@ -352,8 +352,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
           );
         } else {
           // Acknowledged all the same: the TV cannot do anything better with it than stop sending.
+          // The id is the TV's own text: quoted, so a line break in it cannot forge a log line.
           ctx.log(
-            `device ${device.id} reported completion of unknown assignment ${String(completion.id)}`,
+            `device ${device.id} reported completion of unknown assignment ${JSON.stringify(completion.id)}`,
           );
         }
         acknowledged = completion.id;

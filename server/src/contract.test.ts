@@ -523,6 +523,16 @@ describe('registration flood', () => {
 });
 
 describe('logs', () => {
+  it('keep a text sent by a TV on one line', async () => {
+    const dev = await activeDevice('Log line');
+    await server.api.sendHeartbeat(dev.token, {
+      playback: { assignment_id: '9\nPOST /api/v1/forged -> 200' },
+    });
+    const lines = server.logs.join('\n').split('\n');
+    expect(lines.some((l) => l.startsWith('POST /api/v1/forged'))).toBe(false);
+    expect(lines.some((l) => l.includes('unknown assignment "9\\nPOST'))).toBe(true);
+  });
+
   it('log every API request and never a device token', () => {
     expect(issuedTokens.length).toBeGreaterThan(10);
     expect(server.logs.some((l) => l.startsWith('POST /api/v1/player/heartbeat -> 200'))).toBe(
