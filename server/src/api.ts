@@ -75,7 +75,14 @@ function metaText(value: unknown, field: string, v: Validation): string | null {
     v.add(field, 'meta bir nesne olmalıdır.');
     return null;
   }
-  const text = JSON.stringify(value);
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    // Nesting deep enough to fit a small body and still exhaust the stack while stringifying.
+    v.add(field, 'meta çok derin iç içe geçmiş.');
+    return null;
+  }
   if (Buffer.byteLength(text) > MAX_META_BYTES) {
     v.add(field, `meta en fazla ${MAX_META_BYTES} bayt olabilir.`);
     return null;

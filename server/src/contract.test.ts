@@ -459,6 +459,12 @@ describe('bad input', () => {
     ['a name of the wrong type', '{"name": 42}', 422, 'name'],
     ['a branch code of the wrong type', '{"branch_code": ["a"]}', 422, 'branch_code'],
     ['meta that is not an object', '{"meta": "x"}', 422, 'meta'],
+    [
+      'meta nested too deeply to stringify',
+      `{"meta": {"x": ${'['.repeat(30_000)}${']'.repeat(30_000)}}}`,
+      422,
+      'meta',
+    ],
     ['a name with control characters', '{"name": "a\\u0007b"}', 422, 'name'],
     ['a prototype-poisoning body', '{"__proto__": {"x": 1}}', 400, undefined],
   ])('refuses a registration with %s', async (_case, body, status, field) => {
