@@ -38,6 +38,11 @@ beforeAll(async () => {
       next();
     } else if (req.url === '/gone') {
       res.writeHead(410).end('gone');
+    } else if (req.url === '/stall') {
+      res.writeHead(200, { 'content-length': '50000' });
+      res.write('partial');
+    } else if (req.url === '/silent') {
+      // Accepts the request and never answers.
     } else if (req.url === '/cut') {
       res.writeHead(200, { 'content-length': '50000' });
       res.write('partial');
@@ -55,7 +60,8 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
-const fsFor = () => createNodeFileSystem({ cacheDirectory: join(root, 'area') });
+const fsFor = () =>
+  createNodeFileSystem({ cacheDirectory: join(root, 'area'), stallTimeoutMs: 300 });
 const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 
 describe('Node file system', () => {
@@ -74,6 +80,8 @@ describe('Node file system', () => {
   it.each([
     ['a non-2xx status', '/gone', 'HTTP 410'],
     ['a connection cut mid-body', '/cut', /./],
+    ['a server that stops sending mid-body', '/stall', 'download stalled'],
+    ['a server that never answers', '/silent', 'download stalled'],
   ])('rejects %s and leaves no file', async (_name, path, message) => {
     const fs = fsFor();
     const target = join(root, 'file.tmp');

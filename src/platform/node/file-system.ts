@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { DOWNLOAD_STALL_TIMEOUT_MS, fetchWatchingStalls } from '../download-guard';
 import type { DownloadResult, FileInfo, FileSystemService } from '../ports';
 
 export interface NodeFileSystemOptions {
@@ -14,6 +15,8 @@ export interface NodeFileSystemOptions {
   cacheDirectory: string;
   /** HTTP client for downloads; the global fetch unless given. */
   fetch?: typeof fetch;
+  /** A download that receives nothing for this long fails. */
+  stallTimeoutMs?: number;
 }
 
 /** The path a file:// URI or a plain path names. */
@@ -28,6 +31,7 @@ function isMissing(error: unknown): boolean {
 
 export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystemService {
   const fetchImpl = options.fetch ?? fetch;
+  const stallTimeoutMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
   return {
     cacheDirectory: pathToFileURL(options.cacheDirectory).href,
 
@@ -51,16 +55,21 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
     },
 
     async download(url, uri): Promise<DownloadResult> {
-      const response = await fetchImpl(url);
+      const {
+        response,
+        body: watched,
+        release,
+      } = await fetchWatchingStalls(fetchImpl, url, stallTimeoutMs);
       if (!response.ok) {
-        await response.body?.cancel().catch(() => {});
+        release();
+        await watched?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status}`);
       }
       const path = toFilePath(uri);
       try {
-        if (response.body) {
+        if (watched) {
           // Streamed chunk by chunk: a file of any size costs only the pipe's buffers.
-          const body = Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>);
+          const body = Readable.fromWeb(watched as unknown as NodeReadableStream<Uint8Array>);
           await pipeline(body, createWriteStream(path));
         } else {
           await writeFile(path, '');

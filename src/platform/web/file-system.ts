@@ -1,6 +1,7 @@
 // The file-system port on the Origin Private File System. URIs are "opfs:/a/b/file", absolute
 // from the origin's private root; `cacheDirectory` is "opfs:/cache" unless told otherwise.
 
+import { DOWNLOAD_STALL_TIMEOUT_MS, fetchWatchingStalls } from '../download-guard';
 import type { DownloadResult, FileInfo, FileSystemService } from '../ports';
 
 export const OPFS_URI_PREFIX = 'opfs:';
@@ -12,6 +13,8 @@ export interface OpfsFileSystemOptions {
   cacheFolder?: string;
   /** HTTP client for downloads; the global fetch unless given. */
   fetch?: typeof fetch;
+  /** A download that receives nothing for this long fails. */
+  stallTimeoutMs?: number;
 }
 
 // Parts of the File System Access API that TypeScript's DOM library does not declare (yet).
@@ -163,6 +166,7 @@ async function removeEntryOnceFree(
 
 export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileSystemService {
   const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  const stallTimeoutMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
   const cacheFolder = (options.cacheFolder ?? 'cache').replace(/^\/+|\/+$/g, '');
   const active: ActiveWrites = new Map();
   return {
@@ -202,17 +206,18 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
     },
 
     async download(url, uri): Promise<DownloadResult> {
-      const response = await fetchImpl(url);
+      const { response, body, release } = await fetchWatchingStalls(fetchImpl, url, stallTimeoutMs);
       if (!response.ok) {
-        await response.body?.cancel().catch(() => {});
+        release();
+        await body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status}`);
       }
       await writeStreamTo(active, uri, async (writable, signal) => {
         // pipeTo closes the writable when the body ends. A broken body or a delete leaves the
         // writable to the caller, whose own abort() is the one that can be waited for.
-        if (response.body) await response.body.pipeTo(writable, { signal, preventAbort: true });
+        if (body) await body.pipeTo(writable, { signal, preventAbort: true });
         else await writable.close();
-      });
+      }).finally(release);
       return { uri, status: response.status };
     },
 
