@@ -4,11 +4,10 @@ import { normalizeNowPayload, normalizeTodayAssetsItems } from './now-payload';
 import type {
   ApiClient,
   ApiResponse,
-  HeartbeatOptions,
   HeartbeatResult,
   PlayerNowResult,
-  RegistrationInput,
   RegistrationResult,
+  SignageApi,
   TodayAssetsResult,
 } from './types';
 import {
@@ -36,15 +35,16 @@ export interface PlayerEndpointsOptions {
   todayAssetsEndpoint?: string | undefined;
 }
 
-export interface PlayerEndpoints {
-  registerTv(input: RegistrationInput): Promise<RegistrationResult>;
-  sendHeartbeat(token: string, options?: HeartbeatOptions): Promise<HeartbeatResult>;
-  fetchPlayerNow(token: string): Promise<PlayerNowResult>;
-  fetchPlayerPreload(token: string): Promise<PlayerNowResult | null>;
-  fetchPlayerTodayAssets(token: string): Promise<TodayAssetsResult | null>;
-  isPlayerPreloadConfigured(): boolean;
-  isPlayerTodayAssetsConfigured(): boolean;
-}
+export type PlayerEndpoints = Pick<
+  SignageApi,
+  | 'registerTv'
+  | 'sendHeartbeat'
+  | 'fetchPlayerNow'
+  | 'fetchPlayerPreload'
+  | 'fetchPlayerTodayAssets'
+  | 'isPlayerPreloadConfigured'
+  | 'isPlayerTodayAssetsConfigured'
+>;
 
 /** The device id of a registration answer: texts as numeric texts, null as 0, booleans 0/1. */
 function deviceIdOf(value: unknown): number | undefined {
