@@ -298,6 +298,39 @@ test.describe('browser stores', () => {
     expect(order).toBe('again');
   });
 
+  test('after the database is deleted under a running player, new writes survive a restart', async ({
+    page,
+  }) => {
+    await page.goto(HARNESS_URL);
+    const written = await page.evaluate(async (paths) => {
+      const { createWebPlatform } = await import(paths.platform);
+      const helpers = await import(paths.helpers);
+      const platform = await createWebPlatform();
+      platform.syncStore.setItem('before', 'old');
+      await platform.syncStore.settled();
+      // As when site data is cleared: the open connection is told to let go, the database goes.
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase(helpers.DATABASE_NAME);
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+      });
+      platform.syncStore.setItem('after', 'new');
+      await platform.secureStore.setItemAsync('secure-after', 'kept');
+      return platform.syncStore.settled();
+    }, PATHS);
+    expect(written).toBe(true);
+    await page.reload();
+    const restarted = await page.evaluate(async (paths) => {
+      const { createWebPlatform } = await import(paths.platform);
+      const platform = await createWebPlatform();
+      return {
+        after: platform.syncStore.getItem('after'),
+        secure: await platform.secureStore.getItemAsync('secure-after'),
+      };
+    }, PATHS);
+    expect(restarted).toEqual({ after: 'new', secure: 'kept' });
+  });
+
   test('a refused write leaves what was stored before', async ({ page }) => {
     await page.goto(HARNESS_URL);
     expect(await writeThroughStores(page)).toBe(true);

@@ -1,8 +1,10 @@
 // One IndexedDB database holds the player's key-value records, encrypted with AES-GCM under a
-// key that Web Crypto created as non-extractable: script can use it but never read its bytes,
-// and the database files hold only ciphertext. Each record is bound to its area and key name
-// through the additional authenticated data, so a record copied under another name fails to
-// decrypt instead of passing for that name's value.
+// key that Web Crypto created as non-extractable: script can use it but never read its bytes.
+// The records hold only ciphertext, so no token lies in clear text in the profile's files; the
+// key itself is kept in the same database (the browser writes its material to disk), so this
+// does not keep a token from someone who reads the whole profile folder offline. Each record is
+// bound to its area and key name through the additional authenticated data, so a record copied
+// under another name fails to decrypt instead of passing for that name's value.
 
 export const DEFAULT_DATABASE_NAME = 'signage_tv_store';
 const DATABASE_VERSION = 1;
@@ -79,17 +81,20 @@ async function readKeyRecord(db: IDBDatabase): Promise<unknown> {
 }
 
 /**
- * The stored key, or a new non-extractable one. When two tabs create it at once the first one
- * stored wins. A damaged key record is replaced: what it encrypted can no longer be read anyway,
- * and keeping it would leave the player without storage for good.
+ * The stored key, or else `current` (the key in use before the database was reopened) or a new
+ * non-extractable one, stored. When two tabs store one at once the first one stored wins. A
+ * damaged key record is replaced: what it encrypted can no longer be read anyway, and keeping it
+ * would leave the player without storage for good.
  */
-async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
+async function loadOrCreateKey(db: IDBDatabase, current?: CryptoKey): Promise<CryptoKey> {
   const existing = await readKeyRecord(db);
   if (existing instanceof CryptoKey) return existing;
-  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
+  const created =
+    current ??
+    (await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]));
   const transaction = db.transaction(KEYS_STORE, 'readwrite');
   const store = transaction.objectStore(KEYS_STORE);
   if (existing === undefined) store.add(created, VALUES_KEY_ID);
@@ -130,7 +135,8 @@ export async function openEncryptedDatabase(
     throw new Error('IndexedDB or Web Crypto is not available');
   }
   let connection: IDBDatabase | null = await openConnection(name);
-  const key = await loadOrCreateKey(connection);
+  let key = await loadOrCreateKey(connection);
+  let reopening: Promise<IDBDatabase> | null = null;
 
   const watch = (db: IDBDatabase): void => {
     // Another tab upgrading the database, or the browser closing it (storage cleared): let go
@@ -145,12 +151,28 @@ export async function openEncryptedDatabase(
   };
   watch(connection);
 
-  const getConnection = async (): Promise<IDBDatabase> => {
-    if (connection) return connection;
+  // A database deleted under us (site data cleared) comes back empty, key store included. The
+  // key goes back in before anything is written, or every record written from then on would be
+  // unreadable after the next start, when a new key would be made.
+  const reopen = async (): Promise<IDBDatabase> => {
     const reopened = await openConnection(name);
+    try {
+      key = await loadOrCreateKey(reopened, key);
+    } catch (error) {
+      reopened.close();
+      throw error;
+    }
     watch(reopened);
     connection = reopened;
     return reopened;
+  };
+
+  const getConnection = (): Promise<IDBDatabase> => {
+    if (connection) return Promise.resolve(connection);
+    reopening ??= reopen().finally(() => {
+      reopening = null;
+    });
+    return reopening;
   };
 
   const encrypt = async (
