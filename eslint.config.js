@@ -56,6 +56,19 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      // The build lowers syntax for the oldest WebViews we ship to (see vite.config.ts) but adds
+      // no missing built-ins, so these would throw there.
+      'no-restricted-properties': [
+        'error',
+        ...['hasOwn', 'groupBy'].map((property) => ({
+          object: 'Object',
+          property,
+          message: 'Not in Chromium 87; use Object.prototype.hasOwnProperty.call or a loop.',
+        })),
+        { object: 'Promise', property: 'withResolvers', message: 'Not in Chromium 87.' },
+        { object: 'AbortSignal', property: 'timeout', message: 'Not in Chromium 87.' },
+        { object: 'AbortSignal', property: 'any', message: 'Not in Chromium 87.' },
+      ],
     },
   },
   {

@@ -21,7 +21,7 @@ export function isObjectOrArray(value: unknown): value is JsonObject | unknown[]
  */
 export function field(value: unknown, key: string): unknown {
   if (typeof value !== 'object' || value === null) return undefined;
-  return Object.hasOwn(value, key) ? (value as JsonObject)[key] : undefined;
+  return Object.prototype.hasOwnProperty.call(value, key) ? (value as JsonObject)[key] : undefined;
 }
 
 /** Absent and JSON null both count as "not given". */
