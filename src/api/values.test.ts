@@ -182,6 +182,9 @@ describe('profile status, codes and queries', () => {
       ],
       '?branch_code=a%26b&q=%C5%9Eube%201&active=false&per_page=100',
     ],
+    // A search text cut in the middle of a character: sent with U+FFFD in place, not thrown.
+    [[['q', 'a\uD83D']], '?q=a%EF%BF%BD'],
+    [[['q', '\uDE00\uD83D\uDE00']], '?q=%EF%BF%BD%F0%9F%98%80'],
   ])('buildQuery(%j) is %s', (pairs, expected) => {
     expect(buildQuery(pairs)).toBe(expected);
   });

@@ -224,6 +224,12 @@ export function normalizeCode(value: unknown): string | undefined {
   return isNonBlankText(value) ? value.trim().toLowerCase() : undefined;
 }
 
+// A text cut in the middle of a character holds a lone surrogate, on which encodeURIComponent
+// throws; URL encoding writes such a unit as U+FFFD instead.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const encodeQueryText = (text: string): string =>
+  encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+
 /**
  * "?" and the URL query of the pairs in the given order, or "" when none remains. Pairs whose
  * value is absent or the empty text are left out; numbers are written in decimal.
@@ -233,7 +239,7 @@ export function buildQuery(pairs: readonly (readonly [string, unknown])[]): stri
   for (const [key, value] of pairs) {
     if (value === undefined || value === '') continue;
     const text = typeof value === 'number' ? numberToText(value) : String(value);
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+    parts.push(`${encodeQueryText(key)}=${encodeQueryText(text)}`);
   }
   return parts.length === 0 ? '' : `?${parts.join('&')}`;
 }
