@@ -18,6 +18,8 @@ let server: LoopbackServer;
 const hits = new Map<string, number>();
 let releaseSlow: () => void = () => {};
 let slowGate: Promise<void> = Promise.resolve();
+/** Answers "/race.mp4"; a test sets it to hold responses open. */
+let answerRace: (res: ServerResponse) => void = (res) => void res.writeHead(404).end();
 
 async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -28,6 +30,8 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     res.writeHead(200, { 'content-length': '100000' });
     res.write(Buffer.alloc(4000, 7));
     setTimeout(() => res.socket?.destroy(), 30);
+  } else if (path === '/race.mp4') {
+    answerRace(res);
   } else if (path === '/error-page.mp4') {
     res.writeHead(200, { 'content-type': 'text/html' }).end(HTML_PAGE);
   } else {
@@ -228,6 +232,30 @@ describe('known files and clearing', () => {
     expect(await cacheListing()).toEqual([]);
     await expect(cache.ensureVideoCached(url)).resolves.toMatchObject({ reason: 'downloaded' });
     expect(hits.get('/b.mp4')).toBe(2);
+  });
+
+  it('a clear during a download stops it, so a part of a file never reaches the final name', async () => {
+    const { cache } = await makeCache();
+    const url = `${server.origin}/race.mp4`;
+    const responses: ServerResponse[] = [];
+    answerRace = (res) => {
+      res.writeHead(200, { 'content-length': '8000' });
+      res.write(Buffer.alloc(4000, responses.length + 1));
+      responses.push(res);
+    };
+    const first = cache.ensureVideoCached(url);
+    await vi.waitFor(() => expect(responses).toHaveLength(1));
+    await cache.clearMediaDiskCache();
+    // The same URL again while the first transfer is still open: both write the same ".tmp".
+    const second = cache.ensureVideoCached(url);
+    await vi.waitFor(() => expect(responses).toHaveLength(2));
+    responses[0]!.end(Buffer.alloc(4000, 1));
+    await expect(first).resolves.toMatchObject({ ok: false, reason: 'download_failed' });
+
+    responses[1]!.end(Buffer.alloc(4000, 2));
+    const { uri } = await second;
+    expect(uri).toBe(fileUri(url, '.mp4'));
+    expect(await readFile(toFilePath(uri!))).toEqual(Buffer.alloc(8000, 2));
   });
 
   it('a directory where the file should be is no file', async () => {

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeFileSystem, toFilePath } from './file-system';
 import { startLoopbackServer, type LoopbackServer } from './loopback-server';
 
@@ -87,6 +87,20 @@ describe('Node file system', () => {
     const target = join(root, 'file.tmp');
     await expect(fs.download(`${server.origin}${path}`, target)).rejects.toThrow(message);
     expect(existsSync(target)).toBe(false);
+  });
+
+  it('stops a download when its folder is deleted, and refuses to move a file still being written', async () => {
+    const fs = createNodeFileSystem({ cacheDirectory: join(root, 'area'), stallTimeoutMs: 20000 });
+    const folder = `${fs.cacheDirectory}/media`;
+    await fs.makeDirectory(folder, { intermediates: true });
+    const target = `${folder}/clip.tmp`;
+    const download = fs.download(`${server.origin}/stall`, target);
+    await vi.waitFor(async () => expect((await fs.getInfo(target)).size).toBe(7));
+    await expect(fs.move(target, `${folder}/clip`)).rejects.toThrow('still being written');
+    const stopped = expect(download).rejects.toThrow('deleted while it was being written');
+    await fs.delete(folder);
+    await stopped;
+    expect(existsSync(toFilePath(folder))).toBe(false);
   });
 
   it.skipIf(!existsSync('/dev/full'))('rejects a write the disk refuses', async () => {

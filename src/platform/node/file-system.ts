@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sep } from 'node:path';
 import { DOWNLOAD_STALL_TIMEOUT_MS, fetchWatchingStalls } from '../download-guard';
 import type { DownloadResult, FileInfo, FileSystemService } from '../ports';
 
@@ -29,9 +30,30 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** Downloads that are under way, by file path, so that a delete or a move can see them. */
+type ActiveWrites = Map<string, { controller: AbortController; done: Promise<unknown> }>;
+
+/**
+ * Stops the downloads into the path or below it and waits until each has removed its partial
+ * file. Without this a clear lets a running download go on writing a ".tmp" that a newer
+ * download of the same URL has begun again, and the older one's move then puts the newer's half
+ * file under the final name.
+ */
+async function stopWritesUnder(active: ActiveWrites, path: string): Promise<void> {
+  const stopping: Promise<unknown>[] = [];
+  for (const [key, write] of active) {
+    if (key === path || key.startsWith(path.endsWith(sep) ? path : `${path}${sep}`)) {
+      write.controller.abort(new Error('The file was deleted while it was being written'));
+      stopping.push(write.done.catch(() => {}));
+    }
+  }
+  await Promise.all(stopping);
+}
+
 export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystemService {
   const fetchImpl = options.fetch ?? fetch;
   const stallTimeoutMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
+  const active: ActiveWrites = new Map();
   return {
     cacheDirectory: pathToFileURL(options.cacheDirectory).href,
 
@@ -66,28 +88,44 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
         throw new Error(`HTTP ${response.status}`);
       }
       const path = toFilePath(uri);
-      try {
-        if (watched) {
-          // Streamed chunk by chunk: a file of any size costs only the pipe's buffers.
-          const body = Readable.fromWeb(watched as unknown as NodeReadableStream<Uint8Array>);
-          await pipeline(body, createWriteStream(path));
-        } else {
-          await writeFile(path, '');
+      // One writer per file: a newer download into the same path replaces the older one.
+      await stopWritesUnder(active, path);
+      const controller = new AbortController();
+      const done = (async () => {
+        try {
+          if (watched) {
+            // Streamed chunk by chunk: a file of any size costs only the pipe's buffers.
+            const body = Readable.fromWeb(watched as unknown as NodeReadableStream<Uint8Array>);
+            await pipeline(body, createWriteStream(path), { signal: controller.signal });
+          } else {
+            await writeFile(path, '', { signal: controller.signal });
+          }
+        } catch (error) {
+          // A cut connection, a full disk or a delete must not leave a partial file behind.
+          await rm(path, { force: true }).catch(() => {});
+          throw controller.signal.aborted ? controller.signal.reason : error;
+        } finally {
+          release();
         }
-      } catch (error) {
-        // A cut connection or a full disk must not leave a partial file behind.
-        await rm(path, { force: true }).catch(() => {});
-        throw error;
-      }
+      })().finally(() => {
+        if (active.get(path)?.controller === controller) active.delete(path);
+      });
+      active.set(path, { controller, done });
+      await done;
       return { uri, status: response.status };
     },
 
     async move(from, to) {
-      await rename(toFilePath(from), toFilePath(to));
+      const path = toFilePath(from);
+      // Moving a file that is still being written would put a part of it under the new name.
+      if (active.has(path)) throw new Error('The file is still being written');
+      await rename(path, toFilePath(to));
     },
 
     async delete(uri) {
-      await rm(toFilePath(uri), { recursive: true, force: true });
+      const path = toFilePath(uri);
+      await stopWritesUnder(active, path);
+      await rm(path, { recursive: true, force: true });
     },
 
     async list(uri) {
