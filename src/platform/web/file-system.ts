@@ -217,7 +217,13 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
         // writable to the caller, whose own abort() is the one that can be waited for.
         if (body) await body.pipeTo(writable, { signal, preventAbort: true });
         else await writable.close();
-      }).finally(release);
+      })
+        .catch(async (error: unknown) => {
+          // A write that failed before the pipe began would otherwise leave the answer unread.
+          await body?.cancel().catch(() => {});
+          throw error;
+        })
+        .finally(release);
       return { uri, status: response.status };
     },
 
