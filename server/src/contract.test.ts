@@ -456,6 +456,7 @@ describe('bad input', () => {
     ['malformed JSON', '{"name": "x"', 400, undefined],
     ['a JSON array', '[1, 2]', 400, undefined],
     ['an unknown field', '{"name": "x", "is_admin": true}', 422, 'is_admin'],
+    ['an unknown field named like a built-in', '{"name": "x", "toString": 1}', 422, 'toString'],
     ['a name of the wrong type', '{"name": 42}', 422, 'name'],
     ['a branch code of the wrong type', '{"branch_code": ["a"]}', 422, 'branch_code'],
     ['meta that is not an object', '{"meta": "x"}', 422, 'meta'],
@@ -495,6 +496,7 @@ describe('bad input', () => {
       'playback.completed_at',
     ],
     ['an unknown field', { reboot: true }, 'reboot'],
+    ['an unknown field named like a built-in', { constructor: true }, 'constructor'],
   ])('refuses a heartbeat with %s with 422', async (_case, body, field) => {
     const dev = await activeDevice('Bad heartbeat');
     const res = await post('/api/v1/player/heartbeat', JSON.stringify(body), {

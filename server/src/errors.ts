@@ -42,7 +42,8 @@ export const MESSAGES = {
 
 /** Collects field errors and throws one 422 with all of them. */
 export class Validation {
-  private readonly errors: FieldErrors = {};
+  // No prototype: a field named "toString" or "constructor" in a request body is just a field.
+  private readonly errors: FieldErrors = Object.create(null) as FieldErrors;
 
   add(field: string, message: string): void {
     (this.errors[field] ??= []).push(message);
