@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, expect, it } from 'vitest';
 import { startCheckpointer } from './checkpointer';
 import { openDatabase, type Db } from './db';
@@ -53,4 +55,27 @@ it('moves the log into the database file from the worker, not from the writing t
     await stop();
   }
   expect(lines).toEqual([]);
+});
+
+it('holds the process until its last checkpoint when nothing else keeps it running', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-wal-'));
+  // In a process of its own: the test runner keeps its own process alive, which hides the fault.
+  const script = path.join(dir, 'stop.mts');
+  fs.writeFileSync(
+    script,
+    [
+      `import { startCheckpointer } from ${JSON.stringify(path.resolve(__dirname, 'checkpointer.ts'))};`,
+      `import { openDatabase } from ${JSON.stringify(path.resolve(__dirname, 'db.ts'))};`,
+      `const db = openDatabase(${JSON.stringify(dir)});`,
+      `const stop = startCheckpointer(db, 1000, () => {});`,
+      `await stop();`,
+      `db.close();`,
+      `console.log('stopped');`,
+    ].join('\n'),
+  );
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], {
+    cwd: path.resolve(__dirname, '../..'),
+    timeout: 20_000,
+  });
+  expect(stdout.trim()).toBe('stopped');
 });

@@ -57,6 +57,9 @@ export function startCheckpointer(
     if (stopped) return;
     stopped = true;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // Unreferenced, the worker holds no one up while the server runs; at shutdown the process
+    // must wait for it, or it ends before the last checkpoint and the database's close.
+    worker.ref();
     worker.postMessage('stop');
     await exited;
     if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
