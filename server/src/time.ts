@@ -62,13 +62,24 @@ function offsetAt(ms: number, zone: string): number {
   return asUtc - (ms - (((ms % 1000) + 1000) % 1000));
 }
 
-/** The instant at which the wall clock of the zone shows midnight of the given date. */
+const HALF_DAY_MS = 12 * 3_600_000;
+
+/**
+ * The first instant of the given date in the zone: where its clock shows midnight, or where a
+ * zone whose clocks jump from 00:00 to 01:00 jumps. The offsets half a day either side cover
+ * every change of offset near midnight; of the candidates, the earliest that falls on the date.
+ */
 function midnight(year: number, month: number, day: number, zone: string): number {
   const guess = Date.UTC(year, month - 1, day);
-  // Two rounds settle the offset also on days whose offset changes (daylight saving).
-  let at = guess - offsetAt(guess, zone);
-  at = guess - offsetAt(at, zone);
-  return at;
+  const onDate = (at: number): boolean => {
+    const w = wallClock(at, zone);
+    return w.year === year && w.month === month && w.day === day;
+  };
+  const starts = [
+    guess - offsetAt(guess - HALF_DAY_MS, zone),
+    guess - offsetAt(guess + HALF_DAY_MS, zone),
+  ].filter(onDate);
+  return starts.length > 0 ? Math.min(...starts) : guess - offsetAt(guess, zone);
 }
 
 export interface DayWindow {
