@@ -92,7 +92,11 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 /** Opens (creating when needed) DATA_DIR/signage.db and migrates it. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'signage.db'));
+  const file = path.join(dataDir, 'signage.db');
+  // Private to its owner also in a folder that others may read; SQLite gives the log files the
+  // database file's mode. An existing file keeps the mode its owner chose.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
