@@ -3,12 +3,12 @@
 
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sep } from 'node:path';
-import { DOWNLOAD_STALL_TIMEOUT_MS, fetchWatchingStalls } from '../download-guard';
+import { DOWNLOAD_STALL_TIMEOUT_MS, fetchUnderWatch, watchStalls } from '../download-guard';
 import type { DownloadResult, FileInfo, FileSystemService } from '../ports';
 
 export interface NodeFileSystemOptions {
@@ -77,14 +77,11 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
     },
 
     async download(url, uri): Promise<DownloadResult> {
-      const {
-        response,
-        body: watched,
-        release,
-      } = await fetchWatchingStalls(fetchImpl, url, stallTimeoutMs);
+      const watch = watchStalls(stallTimeoutMs);
+      const response = await fetchUnderWatch(fetchImpl, url, watch);
       if (!response.ok) {
-        release();
-        await watched?.cancel().catch(() => {});
+        watch.release();
+        await response.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status}`);
       }
       const path = toFilePath(uri);
@@ -93,19 +90,30 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
       const controller = new AbortController();
       const done = (async () => {
         try {
-          if (watched) {
-            // Streamed chunk by chunk: a file of any size costs only the pipe's buffers.
-            const body = Readable.fromWeb(watched as unknown as NodeReadableStream<Uint8Array>);
-            await pipeline(body, createWriteStream(path), { signal: controller.signal });
+          if (response.body) {
+            // Streamed chunk by chunk: a file of any size costs only the pipe's buffers. The
+            // progress tap is a Node stream: a web TransformStream here costs a fifth of the
+            // throughput.
+            const body = Readable.fromWeb(
+              response.body as unknown as NodeReadableStream<Uint8Array>,
+            );
+            const progress = new Transform({
+              transform(chunk, _encoding, next) {
+                watch.touch();
+                next(null, chunk);
+              },
+            });
+            await pipeline(body, progress, createWriteStream(path), { signal: controller.signal });
           } else {
             await writeFile(path, '', { signal: controller.signal });
           }
         } catch (error) {
           // A cut connection, a full disk or a delete must not leave a partial file behind.
           await rm(path, { force: true }).catch(() => {});
-          throw controller.signal.aborted ? controller.signal.reason : error;
+          if (controller.signal.aborted) throw controller.signal.reason;
+          throw watch.signal.aborted ? watch.signal.reason : error;
         } finally {
-          release();
+          watch.release();
         }
       })().finally(() => {
         if (active.get(path)?.controller === controller) active.delete(path);
