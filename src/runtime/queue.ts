@@ -1,18 +1,15 @@
 import type { NowItem } from '../api';
+import { inferMediaKind } from '../playback';
 
 export const MIN_IMAGE_DURATION_MS = 1000;
 export const MAX_IMAGE_DURATION_MS = 300000;
 
-const VIDEO_EXTENSIONS = ['.mp4', '.m3u8', '.mov', '.webm', '.mkv', '.avi'];
-
-/** True when an item is timed as a video: its end comes from the player, not from a timer. */
+/**
+ * True when an item is timed as a video: its end comes from the player, not from a timer. The
+ * stage's own rule, so that the timer and the surface always agree on what a video is.
+ */
 export function isLikelyVideoItem(item: Pick<NowItem, 'type' | 'url'> | null | undefined): boolean {
-  const type = typeof item?.type === 'string' ? item.type.toLowerCase() : '';
-  if (type.includes('video')) return true;
-  if (type.includes('image')) return false;
-  const url = typeof item?.url === 'string' ? item.url.toLowerCase() : '';
-  const path = url.split('?', 1)[0] ?? '';
-  return VIDEO_EXTENSIONS.some((extension) => path.endsWith(extension));
+  return inferMediaKind(item) === 'video';
 }
 
 /** How long a picture stays on screen, held between 1000 and 300000 ms. */
