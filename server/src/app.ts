@@ -116,8 +116,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerApiRoutes(app, { store, config, clock, log });
 
-  const media = mediaDir(config.dataDir);
-  fs.mkdirSync(media, { recursive: true });
+  fs.mkdirSync(mediaDir(config.dataDir), { recursive: true });
+  // Real paths once: every file answer checks that it stays inside its folder.
+  const media = fs.realpathSync(mediaDir(config.dataDir));
   app.route({
     method: ['GET', 'HEAD'],
     url: '/storage/media/*',
@@ -137,8 +138,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const playerDir =
     config.playerDir && fs.existsSync(path.join(config.playerDir, 'index.html'))
-      ? config.playerDir
+      ? fs.realpathSync(config.playerDir)
       : null;
+  const hashedAssets = playerDir && path.join(playerDir, 'assets') + path.sep;
 
   app.setNotFoundHandler(async (request, reply) => {
     const urlPath = pathOnly(request.url).replace(/\/+$/, '') || '/';
@@ -155,16 +157,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     const found = resolveInside(playerDir, pathOnly(request.url));
     if (found) {
-      const hashed = found.startsWith(path.join(playerDir, 'assets') + path.sep);
+      const hashed = hashedAssets !== null && found.path.startsWith(hashedAssets);
       return sendFile(request, reply, found, {
         cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
     }
     // A path with a file extension is a missing file; anything else is a route of the app.
     if (path.extname(urlPath) !== '') throw new ApiError(404, MESSAGES.notFound);
-    return sendFile(request, reply, path.join(playerDir, 'index.html'), {
-      cacheControl: 'no-cache',
-    });
+    const index = path.join(playerDir, 'index.html');
+    return sendFile(
+      request,
+      reply,
+      { path: index, stat: fs.statSync(index) },
+      {
+        cacheControl: 'no-cache',
+      },
+    );
   });
 
   return app;

@@ -49,8 +49,10 @@ let playerDir: string;
 
 beforeAll(async () => {
   server = await startTestServer();
+  // Reached through a symbolic link, as a deployed release folder often is.
   playerDir = path.join(server.dataDir, 'player');
-  fs.mkdirSync(path.join(playerDir, 'assets'), { recursive: true });
+  fs.mkdirSync(path.join(server.dataDir, 'player-release', 'assets'), { recursive: true });
+  fs.symlinkSync(path.join(server.dataDir, 'player-release'), playerDir);
   fs.writeFileSync(path.join(playerDir, 'index.html'), '<!doctype html><title>oynatıcı</title>');
   fs.writeFileSync(path.join(playerDir, 'assets', 'app-1234.js'), 'console.log(1)');
   await server.close();

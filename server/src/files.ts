@@ -33,11 +33,18 @@ export function contentTypeOf(fileName: string): string {
   return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** A file found for a request, with the facts its answer is built from. */
+export interface FoundFile {
+  path: string;
+  stat: fs.Stats;
+}
+
 /**
- * The file below `root` that a URL path names, or null when there is none. Paths that try to
+ * The file below `rootReal` that a URL path names, or null when there is none. Paths that try to
  * leave the folder ("..", encoded or not, backslashes, NUL, absolute paths) are refused with 400.
+ * `rootReal` is the folder's real path (`fs.realpathSync`), worked out once by the caller.
  */
-export function resolveInside(root: string, urlPath: string): string | null {
+export function resolveInside(rootReal: string, urlPath: string): FoundFile | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -52,7 +59,6 @@ export function resolveInside(root: string, urlPath: string): string | null {
   ) {
     throw new ApiError(400, MESSAGES.badPath);
   }
-  const rootReal = fs.realpathSync(root);
   const candidate = path.resolve(rootReal, ...segments.filter((s) => s !== ''));
   if (candidate !== rootReal && !candidate.startsWith(rootReal + path.sep)) {
     throw new ApiError(400, MESSAGES.badPath);
@@ -65,7 +71,8 @@ export function resolveInside(root: string, urlPath: string): string | null {
   }
   // A symbolic link inside the folder must not lead out of it either.
   if (!real.startsWith(rootReal + path.sep)) return null;
-  return fs.statSync(real).isFile() ? real : null;
+  const stat = fs.statSync(real);
+  return stat.isFile() ? { path: real, stat } : null;
 }
 
 type ByteRange = { start: number; end: number };
@@ -108,10 +115,10 @@ export interface SendFileOptions {
 export function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  filePath: string,
+  file: FoundFile,
   options: SendFileOptions,
 ): FastifyReply {
-  const stat = fs.statSync(filePath);
+  const { path: filePath, stat } = file;
   const etag = etagOf(stat);
   reply
     .header('content-type', contentTypeOf(filePath))
