@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { mediaDir } from '../server/src/app';
+import { mediaDir } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { DEMO_MEDIA_DIR } from '../server/src/demo';
 import { addMediaFile } from '../server/src/media';

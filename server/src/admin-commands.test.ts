@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseTime, runAdminCommand, UsageError } from './admin-commands';
 import { openDatabase, SCHEMA_VERSION, type Db } from './db';
 import { DEMO_MEDIA_DIR, DEMO_ONCE_NAME, seedDemo, startDemoAutoApprove } from './demo';
-import { mediaDir } from './app';
+import { mediaDir } from './config';
 import { nowAnswer } from './content';
 import { addMediaFile, probeDurationMs } from './media';
 import { createStore, type Store } from './store';

@@ -1,7 +1,7 @@
 // The administrator's commands (`npm run admin -- <command> ...`). They work on the database of
 // DATA_DIR directly; a running server sees every change at its next request.
 import path from 'node:path';
-import { mediaDir } from './app';
+import { mediaDir } from './config';
 import { mediaUrl } from './content';
 import { addMediaFile } from './media';
 import type { AssignmentRow, Store } from './store';

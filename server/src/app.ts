@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { API_ROUTES, registerApiRoutes } from './api';
-import type { ServerConfig } from './config';
+import { mediaDir, type ServerConfig } from './config';
 import { ApiError, MESSAGES } from './errors';
 import { resolveInside, sendFile } from './files';
 import type { Store } from './store';
@@ -17,8 +17,6 @@ export interface AppOptions {
   /** Where log lines go; the default writes them to standard output. */
   log?: (line: string) => void;
 }
-
-export const mediaDir = (dataDir: string) => path.join(dataDir, 'media');
 
 /** Query texts may carry anything; only the path goes to the log. */
 const pathOnly = (url: string) => url.split('?')[0] ?? url;

@@ -86,3 +86,6 @@ export function loadConfig(
   };
   return { ...config, ...overrides };
 }
+
+/** The folder of the media files inside the data folder. */
+export const mediaDir = (dataDir: string): string => path.join(dataDir, 'media');

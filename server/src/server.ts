@@ -1,8 +1,8 @@
 // Starting and stopping the whole back end: database, HTTP server and demo behaviour.
 import type { FastifyInstance } from 'fastify';
-import { buildApp, mediaDir } from './app';
+import { buildApp } from './app';
 import { startCheckpointer } from './checkpointer';
-import type { ServerConfig } from './config';
+import { mediaDir, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { seedDemo, startDemoAutoApprove, type DemoSeed } from './demo';
 import { createStore, type Store } from './store';
@@ -35,17 +35,21 @@ export async function startServer(
   const store = createStore(db);
   let seeded: DemoSeed | null = null;
   let stopDemo = () => {};
-  if (config.demo) {
-    seeded = seedDemo(store, mediaDir(config.dataDir), clock());
-    stopDemo = startDemoAutoApprove(store, config.demoApproveAfterMs, clock, log);
-  }
-  const stopCheckpointer = startCheckpointer(db, CHECKPOINT_EVERY_MS, log);
-  const app = await buildApp({ config, store, clock, log });
+  let stopCheckpointer = async () => {};
+  let app: FastifyInstance | undefined;
   try {
+    if (config.demo) {
+      seeded = seedDemo(store, mediaDir(config.dataDir), clock());
+      stopDemo = startDemoAutoApprove(store, config.demoApproveAfterMs, clock, log);
+    }
+    stopCheckpointer = startCheckpointer(db, CHECKPOINT_EVERY_MS, log);
+    app = await buildApp({ config, store, clock, log });
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
+    // A start that fails half-way (a port in use, a missing demo file) leaves nothing running.
     stopDemo();
     await stopCheckpointer();
+    await app?.close().catch(() => {});
     db.close();
     throw error;
   }
