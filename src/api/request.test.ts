@@ -1,6 +1,6 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders, RequestListener } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLoopbackServer, type LoopbackServer } from '../platform/node';
 import { createMemorySyncStore } from '../platform/memory';
 import type { LogConsole, SyncKeyValueStore } from '../platform/ports';
 import { ApiClientError } from './errors';
@@ -27,13 +27,13 @@ const json = (status: number, value: unknown, headers: Record<string, string> = 
   body: JSON.stringify(value),
 });
 
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
 let reply: Reply = { status: 200 };
 const received: Received[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startLoopbackServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -49,13 +49,10 @@ beforeAll(async () => {
       res.end(reply.body ?? '');
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   received.length = 0;
@@ -158,12 +155,11 @@ describe('apiRequest: what is sent', () => {
 
 describe('apiRequest: no answer', () => {
   it('fails with status 0 and the network message, and logs nothing', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    // A port that was just free: nothing listens there any more.
+    const closed = await startLoopbackServer(() => undefined);
+    await closed.close();
 
-    const { api, console, store } = client({ baseUrl: `http://127.0.0.1:${port}/api/v1` });
+    const { api, console, store } = client({ baseUrl: `${closed.origin}/api/v1` });
     const error = await failure(api.apiRequest('/api/v1/player/now', { token: 't' }));
     expect(error.name).toBe('ApiClientError');
     expect(error.status).toBe(0);
@@ -174,7 +170,7 @@ describe('apiRequest: no answer', () => {
     expect(store.getItem(TRACE_LOG_KEY)).toBeNull();
   });
 
-  it.each<[string, Parameters<typeof createServer>[1]]>([
+  it.each<[string, RequestListener]>([
     ['accepts the connection but never answers', () => undefined],
     [
       'sends a 200 and then stalls in the middle of the body',
@@ -184,17 +180,14 @@ describe('apiRequest: no answer', () => {
       },
     ],
   ])('gives up on a back end that %s', async (_case, handler) => {
-    const silent = createServer(handler);
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const port = (silent.address() as AddressInfo).port;
+    const silent = await startLoopbackServer(handler);
     try {
-      const { api, console } = client({ baseUrl: `http://127.0.0.1:${port}`, timeoutMs: 150 });
+      const { api, console } = client({ baseUrl: silent.origin, timeoutMs: 150 });
       const error = await failure(api.apiRequest('/api/v1/player/now'));
       expect(error.status).toBe(0);
       expect(console.lines).toEqual([]);
     } finally {
-      silent.closeAllConnections();
-      await new Promise<void>((resolve) => silent.close(() => resolve()));
+      await silent.close();
     }
   });
 
