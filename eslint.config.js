@@ -5,7 +5,14 @@ import tseslint from 'typescript-eslint';
 
 // The core runs in the browser, in Node tests and in headless tools alike, so it may use only
 // what every JavaScript runtime has. Platform facilities reach it as factory arguments.
-const CORE = ['src/api/**', 'src/runtime/**', 'src/storage/**', 'src/media_cache/**'];
+// `src/playback/sync` is the stage's pure part (timing rules), kept apart from its React parts.
+const CORE = [
+  'src/api/**',
+  'src/runtime/**',
+  'src/storage/**',
+  'src/media_cache/**',
+  'src/playback/sync/**',
+];
 const BROWSER_GLOBALS = [
   'window',
   'document',
@@ -96,6 +103,11 @@ export default tseslint.config(
             {
               group: ['**/shell', '**/shell/**', '**/setup', '**/setup/**'],
               message: 'Core code never imports the UI.',
+            },
+            {
+              // The stage's face loads React; only its pure timing part is open to the core.
+              regex: '(^|/)playback(/(?!sync(/|$)).*)?$',
+              message: 'Core code never imports the stage; its pure part is src/playback/sync.',
             },
             {
               group: ['node:*', 'fs', 'path', 'http'],

@@ -2,6 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './e2e/chromium';
 import { BUILT_PORT, HARNESS_PORT } from './e2e/ports';
 
+const BUILT_DIR = `.tmp/e2e-dist-${BUILT_PORT}`;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -16,7 +18,8 @@ export default defineConfig({
   webServer: [
     {
       // The production build, as a TV would load it.
-      command: `npx vite build --logLevel warn && npx vite preview --host 127.0.0.1 --port ${BUILT_PORT} --strictPort`,
+      // One output folder per port, so that two test runs side by side never share a build.
+      command: `npx vite build --logLevel warn --outDir ${BUILT_DIR} --emptyOutDir && npx vite preview --outDir ${BUILT_DIR} --host 127.0.0.1 --port ${BUILT_PORT} --strictPort`,
       url: `http://127.0.0.1:${BUILT_PORT}`,
       reuseExistingServer: false,
       timeout: 120_000,

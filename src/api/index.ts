@@ -22,3 +22,10 @@ export {
   resolveMediaUrl,
 } from './now-payload';
 export { normalizeBranchGroupItem, normalizeBranchItem, normalizeDeviceItem } from './directory';
+export {
+  getNormalizedUrl,
+  IMAGE_EXTENSIONS,
+  inferMediaKind,
+  isLocalMediaUri,
+  VIDEO_EXTENSIONS,
+} from './media-kind';

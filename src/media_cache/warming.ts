@@ -3,7 +3,7 @@
 
 import type { NowItem } from '../api';
 import { diagnostic } from '../diagnostics';
-import { inferMediaKind } from '../playback';
+import { inferMediaKind } from '../api';
 import type { CacheResult } from './types';
 
 export const CACHE_WARM_WORKER_COUNT = 3;

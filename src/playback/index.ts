@@ -1,8 +1,9 @@
-// Public face of the playback stage.
+// Public face of the playback stage. The media-kind rule lives in the back-end client's core
+// (`src/api`), so the runtime and the cache warmer can use it without loading the stage.
 export {
   getNormalizedUrl,
   IMAGE_EXTENSIONS,
   inferMediaKind,
   isLocalMediaUri,
   VIDEO_EXTENSIONS,
-} from './media-kind';
+} from '../api';

@@ -1,5 +1,5 @@
 import type { NowItem } from '../api';
-import { inferMediaKind } from '../playback';
+import { inferMediaKind } from '../api';
 
 export const MIN_IMAGE_DURATION_MS = 1000;
 export const MAX_IMAGE_DURATION_MS = 300000;

@@ -1,6 +1,6 @@
 // Which surface shows an item: decided by its type first, by its URL's ending otherwise.
 
-import type { MediaKind } from '../api';
+import type { MediaKind } from './types';
 
 export const VIDEO_EXTENSIONS = ['.mp4', '.m3u8', '.mov', '.webm', '.mkv', '.avi'] as const;
 export const IMAGE_EXTENSIONS = [
