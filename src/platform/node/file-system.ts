@@ -2,7 +2,8 @@
 // URIs (what `cacheDirectory` gives); plain absolute paths are accepted as well.
 
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
@@ -48,6 +49,30 @@ async function stopWritesUnder(active: ActiveWrites, path: string): Promise<void
     }
   }
   await Promise.all(stopping);
+}
+
+/**
+ * Writes the whole text beside the file and renames it over the old one, so a write that fails
+ * half-way (a full disk, a power cut) leaves the previous file as it was: writing in place
+ * truncates first, and a full disk then leaves a cut-short file that reads as garbage. The
+ * temporary name ends in ".tmp", which the cache's prune removes when a crash leaves one behind.
+ */
+async function writeTextReplacing(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const handle = await open(temporary, 'wx');
+    try {
+      await handle.writeFile(text, 'utf8');
+      // On the disk before the rename, or a power cut can leave the new name on an empty file.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
 }
 
 export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystemService {
@@ -145,7 +170,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
     },
 
     async writeText(uri, text) {
-      await writeFile(toFilePath(uri), text, 'utf8');
+      await writeTextReplacing(toFilePath(uri), text);
     },
   };
 }
