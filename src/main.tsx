@@ -39,11 +39,10 @@ async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
   const platform = await createWebPlatform();
-  // Handed to the shell once it takes its collaborators as props.
-  const _services = createServices(platform);
+  const services = createServices(platform);
   createRoot(container).render(
     <StrictMode>
-      <App />
+      <App services={services} />
     </StrictMode>,
   );
 }

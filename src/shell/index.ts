@@ -1,1 +1,2 @@
-export { App } from './App';
+export { App, type AppProps } from './App';
+export type { ShellServices } from './services';

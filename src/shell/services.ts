@@ -1,0 +1,40 @@
+import type { SignageApi } from '../api';
+import type { MediaDiskCache } from '../media_cache';
+import type { Platform } from '../platform/ports';
+import { INITIAL_PLAYBACK_SYNC, type TvRuntimeSnapshot } from '../runtime';
+import type { DeviceInfo, ProfileStore } from '../storage';
+
+/** What the composition root builds once and hands to the root screen. */
+export interface ShellServices {
+  platform: Platform;
+  api: SignageApi;
+  profileStore: ProfileStore;
+  deviceInfo: DeviceInfo;
+  mediaCache: MediaDiskCache;
+}
+
+const resolved = async () => ({
+  ok: false,
+  recovered: false,
+  reason: 'runtime_not_ready' as const,
+});
+
+/** What the screen reads in the instant before its runtime exists: nothing to play, no wait. */
+export const IDLE_RUNTIME_SNAPSHOT: TvRuntimeSnapshot = Object.freeze({
+  nowItem: null,
+  queueLength: 0,
+  preloadItems: Object.freeze([]),
+  todayCacheItems: Object.freeze([]),
+  playbackSync: INITIAL_PLAYBACK_SYNC,
+  heartbeatState: 'idle',
+  nowState: 'idle',
+  errorMessage: null,
+  lastTraceId: undefined,
+  isWaitingForApproval: false,
+  refreshNow: async () => {},
+  reportPlaybackCompleted: () => {},
+  flushPlaybackCompletionAndRefreshNow: resolved,
+  advanceNowItem: () => {},
+});
+
+export const noSubscription = (): (() => void) => () => {};
