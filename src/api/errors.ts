@@ -30,3 +30,25 @@ export const NETWORK_FAILURE_MESSAGE =
 export function httpFailureMessage(status: number): string {
   return `İstek başarısız oldu (HTTP ${status}).`;
 }
+
+/**
+ * A request that its caller called off (its signal aborted) before a full answer came. Not a
+ * failure of the back end: the caller has moved on, so nothing should be shown or retried.
+ */
+export class RequestAbortedError extends Error {
+  override readonly name = 'AbortError';
+
+  constructor() {
+    super('The request was called off by its caller.');
+  }
+}
+
+/** True for a request its caller called off, also for an error from another realm. */
+export function isRequestAborted(error: unknown): boolean {
+  return (
+    error instanceof RequestAbortedError ||
+    (typeof error === 'object' &&
+      error !== null &&
+      (error as { name?: unknown }).name === 'AbortError')
+  );
+}

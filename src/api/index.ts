@@ -1,6 +1,6 @@
 // Public face of the back-end client.
 export type * from './types';
-export { ApiClientError } from './errors';
+export { ApiClientError, isRequestAborted, RequestAbortedError } from './errors';
 export type { ApiClientErrorInit, ValidationErrors } from './errors';
 export { createApiClient } from './request';
 export type { ApiClientOptions } from './request';
@@ -8,6 +8,8 @@ export { createSignageApi } from './signage-api';
 export type { SignageApiOptions } from './signage-api';
 export {
   buildQuery,
+  isObject,
+  isObjectOrArray,
   normalizeCode,
   parseIsoDateMs,
   pickNumber,

@@ -4,6 +4,7 @@ import { normalizeNowPayload, normalizeTodayAssetsItems } from './now-payload';
 import type {
   ApiClient,
   ApiResponse,
+  CallOptions,
   HeartbeatResult,
   PlayerNowResult,
   RegistrationResult,
@@ -105,20 +106,28 @@ export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEn
   const preloadEndpoint = configuredEndpoint(options.preloadEndpoint);
   const todayAssetsEndpoint = configuredEndpoint(options.todayAssetsEndpoint);
 
-  const fetchContent = async (path: string, token: string): Promise<PlayerNowResult> => {
-    const response = await client.apiRequest(path, { method: 'GET', token });
+  const fetchContent = async (
+    path: string,
+    token: string,
+    call: CallOptions | undefined,
+  ): Promise<PlayerNowResult> => {
+    const response = await client.apiRequest(path, { method: 'GET', token, signal: call?.signal });
     return withClock(normalizeNowPayload(response.data, mediaOrigin), response);
   };
 
   return {
-    async registerTv(input) {
+    async registerTv(input, call) {
       const body: Record<string, unknown> = {};
       if (input.name !== undefined) body['name'] = input.name;
       const branchCode = normalizeCode(input.branch_code);
       if (branchCode !== undefined) body['branch_code'] = branchCode;
       if (isObject(input.meta)) body['meta'] = input.meta;
 
-      const response = await client.apiRequest(REGISTER_PATH, { method: 'POST', body });
+      const response = await client.apiRequest(REGISTER_PATH, {
+        method: 'POST',
+        body,
+        signal: call?.signal,
+      });
       const data = response.data;
       const rawDeviceId = field(data, 'device_id');
       const deviceId = deviceIdOf(
@@ -140,7 +149,7 @@ export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEn
       return result;
     },
 
-    async sendHeartbeat(token, heartbeat = {}) {
+    async sendHeartbeat(token, heartbeat = {}, call) {
       const body: Record<string, unknown> = {
         tv_is_on: typeof heartbeat.tv_is_on === 'boolean' ? heartbeat.tv_is_on : true,
       };
@@ -148,7 +157,12 @@ export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEn
       const playback = heartbeatPlayback(heartbeat.playback);
       if (playback !== undefined) body['playback'] = playback;
 
-      const response = await client.apiRequest(HEARTBEAT_PATH, { method: 'POST', token, body });
+      const response = await client.apiRequest(HEARTBEAT_PATH, {
+        method: 'POST',
+        token,
+        body,
+        signal: call?.signal,
+      });
       const data = response.data;
       const result: HeartbeatResult = {
         status: toProfileStatus(field(data, 'status')),
@@ -159,16 +173,20 @@ export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEn
       return result;
     },
 
-    fetchPlayerNow: (token) => fetchContent(NOW_PATH, token),
+    fetchPlayerNow: (token, call) => fetchContent(NOW_PATH, token, call),
 
-    async fetchPlayerPreload(token) {
+    async fetchPlayerPreload(token, call) {
       if (preloadEndpoint === undefined) return null;
-      return fetchContent(preloadEndpoint, token);
+      return fetchContent(preloadEndpoint, token, call);
     },
 
-    async fetchPlayerTodayAssets(token) {
+    async fetchPlayerTodayAssets(token, call) {
       if (todayAssetsEndpoint === undefined) return null;
-      const response = await client.apiRequest(todayAssetsEndpoint, { method: 'GET', token });
+      const response = await client.apiRequest(todayAssetsEndpoint, {
+        method: 'GET',
+        token,
+        signal: call?.signal,
+      });
       const data = response.data;
       const result: TodayAssetsResult = {
         items: normalizeTodayAssetsItems(data, mediaOrigin),

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../platform/node';
 import { createMemorySyncStore } from '../platform/memory';
 import type { LogConsole, SyncKeyValueStore } from '../platform/ports';
-import { ApiClientError } from './errors';
+import { ApiClientError, isRequestAborted, RequestAbortedError } from './errors';
 import { createApiClient, resolveRequestUrl, type ApiClientOptions } from './request';
 import { readProcessTraceLog, TRACE_LOG_KEY } from './trace-log';
 import type { TraceRecord } from './types';
@@ -189,6 +189,59 @@ describe('apiRequest: no answer', () => {
     } finally {
       await silent.close();
     }
+  });
+
+  it.each<[string, RequestListener]>([
+    ['before any answer', () => undefined],
+    [
+      'in the middle of the body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"data":{"items":[');
+      },
+    ],
+  ])(
+    'settles a request its caller called off %s at once, closing the connection',
+    async (_case, handler) => {
+      let closed!: () => void;
+      const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+      const silent = await startLoopbackServer((req, res) => {
+        req.socket.on('close', () => closed());
+        handler(req, res);
+      });
+      try {
+        const { api, console, store } = client({ baseUrl: silent.origin });
+        const caller = new AbortController();
+        const pending = api.apiRequest('/api/v1/player/now', { signal: caller.signal });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const calledOffAt = Date.now();
+        caller.abort();
+        const error: unknown = await pending.then(
+          () => undefined,
+          (reason: unknown) => reason,
+        );
+        await connectionClosed;
+        // Well inside the 30 s deadline, and not mistaken for a failure of the back end.
+        expect(Date.now() - calledOffAt).toBeLessThan(1000);
+        expect(error).toBeInstanceOf(RequestAbortedError);
+        expect(isRequestAborted(error)).toBe(true);
+        expect(error).not.toBeInstanceOf(ApiClientError);
+        expect(console.lines).toEqual([]);
+        expect(store.getItem(TRACE_LOG_KEY)).toBeNull();
+      } finally {
+        await silent.close();
+      }
+    },
+  );
+
+  it('sends nothing for a signal that was aborted before the call', async () => {
+    const caller = new AbortController();
+    caller.abort();
+    const error: unknown = await client()
+      .api.apiRequest('/api/v1/player/now', { signal: caller.signal })
+      .catch((reason: unknown) => reason);
+    expect(error).toBeInstanceOf(RequestAbortedError);
+    expect(received).toEqual([]);
   });
 
   it('counts any failure of the HTTP client as no answer', async () => {

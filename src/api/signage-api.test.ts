@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../platform/node';
-import { ApiClientError } from './errors';
+import { ApiClientError, RequestAbortedError } from './errors';
 import { createApiClient } from './request';
 import { createSignageApi, type SignageApiOptions } from './signage-api';
 
@@ -367,6 +367,24 @@ describe('content queries', () => {
   it('normalizeNowPayload of the module uses its media origin', () => {
     const payload = signageApi().normalizeNowPayload({ item: { url: 'a.jpg' } });
     expect(payload.item?.url).toBe(`${MEDIA_ORIGIN}/a.jpg`);
+  });
+});
+
+describe('calling a request off', () => {
+  const calledOff = () => {
+    const caller = new AbortController();
+    caller.abort();
+    return { signal: caller.signal };
+  };
+  it.each<[string, (api: ReturnType<typeof signageApi>) => Promise<unknown>]>([
+    ['registerTv', (api) => api.registerTv({ name: 'x' }, calledOff())],
+    ['sendHeartbeat', (api) => api.sendHeartbeat('tok', {}, calledOff())],
+    ['fetchPlayerNow', (api) => api.fetchPlayerNow('tok', calledOff())],
+    ['fetchPlayerPreload', (api) => api.fetchPlayerPreload('tok', calledOff())],
+    ['fetchPlayerTodayAssets', (api) => api.fetchPlayerTodayAssets('tok', calledOff())],
+  ])('%s hands its signal to the request', async (_name, call) => {
+    expect(await rejection(call(signageApi()))).toBeInstanceOf(RequestAbortedError);
+    expect(received).toEqual([]);
   });
 });
 

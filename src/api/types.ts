@@ -12,6 +12,13 @@ export interface RequestOptions {
   method?: string;
   body?: unknown;
   token?: string;
+  /** Calls the request off: it then rejects with `RequestAbortedError` and logs nothing. */
+  signal?: AbortSignal | undefined;
+}
+
+/** What a caller of an endpoint may add: a signal that calls the request off. */
+export interface CallOptions {
+  signal?: AbortSignal | undefined;
 }
 
 export interface ApiResponse {
@@ -150,11 +157,15 @@ export interface DirectoryFilters {
 
 /** The operations of the signage back end that the player and the setup panel use. */
 export interface SignageApi {
-  registerTv(input: RegistrationInput): Promise<RegistrationResult>;
-  sendHeartbeat(token: string, options?: HeartbeatOptions): Promise<HeartbeatResult>;
-  fetchPlayerNow(token: string): Promise<PlayerNowResult>;
-  fetchPlayerPreload(token: string): Promise<PlayerNowResult | null>;
-  fetchPlayerTodayAssets(token: string): Promise<TodayAssetsResult | null>;
+  registerTv(input: RegistrationInput, call?: CallOptions): Promise<RegistrationResult>;
+  sendHeartbeat(
+    token: string,
+    options?: HeartbeatOptions,
+    call?: CallOptions,
+  ): Promise<HeartbeatResult>;
+  fetchPlayerNow(token: string, call?: CallOptions): Promise<PlayerNowResult>;
+  fetchPlayerPreload(token: string, call?: CallOptions): Promise<PlayerNowResult | null>;
+  fetchPlayerTodayAssets(token: string, call?: CallOptions): Promise<TodayAssetsResult | null>;
   isPlayerPreloadConfigured(): boolean;
   isPlayerTodayAssetsConfigured(): boolean;
   normalizeNowPayload(data: unknown): NowPayload;

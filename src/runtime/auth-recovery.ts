@@ -47,11 +47,10 @@ export async function tryRecoverToken(core: RuntimeCore, run: Run): Promise<bool
   if (!profile || run.cancelled || run.tokenRecoveryInFlight) return false;
   run.tokenRecoveryInFlight = true;
   try {
-    const result = await core.api.registerTv({
-      name: profile.name,
-      branch_code: profile.branch_code,
-      meta: core.registerMeta(),
-    });
+    const result = await core.api.registerTv(
+      { name: profile.name, branch_code: profile.branch_code, meta: core.registerMeta() },
+      run.call,
+    );
     if (run.cancelled) return false;
     const waiting = result.status !== 'active';
     // Published before the profile goes to the shell: the shell may start the next run from

@@ -4,7 +4,6 @@ import type { RegisterMeta, TvProfile } from '../storage';
 import { CompletionLedger, isPresent } from './completion';
 import { ImageDurationTimer } from './image-timer';
 import { nextAdvance, pickNowItem, reasonOr } from './queue';
-import type { Run } from './run';
 import { RuntimeStore } from './store';
 import type {
   AdvanceRequest,
@@ -16,8 +15,6 @@ import type {
   TvRuntimeOperations,
   TvRuntimeState,
 } from './types';
-
-export const NOW_POLL_DELAY_MS = 30000;
 
 export interface CoreDeps {
   api: SignageApi;
@@ -41,9 +38,6 @@ export class RuntimeCore {
   readonly completions = new CompletionLedger();
   readonly imageTimer: ImageDurationTimer;
 
-  /** The current run, or null without a profile (and after disposal). */
-  run: Run | null = null;
-  nowPollDelayMs = NOW_POLL_DELAY_MS;
   disposed = false;
   /** Runs before every write of a published value; the lifecycle uses it to settle a reset. */
   beforeWrite: () => void = () => {};

@@ -30,7 +30,7 @@ export async function runHeartbeat(core: RuntimeCore, run: Run): Promise<void> {
     const sent = core.completions.pending;
     let result: HeartbeatResult;
     try {
-      result = await core.api.sendHeartbeat(profile.token, heartbeatBody(sent));
+      result = await core.api.sendHeartbeat(profile.token, heartbeatBody(sent), run.call);
     } catch (error) {
       if (run.cancelled) return;
       lastError = error;

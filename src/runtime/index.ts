@@ -13,14 +13,18 @@ export {
   nextProfileStateForHeartbeatFailure,
   toStatusMessage,
 } from './errors';
-export { isAssignmentActive, resolveAssignmentVersion, resolveReferenceNowMs } from './now-sync';
+export {
+  isAssignmentActive,
+  NOW_POLL_DELAY_MS,
+  resolveAssignmentVersion,
+  resolveReferenceNowMs,
+} from './now-timing';
 export { APP_VERSION, HEARTBEAT_ATTEMPT_PAUSES_MS } from './heartbeat';
 export {
   HEARTBEAT_INTERVAL_MS,
   NOW_POLL_AFTER_RECOVERY_MS,
   TODAY_ASSETS_INTERVAL_MS,
 } from './schedules';
-export { NOW_POLL_DELAY_MS } from './core';
 export {
   REREGISTERED_WAITING_MESSAGE,
   TOKEN_RECOVERY_FAILED_PREFIX,

@@ -13,7 +13,7 @@ import {
   type RuntimeHarness,
   type ScriptedApi,
 } from '../test-support';
-import { isAssignmentActive, resolveAssignmentVersion, resolveReferenceNowMs } from './now-sync';
+import { isAssignmentActive, resolveAssignmentVersion, resolveReferenceNowMs } from './now-timing';
 import { INITIAL_PLAYBACK_SYNC } from './store';
 
 const T0 = Date.UTC(2026, 11, 23, 6);

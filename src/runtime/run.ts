@@ -1,11 +1,13 @@
+import type { CallOptions } from '../api';
 import type { Subscription } from '../platform/ports';
+import { NOW_POLL_DELAY_MS } from './now-timing';
 import { OneShotTimer } from './timers';
 import type { TimerFunctions } from './types';
 
 /**
  * One run of the runtime, bound to one profile id and token. It owns the run's flags, timers,
- * pauses and subscriptions; `end()` cancels all of them in one place. Every asynchronous step of
- * a run looks at `cancelled` after each wait and then touches nothing.
+ * pauses, subscriptions and requests; `end()` cancels all of them in one place. Every
+ * asynchronous step of a run looks at `cancelled` after each wait and then touches nothing.
  */
 export class Run {
   cancelled = false;
@@ -15,14 +17,20 @@ export class Run {
   todayAssetsDisabled = false;
   preloadNotConfiguredNoted = false;
   todayAssetsNotConfiguredNoted = false;
+  /** Delay of the next now poll after a failed one; doubles while polls keep failing. */
+  nowPollDelayMs = NOW_POLL_DELAY_MS;
 
   readonly nowPollTimer: OneShotTimer;
+  /** Handed to every request of the run, so that the run's end calls them off. */
+  readonly call: CallOptions;
+  private readonly requests = new AbortController();
   private readonly intervals = new Set<unknown>();
   private readonly pauses = new Map<unknown, () => void>();
   private readonly subscriptions: Subscription[] = [];
 
   constructor(private readonly timers: TimerFunctions) {
     this.nowPollTimer = new OneShotTimer(timers);
+    this.call = Object.freeze({ signal: this.requests.signal });
   }
 
   /** Repeats `callback` every `ms` until the run ends. */
@@ -68,6 +76,8 @@ export class Run {
     }
     this.pauses.clear();
     for (const subscription of this.subscriptions.splice(0)) safeRemove(subscription);
+    // Last: a request that settles as called off finds the run already cancelled.
+    this.requests.abort();
   }
 }
 

@@ -1,8 +1,8 @@
 // The runtime with the real back-end client against a small scripted back end on 127.0.0.1.
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { createApiClient, createSignageApi, type SignageApi } from '../api';
+import { startLoopbackServer, type LoopbackServer } from '../platform/node';
 import { makeProfile, makeRegisterMeta, startRuntime, type RuntimeHarness } from '../test-support';
 
 interface Seen {
@@ -12,10 +12,13 @@ interface Seen {
   body: Record<string, unknown> | undefined;
 }
 
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
 const seen: Seen[] = [];
 const validTokens = new Set<string>();
+/** Now requests with these tokens get no answer; each closed connection is counted here. */
+const heldTokens = new Set<string>();
+const heldClosed: string[] = [];
 let devices = 0;
 
 function send(res: ServerResponse, status: number, body: unknown) {
@@ -24,7 +27,7 @@ function send(res: ServerResponse, status: number, body: unknown) {
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startLoopbackServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -53,6 +56,10 @@ beforeAll(async () => {
           },
         });
       }
+      if (path === '/api/v1/player/now' && heldTokens.has(token)) {
+        req.socket.on('close', () => heldClosed.push(token));
+        return;
+      }
       if (path === '/api/v1/player/now') {
         return send(res, 200, {
           data: {
@@ -75,13 +82,10 @@ beforeAll(async () => {
       return send(res, 404, { message: 'Not Found' });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 let h: RuntimeHarness | undefined;
 afterEach(() => h?.runtime.dispose());
@@ -162,4 +166,40 @@ it('registers, plays, delivers a completion and recovers from a rejected token',
   });
   expect(harness.profile()).toMatchObject({ id: profile.id, device_id: 102, branch_id: 11 });
   expect(harness.authInvalid).toEqual([]);
+});
+
+it('calls off the requests of a run that ended, without a failure on screen', async () => {
+  const api = realApi();
+  const registration = await api.registerTv({ name: 'Depo TV', meta: makeRegisterMeta() });
+  heldTokens.add(registration.token);
+  h = startRuntime({ api, profile: makeProfile({ token: registration.token }) });
+  const harness = h;
+  await vi.waitFor(() => expect(harness.snapshot().heartbeatState).toBe('ok'));
+  await vi.waitFor(() =>
+    expect(
+      seen.some((s) => s.path === '/api/v1/player/now' && s.token === registration.token),
+    ).toBe(true),
+  );
+  expect(heldClosed).toEqual([]);
+
+  // A new token ends the run: its hanging now request is called off long before the deadline.
+  const second = await api.registerTv({ name: 'Depo TV', meta: makeRegisterMeta() });
+  const endedAt = Date.now();
+  harness.setProfile(makeProfile({ token: second.token }));
+  await vi.waitFor(() => expect(heldClosed).toEqual([registration.token]));
+  expect(Date.now() - endedAt).toBeLessThan(2000);
+  await vi.waitFor(() => expect(harness.snapshot().nowState).toBe('ok'));
+  expect(harness.snapshot().errorMessage).toBeNull();
+
+  // The same for disposal.
+  heldTokens.add(second.token);
+  const refresh = harness.runtime.refreshNow();
+  await vi.waitFor(() =>
+    expect(seen.filter((s) => s.token === second.token).length).toBeGreaterThan(2),
+  );
+  const before = harness.snapshot();
+  harness.runtime.dispose();
+  await refresh;
+  await vi.waitFor(() => expect(heldClosed).toContain(second.token));
+  expect(harness.snapshot()).toBe(before);
 });

@@ -266,6 +266,56 @@ describe('flushPlaybackCompletionAndRefreshNow', () => {
   });
 });
 
+describe('requests of a run', () => {
+  const signalsOf = (from: number, to = h.scripted.requests.length) =>
+    h.scripted.requests.slice(from, to).map((r) => [r.op, r.signal?.aborted]);
+
+  it.each<[string, () => void]>([
+    ['a new token', () => h.setProfile(makeProfile({ token: 'token-2' }))],
+    ['a withdrawn profile', () => h.setProfile(null)],
+    ['disposal', () => h.runtime.dispose()],
+  ])('are called off by %s, and the next run has its own', async (_name, end) => {
+    start((api) => {
+      api.defer('sendHeartbeat');
+      api.defer('fetchPlayerPreload');
+      api.defer('fetchPlayerTodayAssets');
+      api.defer('fetchPlayerNow');
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const firstRun = h.scripted.requests.length;
+    expect(signalsOf(0)).toEqual([
+      ['sendHeartbeat', false],
+      ['fetchPlayerPreload', false],
+      ['fetchPlayerTodayAssets', false],
+      ['fetchPlayerNow', false],
+    ]);
+    end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signalsOf(0, firstRun).every(([, aborted]) => aborted === true)).toBe(true);
+    expect(signalsOf(firstRun).every(([, aborted]) => aborted === false)).toBe(true);
+  });
+
+  it('leave published state alone when they settle as called off', async () => {
+    const held = (() => {
+      const scripted = createScriptedApi();
+      const now = scripted.defer('fetchPlayerNow');
+      const heartbeat = scripted.defer('sendHeartbeat');
+      h = startRuntime({ scripted });
+      return { now, heartbeat };
+    })();
+    await vi.advanceTimersByTimeAsync(0);
+    h.setProfile(makeProfile({ token: 'token-2' }));
+    await vi.advanceTimersByTimeAsync(0);
+    const before = h.snapshot();
+    const calledOff = Object.assign(new Error('called off'), { name: 'AbortError' });
+    held.now.reject(calledOff);
+    held.heartbeat.reject(calledOff);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.snapshot()).toBe(before);
+    expect(h.authInvalid).toEqual([]);
+  });
+});
+
 describe('dispose', () => {
   it('leaves no timer, no subscription and no late effect, and may be called twice', async () => {
     let late!: ReturnType<ScriptedApi['defer']>;

@@ -3,6 +3,7 @@ import type { AppStateSource } from '../platform/ports';
 import type { TvProfile } from '../storage';
 import { RuntimeCore } from './core';
 import { refreshNow } from './now-sync';
+import type { Run } from './run';
 import { flushPlaybackCompletionAndRefreshNowInternal, startRun } from './schedules';
 import { INITIAL_PLAYBACK_SYNC } from './store';
 import { globalTimers, OneShotTimer } from './timers';
@@ -35,6 +36,8 @@ export class TvRuntime implements TvRuntimeOperations {
   private readonly core: RuntimeCore;
   private readonly appState: AppStateSource;
   private readonly resetTimer: OneShotTimer;
+  /** The current run, or null without a profile and after disposal; written only here. */
+  private run: Run | null = null;
   private inputProfile: TvProfile | null = null;
   private runId: string | undefined = undefined;
   private runToken: string | undefined = undefined;
@@ -46,9 +49,10 @@ export class TvRuntime implements TvRuntimeOperations {
     this.resetTimer = new OneShotTimer(timers);
 
     this.refreshNow = async () => {
-      if (this.disposed) return;
+      const run = this.run;
+      if (this.disposed || !run) return;
       try {
-        await refreshNow(this.core);
+        await refreshNow(this.core, run);
       } catch {
         // Failures are published as state.
       }
@@ -57,7 +61,7 @@ export class TvRuntime implements TvRuntimeOperations {
       guard(() => this.core.reportPlaybackCompleted(report));
     this.advanceNowItem = (request) => guard(() => this.core.advanceNowItem(request));
     this.flushPlaybackCompletionAndRefreshNow = async (request) => {
-      const run = this.core.run;
+      const run = this.run;
       if (!run) return { ok: false, recovered: false, reason: 'runtime_not_ready' };
       try {
         return await flushPlaybackCompletionAndRefreshNowInternal(this.core, run, request);
@@ -128,13 +132,13 @@ export class TvRuntime implements TvRuntimeOperations {
     // The reset's timer is set before the run starts, so it fires before the first now poll.
     this.resetTimer.schedule(RESET_DELAY_MS, () => this.applyReset());
     this.endRun();
-    if (profile) this.core.run = startRun(this.core, this.appState);
+    if (profile) this.run = startRun(this.core, this.appState);
   }
 
   private endRun(): void {
-    const run = this.core.run;
+    const run = this.run;
     if (!run) return;
-    this.core.run = null;
+    this.run = null;
     run.end();
   }
 

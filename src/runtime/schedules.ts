@@ -1,8 +1,9 @@
 import type { AppState, AppStateSource } from '../platform/ports';
+import { refreshPreload, refreshTodayAssets } from './content-lists';
 import type { RuntimeCore } from './core';
-import { NOW_POLL_DELAY_MS } from './core';
 import { runHeartbeat } from './heartbeat';
-import { fetchAndApplyNow, refreshPreload, refreshTodayAssets } from './now-sync';
+import { fetchAndApplyNow } from './now-sync';
+import { NOW_POLL_DELAY_MS } from './now-timing';
 import { Run } from './run';
 import { background } from './timers';
 import type { FlushRequest, FlushResult } from './types';
@@ -25,8 +26,6 @@ export function backedOffNowPollDelay(current: number): number {
 export function startRun(core: RuntimeCore, appState: AppStateSource): Run {
   const run = new Run(core.timers);
   core.completions.clear();
-  core.nowPollDelayMs = NOW_POLL_DELAY_MS;
-  core.run = run;
 
   background(runHeartbeat(core, run));
   run.every(HEARTBEAT_INTERVAL_MS, () => background(runHeartbeat(core, run)));
@@ -79,8 +78,8 @@ export async function runNowPoll(core: RuntimeCore, run: Run): Promise<number | 
   if (run.cancelled) return undefined;
   if (result.ok) return NOW_POLL_DELAY_MS;
   if (result.recovered) return NOW_POLL_AFTER_RECOVERY_MS;
-  core.nowPollDelayMs = backedOffNowPollDelay(core.nowPollDelayMs);
-  return core.nowPollDelayMs;
+  run.nowPollDelayMs = backedOffNowPollDelay(run.nowPollDelayMs);
+  return run.nowPollDelayMs;
 }
 
 /** A now refresh outside the chain; after a replaced token it asks once more with the new one. */

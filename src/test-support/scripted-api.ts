@@ -29,6 +29,8 @@ export interface RequestRecord {
   token?: string;
   heartbeat?: HeartbeatOptions;
   registration?: RegistrationInput;
+  /** The caller's signal; the scripted answers do not heed it, so late answers stay testable. */
+  signal?: AbortSignal | undefined;
 }
 
 /** A held answer: the call waits until the test resolves or rejects it. */
@@ -126,16 +128,18 @@ export function createScriptedApi(options: ScriptedApiOptions = {}): ScriptedApi
     preloadConfigured: options.preloadConfigured ?? true,
     todayAssetsConfigured: options.todayAssetsConfigured ?? true,
     api: {
-      registerTv: (input) => respond('registerTv', { registration: input }),
-      sendHeartbeat: (token, heartbeat) => respond('sendHeartbeat', { token, heartbeat }),
-      fetchPlayerNow: (token) => respond('fetchPlayerNow', { token }),
-      fetchPlayerPreload: (token) =>
+      registerTv: (input, call) =>
+        respond('registerTv', { registration: input, signal: call?.signal }),
+      sendHeartbeat: (token, heartbeat, call) =>
+        respond('sendHeartbeat', { token, heartbeat, signal: call?.signal }),
+      fetchPlayerNow: (token, call) => respond('fetchPlayerNow', { token, signal: call?.signal }),
+      fetchPlayerPreload: (token, call) =>
         scripted.preloadConfigured
-          ? respond('fetchPlayerPreload', { token })
+          ? respond('fetchPlayerPreload', { token, signal: call?.signal })
           : Promise.resolve(null),
-      fetchPlayerTodayAssets: (token) =>
+      fetchPlayerTodayAssets: (token, call) =>
         scripted.todayAssetsConfigured
-          ? respond('fetchPlayerTodayAssets', { token })
+          ? respond('fetchPlayerTodayAssets', { token, signal: call?.signal })
           : Promise.resolve(null),
       isPlayerPreloadConfigured: () => scripted.preloadConfigured,
       isPlayerTodayAssetsConfigured: () => scripted.todayAssetsConfigured,

@@ -1,0 +1,59 @@
+// Sending a request: one fetch under a deadline, which the caller may also call off.
+
+import { ApiClientError, NETWORK_FAILURE_MESSAGE, RequestAbortedError } from './errors';
+import type { BuiltRequest } from './request-build';
+import { readBody } from './response-read';
+
+export interface SentRequest {
+  response: Response;
+  /** The answer's parsed body (see `readBody`), read before the deadline. */
+  body: unknown;
+  startedAtMs: number;
+  receivedAtMs: number;
+}
+
+export interface SendOptions {
+  fetch: typeof fetch;
+  now: () => number;
+  timeoutMs: number;
+  /** The caller's signal: once aborted, the request rejects with a `RequestAbortedError`. */
+  signal?: AbortSignal | undefined;
+}
+
+/**
+ * Sends the request and reads its whole body. Rejects with a network failure (status 0) when no
+ * full answer came within the deadline, and with `RequestAbortedError` when the caller's signal
+ * ended it first; a signal already aborted sends nothing.
+ */
+export async function sendRequest(
+  request: BuiltRequest,
+  options: SendOptions,
+): Promise<SentRequest> {
+  const caller = options.signal;
+  if (caller?.aborted) throw new RequestAbortedError();
+  const abort = new AbortController();
+  const onCallerAbort = () => abort.abort();
+  caller?.addEventListener('abort', onCallerAbort, { once: true });
+  const deadline = setTimeout(() => abort.abort(), options.timeoutMs);
+  const failed = (): Error =>
+    caller?.aborted
+      ? new RequestAbortedError()
+      : new ApiClientError({ status: 0, message: NETWORK_FAILURE_MESSAGE });
+  const startedAtMs = options.now();
+  try {
+    let response: Response;
+    try {
+      response = await options.fetch(request.url, { ...request.init, signal: abort.signal });
+    } catch {
+      throw failed();
+    }
+    const receivedAtMs = options.now();
+    const body = await readBody(response);
+    // A body cut short by the deadline is not an answer; read as empty it would pass for one.
+    if (abort.signal.aborted) throw failed();
+    return { response, body, startedAtMs, receivedAtMs };
+  } finally {
+    clearTimeout(deadline);
+    caller?.removeEventListener('abort', onCallerAbort);
+  }
+}

@@ -1,0 +1,44 @@
+// Mapping an answer that has been read to the response record or to its failure.
+
+import { ApiClientError, httpFailureMessage } from './errors';
+import type { SentRequest } from './request-send';
+import type { AnswerEnvelope } from './response-read';
+import type { ApiResponse } from './types';
+import { field, isObject, isObjectOrArray } from './values';
+
+/** Server minus device clock, against the middle of the request's flight; halves round up. */
+export function clockOffsetMs(serverTimeMs: number, startedAtMs: number, receivedAtMs: number) {
+  const midpoint = (startedAtMs + receivedAtMs) / 2;
+  // Math.round sends halves toward +Infinity; adding 0 turns its -0 into 0.
+  return Math.round(serverTimeMs - midpoint) + 0;
+}
+
+/** A 2xx answer becomes the response record; any other status throws its `ApiClientError`. */
+export function mapAnswer(sent: SentRequest, envelope: AnswerEnvelope): ApiResponse {
+  const { body, startedAtMs, receivedAtMs } = sent;
+  const { status, traceId, serverTimeMs } = envelope;
+  if (status >= 200 && status <= 299) {
+    const carriesFields = isObjectOrArray(body);
+    const result: ApiResponse = {
+      data: carriesFields ? field(body, 'data') : {},
+      meta: carriesFields ? field(body, 'meta') : {},
+      status,
+      request_started_at_ms: startedAtMs,
+      response_received_at_ms: receivedAtMs,
+    };
+    if (traceId !== undefined) result.trace_id = traceId;
+    if (serverTimeMs !== undefined) {
+      result.server_time_ms = serverTimeMs;
+      result.clock_offset_ms = clockOffsetMs(serverTimeMs, startedAtMs, receivedAtMs);
+    }
+    return result;
+  }
+  const message = isObject(body) ? field(body, 'message') : undefined;
+  const errors = field(body, 'errors');
+  throw new ApiClientError({
+    status,
+    message: typeof message === 'string' ? message : httpFailureMessage(status),
+    trace_id: traceId,
+    errors: isObjectOrArray(errors) ? errors : undefined,
+  });
+}

@@ -1,0 +1,64 @@
+// Reading an answer: its body, its trace id and the server's time.
+
+import { field, isObject, isObjectOrArray, parseHttpDateMs, parseIsoDateMs } from './values';
+
+/** JSON when the answer says so (unparsable JSON reads as absent); other text as a message. */
+export async function readBody(response: Response): Promise<unknown> {
+  const contentType = response.headers.get('content-type') ?? '';
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return undefined;
+  }
+  if (contentType.includes('application/json')) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+  return text === '' ? undefined : { message: text };
+}
+
+function serverTimeFromBody(body: unknown): number | undefined {
+  if (!isObjectOrArray(body)) return undefined;
+  const meta = field(body, 'meta');
+  const metaMs = isObject(meta) ? field(meta, 'server_time_ms') : undefined;
+  if (typeof metaMs === 'number' && Number.isFinite(metaMs)) return metaMs;
+  const metaText = isObject(meta) ? field(meta, 'server_time') : undefined;
+  const topText = field(body, 'server_time');
+  const text =
+    typeof metaText === 'string' ? metaText : typeof topText === 'string' ? topText : undefined;
+  if (text === undefined || text === '') return undefined;
+  return parseIsoDateMs(text) ?? undefined;
+}
+
+export interface AnswerEnvelope {
+  status: number;
+  traceId: string | undefined;
+  serverTimeMs: number | undefined;
+}
+
+/** The trace id (header before body) and the server time (Date header before the body's). */
+export function readEnvelope(
+  response: Response,
+  body: unknown,
+  receivedAtMs: number,
+): AnswerEnvelope {
+  const headerTraceId = response.headers.get('x-trace-id');
+  const bodyTraceId = field(body, 'trace_id');
+  const traceId =
+    headerTraceId !== null && headerTraceId !== ''
+      ? headerTraceId
+      : typeof bodyTraceId === 'string'
+        ? bodyTraceId
+        : undefined;
+
+  let serverTimeMs = serverTimeFromBody(body);
+  const dateHeader = response.headers.get('date');
+  if (dateHeader !== null && dateHeader !== '') {
+    serverTimeMs = parseHttpDateMs(dateHeader, receivedAtMs) ?? serverTimeMs;
+  }
+  return { status: response.status, traceId, serverTimeMs };
+}

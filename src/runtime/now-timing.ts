@@ -1,0 +1,96 @@
+// The pure timing rules of a now answer: the server's clock, whether an assignment still runs,
+// its version mark, and the timing record the stage reads.
+
+import { isObjectOrArray } from '../api';
+import type { NowItem } from '../api';
+import type { AssignmentId, PlaybackSync } from './types';
+
+/** Delay of the next now poll after an applied answer, and the ceiling of the back-off. */
+export const NOW_POLL_DELAY_MS = 30000;
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The server's "now": its stated time, else the device clock plus the known offset. */
+export function resolveReferenceNowMs(
+  serverTimeMs: unknown,
+  clockOffsetMs: unknown,
+  now: () => number = Date.now,
+): number {
+  if (isFiniteNumber(serverTimeMs)) return serverTimeMs;
+  return now() + (isFiniteNumber(clockOffsetMs) ? clockOffsetMs : 0);
+}
+
+/** An assignment is active until its end by the server's clock; its start plays no part. */
+export function isAssignmentActive(
+  assignment: unknown,
+  assignmentEndAtMs: unknown,
+  serverTimeMs: unknown,
+  clockOffsetMs: unknown,
+  now: () => number = Date.now,
+): boolean {
+  if (!isObjectOrArray(assignment)) return false;
+  if (!isFiniteNumber(assignmentEndAtMs)) return true;
+  return resolveReferenceNowMs(serverTimeMs, clockOffsetMs, now) < assignmentEndAtMs;
+}
+
+const VERSION_FIELDS = ['version', 'sequence', 'revision', 'updated_at', 'id'] as const;
+
+/** The version mark of an assignment: the first usable of its version-like fields. */
+export function resolveAssignmentVersion(assignment: unknown): AssignmentId | null {
+  if (!isObjectOrArray(assignment)) return null;
+  for (const field of VERSION_FIELDS) {
+    const value = (assignment as Record<string, unknown>)[field];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+    if (isFiniteNumber(value)) return value;
+  }
+  return null;
+}
+
+export interface NowResultInput {
+  items: readonly NowItem[];
+  traceId?: string | undefined;
+  shouldResetBackoff?: boolean | undefined;
+  screenId?: number | null | undefined;
+  assignment?: unknown;
+  assignmentStartAtMs?: unknown;
+  assignmentEndAtMs?: unknown;
+  assignmentPlayOnce?: unknown;
+  clockOffsetMs?: unknown;
+  serverTimeMs?: unknown;
+  hasAssignment: boolean;
+}
+
+/** The timing record after a now answer; the clock fields survive an answer that lacks them. */
+export function nextPlaybackSync(previous: PlaybackSync, input: NowResultInput): PlaybackSync {
+  const clock = {
+    clock_offset_ms: isFiniteNumber(input.clockOffsetMs)
+      ? input.clockOffsetMs
+      : previous.clock_offset_ms,
+    server_time_ms: isFiniteNumber(input.serverTimeMs)
+      ? input.serverTimeMs
+      : previous.server_time_ms,
+  };
+  if (!input.hasAssignment) {
+    return {
+      assignment_id: null,
+      assignment_version: null,
+      start_at_ms: null,
+      end_at_ms: null,
+      play_once: false,
+      ...clock,
+    };
+  }
+  const id = isObjectOrArray(input.assignment)
+    ? (input.assignment as Record<string, unknown>).id
+    : undefined;
+  return {
+    assignment_id: typeof id === 'number' || typeof id === 'string' ? id : null,
+    assignment_version: resolveAssignmentVersion(input.assignment),
+    start_at_ms: isFiniteNumber(input.assignmentStartAtMs) ? input.assignmentStartAtMs : null,
+    end_at_ms: isFiniteNumber(input.assignmentEndAtMs) ? input.assignmentEndAtMs : null,
+    play_once: input.assignmentPlayOnce === true,
+    ...clock,
+  };
+}
