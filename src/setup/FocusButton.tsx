@@ -1,0 +1,183 @@
+import { useMemo, useState, type ButtonHTMLAttributes, type CSSProperties } from 'react';
+
+export type FocusButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
+
+interface VariantLook {
+  background: string;
+  border: string;
+  label: string;
+  disabledBackground: string;
+  disabledBorder: string;
+}
+
+const VARIANTS: Record<FocusButtonVariant, VariantLook> = {
+  primary: {
+    background: '#c20000',
+    border: '#a10000',
+    label: '#ffffff',
+    disabledBackground: '#d59a9a',
+    disabledBorder: '#c18585',
+  },
+  secondary: {
+    background: '#ffffff',
+    border: '#d8dee8',
+    label: '#243244',
+    disabledBackground: '#eef2f7',
+    disabledBorder: '#dbe3ef',
+  },
+  danger: {
+    background: '#8c0000',
+    border: '#6a0000',
+    label: '#ffffff',
+    disabledBackground: '#d2a4a4',
+    disabledBorder: '#c79b9b',
+  },
+  ghost: {
+    background: '#f7f9fc',
+    border: '#d9e1ec',
+    label: '#243244',
+    disabledBackground: '#f0f4f9',
+    disabledBorder: '#e1e8f3',
+  },
+};
+
+export const FOCUS_RED = '#c20000';
+/** The red glow of a focused control: colour #c20000 at 0.3, radius 8, no offset. */
+export const FOCUS_GLOW = '0 0 8px rgba(194, 0, 0, 0.3)';
+
+export function variantLook(variant: unknown): VariantLook {
+  return typeof variant === 'string' && Object.prototype.hasOwnProperty.call(VARIANTS, variant)
+    ? VARIANTS[variant as FocusButtonVariant]
+    : VARIANTS.primary;
+}
+
+const BASE: CSSProperties = {
+  minHeight: 58,
+  borderWidth: 1,
+  borderStyle: 'solid',
+  borderRadius: 12,
+  padding: '10px 20px',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  boxSizing: 'border-box',
+  cursor: 'pointer',
+  outline: 'none',
+  font: 'inherit',
+  maxWidth: '100%',
+  transition: 'transform 80ms ease-out',
+};
+
+export interface FocusButtonProps extends Omit<
+  ButtonHTMLAttributes<HTMLButtonElement>,
+  'style' | 'disabled' | 'onClick'
+> {
+  label: string;
+  variant?: FocusButtonVariant | (string & {});
+  style?: CSSProperties;
+  textStyle?: CSSProperties;
+  /** Asks for the initial focus of its screen. */
+  preferredFocus?: boolean;
+  /** Presses are ignored and the disabled look shows; the button still takes the focus. */
+  disabled?: boolean;
+  onPress?: () => void;
+}
+
+/**
+ * A remote-friendly button. Disabled is `aria-disabled`, not the native attribute, because a
+ * native disabled button cannot take the focus and the operator must still see where it is.
+ */
+export function FocusButton({
+  label,
+  variant = 'primary',
+  style,
+  textStyle,
+  preferredFocus,
+  disabled,
+  onPress,
+  onFocus,
+  onBlur,
+  onKeyDown,
+  onKeyUp,
+  onPointerDown,
+  onPointerUp,
+  onPointerLeave,
+  ...rest
+}: FocusButtonProps) {
+  const [focused, setFocused] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const look = useMemo(() => variantLook(variant), [variant]);
+  const isDisabled = disabled === true;
+
+  const container: CSSProperties = {
+    ...BASE,
+    background: look.background,
+    borderColor: look.border,
+    ...(isDisabled
+      ? { background: look.disabledBackground, borderColor: look.disabledBorder, cursor: 'default' }
+      : {}),
+    ...(pressed && !isDisabled ? { opacity: 0.88 } : {}),
+    ...(focused ? { transform: 'scale(1.01)', borderColor: FOCUS_RED, boxShadow: FOCUS_GLOW } : {}),
+    ...style,
+  };
+  const text: CSSProperties = {
+    fontSize: 20,
+    fontWeight: 700,
+    letterSpacing: 0.3,
+    color: look.label,
+    lineHeight: 1.25,
+    overflowWrap: 'anywhere',
+    ...textStyle,
+  };
+
+  return (
+    <button
+      type="button"
+      {...rest}
+      ref={(element) => {
+        if (element && preferredFocus && !element.dataset.preferredFocusDone) {
+          element.dataset.preferredFocusDone = '1';
+          element.focus();
+        }
+      }}
+      data-preferred-focus={preferredFocus ? 'true' : undefined}
+      aria-disabled={isDisabled ? 'true' : undefined}
+      style={container}
+      onClick={() => {
+        if (!isDisabled) onPress?.();
+      }}
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        setPressed(false);
+        onBlur?.(event);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') setPressed(true);
+        onKeyDown?.(event);
+      }}
+      onKeyUp={(event) => {
+        setPressed(false);
+        onKeyUp?.(event);
+      }}
+      onPointerDown={(event) => {
+        setPressed(true);
+        onPointerDown?.(event);
+      }}
+      onPointerUp={(event) => {
+        setPressed(false);
+        onPointerUp?.(event);
+      }}
+      onPointerLeave={(event) => {
+        setPressed(false);
+        onPointerLeave?.(event);
+      }}
+    >
+      <span style={text}>{label}</span>
+    </button>
+  );
+}

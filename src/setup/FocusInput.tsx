@@ -1,0 +1,74 @@
+import { useState, type CSSProperties, type InputHTMLAttributes } from 'react';
+import { FOCUS_GLOW, FOCUS_RED } from './FocusButton';
+
+export interface FocusInputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'style'> {
+  /** Appended to the input's own look. */
+  style?: CSSProperties;
+  /** Asks for the initial focus of its screen. */
+  preferredFocus?: boolean;
+}
+
+const PLACEHOLDER_RULE = '.signage-focus-input::placeholder { color: #8a97ab; opacity: 1; }';
+
+/** A single-line text input in a frame that lights up red while the input has the focus. */
+export function FocusInput({
+  style,
+  preferredFocus,
+  onFocus,
+  onBlur,
+  className,
+  ...rest
+}: FocusInputProps) {
+  const [focused, setFocused] = useState(false);
+  const frame: CSSProperties = {
+    borderWidth: 1,
+    borderStyle: 'solid',
+    borderColor: focused ? FOCUS_RED : '#d0d8e4',
+    background: '#ffffff',
+    borderRadius: 12,
+    boxShadow: focused ? FOCUS_GLOW : 'none',
+    boxSizing: 'border-box',
+    overflow: 'hidden',
+  };
+  const input: CSSProperties = {
+    minHeight: 58,
+    width: '100%',
+    boxSizing: 'border-box',
+    border: 'none',
+    outline: 'none',
+    background: 'transparent',
+    padding: '0 16px',
+    color: '#1f2937',
+    fontSize: 24,
+    font: 'inherit',
+    ...style,
+  };
+  // `font: inherit` resets the size, so the size is set after it.
+  input.fontSize = style?.fontSize ?? 24;
+  return (
+    <div style={frame}>
+      <style>{PLACEHOLDER_RULE}</style>
+      <input
+        type="text"
+        {...rest}
+        className={className ? `signage-focus-input ${className}` : 'signage-focus-input'}
+        ref={(element) => {
+          if (element && preferredFocus && !element.dataset.preferredFocusDone) {
+            element.dataset.preferredFocusDone = '1';
+            element.focus();
+          }
+        }}
+        data-preferred-focus={preferredFocus ? 'true' : undefined}
+        style={input}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,208 @@
+// Remote arrow keys: move the real DOM focus to the nearest control in the pressed direction.
+//
+// Geometry is measured in the root's own layout coordinates (offsetLeft/Top/Width/Height summed
+// up to the root), not with getBoundingClientRect: in portrait the whole viewport is turned by
+// 90 degrees with a CSS transform, and the window's coordinates would send every arrow 90° off.
+// Offsets ignore transforms and scrolling, so they describe the panel as the viewer sees it.
+
+export type Direction = 'up' | 'down' | 'left' | 'right';
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const ARROWS: Record<string, Direction> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
+
+export function directionOfKey(key: string): Direction | null {
+  return Object.prototype.hasOwnProperty.call(ARROWS, key) ? (ARROWS[key] ?? null) : null;
+}
+
+// Boxes that touch or overlap by a rounding pixel still count as lying beyond each other.
+const EDGE_TOLERANCE = 1;
+// Sideways misalignment costs more than distance along the arrow, so a control straight below
+// wins over a nearer one far to the side.
+const SIDEWAYS_WEIGHT = 2;
+
+/** Gap between two intervals, 0 when they overlap. */
+function gap(aStart: number, aEnd: number, bStart: number, bEnd: number): number {
+  if (bEnd < aStart) return aStart - bEnd;
+  if (bStart > aEnd) return bStart - aEnd;
+  return 0;
+}
+
+/** Distance from `from` to `to` along `direction`, or null when `to` does not lie that way. */
+function score(from: Box, to: Box, direction: Direction): number | null {
+  const fromRight = from.left + from.width;
+  const fromBottom = from.top + from.height;
+  const toRight = to.left + to.width;
+  const toBottom = to.top + to.height;
+  let along: number;
+  let sideways: number;
+  switch (direction) {
+    case 'down':
+      if (to.top < fromBottom - EDGE_TOLERANCE) return null;
+      along = to.top - fromBottom;
+      sideways = gap(from.left, fromRight, to.left, toRight);
+      break;
+    case 'up':
+      if (toBottom > from.top + EDGE_TOLERANCE) return null;
+      along = from.top - toBottom;
+      sideways = gap(from.left, fromRight, to.left, toRight);
+      break;
+    case 'right':
+      if (to.left < fromRight - EDGE_TOLERANCE) return null;
+      along = to.left - fromRight;
+      sideways = gap(from.top, fromBottom, to.top, toBottom);
+      break;
+    case 'left':
+      if (toRight > from.left + EDGE_TOLERANCE) return null;
+      along = from.left - toRight;
+      sideways = gap(from.top, fromBottom, to.top, toBottom);
+      break;
+  }
+  return Math.max(0, along) + SIDEWAYS_WEIGHT * sideways;
+}
+
+const centre = (box: Box) => ({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+
+/**
+ * The index of the candidate to move to, or -1 when nothing lies that way. Ties go to the
+ * candidate whose centre is nearest to the start's centre, then to the earlier one.
+ */
+export function pickNext(from: Box, candidates: readonly Box[], direction: Direction): number {
+  let best = -1;
+  let bestScore = Infinity;
+  let bestCentreDistance = Infinity;
+  const start = centre(from);
+  candidates.forEach((box, index) => {
+    const value = score(from, box, direction);
+    if (value === null) return;
+    const c = centre(box);
+    const centreDistance = Math.hypot(c.x - start.x, c.y - start.y);
+    if (value < bestScore || (value === bestScore && centreDistance < bestCentreDistance)) {
+      best = index;
+      bestScore = value;
+      bestCentreDistance = centreDistance;
+    }
+  });
+  return best;
+}
+
+/** The element's box in the root's layout coordinates, unaffected by transforms and scrolling. */
+export function boxWithin(element: HTMLElement, root: HTMLElement): Box {
+  const own = offsetFromPage(element);
+  const base = offsetFromPage(root);
+  return {
+    left: own.left - base.left,
+    top: own.top - base.top,
+    width: element.offsetWidth,
+    height: element.offsetHeight,
+  };
+}
+
+/** Sum of offsets up the offsetParent chain, plus the borders of the parents passed through. */
+function offsetFromPage(element: HTMLElement): { left: number; top: number } {
+  let left = 0;
+  let top = 0;
+  let current: HTMLElement | null = element;
+  while (current) {
+    left += current.offsetLeft;
+    top += current.offsetTop;
+    const parent = current.offsetParent as HTMLElement | null;
+    if (parent) {
+      left += parent.clientLeft;
+      top += parent.clientTop;
+    }
+    current = parent;
+  }
+  return { left, top };
+}
+
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Focusable controls inside the root that are laid out (not hidden by display: none). */
+export function focusableWithin(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) =>
+      !element.hasAttribute('disabled') &&
+      element.getClientRects().length > 0 &&
+      element.offsetWidth > 0 &&
+      element.offsetHeight > 0,
+  );
+}
+
+function isTextField(element: Element): element is HTMLInputElement | HTMLTextAreaElement {
+  if (element instanceof HTMLTextAreaElement) return true;
+  return (
+    element instanceof HTMLInputElement &&
+    !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset'].includes(
+      element.type,
+    )
+  );
+}
+
+/** Left and right move the caret inside a text; only at its ends do they leave the field. */
+function caretKeepsKey(element: Element, direction: Direction): boolean {
+  if (!isTextField(element) || (direction !== 'left' && direction !== 'right')) return false;
+  const start = element.selectionStart;
+  const end = element.selectionEnd;
+  if (start === null || end === null) return false;
+  if (start !== end) return true;
+  return direction === 'left' ? start > 0 : end < element.value.length;
+}
+
+/**
+ * Moves the focus from the focused control inside `root` to the nearest one in `direction`.
+ * When nothing inside has the focus, the preferred control (or the first one) takes it.
+ * Gives true when the focus moved or was placed.
+ */
+export function moveFocus(root: HTMLElement, direction: Direction): boolean {
+  const controls = focusableWithin(root);
+  if (controls.length === 0) return false;
+  const active = root.ownerDocument.activeElement;
+  const current = controls.find((control) => control === active);
+  if (!current) {
+    const preferred =
+      controls.find((control) => control.dataset.preferredFocus === 'true') ?? controls[0];
+    preferred?.focus();
+    return true;
+  }
+  const others = controls.filter((control) => control !== current);
+  const index = pickNext(
+    boxWithin(current, root),
+    others.map((control) => boxWithin(control, root)),
+    direction,
+  );
+  const next = index >= 0 ? others[index] : undefined;
+  if (!next) return false;
+  next.focus({ preventScroll: true });
+  next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  return true;
+}
+
+/**
+ * Arrow keys pressed inside `root` move the focus by geometry; Enter stays with the focused
+ * control (a button presses itself). Gives the function that detaches the listener.
+ */
+export function attachSpatialNavigation(root: HTMLElement): () => void {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const direction = directionOfKey(event.key);
+    if (!direction) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target && caretKeepsKey(target, direction)) return;
+    // The scroll area would otherwise scroll by itself on the same key.
+    event.preventDefault();
+    moveFocus(root, direction);
+  };
+  root.addEventListener('keydown', onKeyDown);
+  return () => root.removeEventListener('keydown', onKeyDown);
+}
