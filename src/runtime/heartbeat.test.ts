@@ -136,6 +136,33 @@ describe('completion delivery', () => {
     expect(h.scripted.requests.at(-1)?.heartbeat?.playback).toBeUndefined();
   });
 
+  it('delivers a waiting completion with the token that replaced a rejected one', async () => {
+    await withPendingCompletion(42);
+    // The flush's heartbeat is rejected; the device registers again and the shell adopts the
+    // new token, which starts a new run of the same profile.
+    h.scripted.script(
+      'sendHeartbeat',
+      failure(apiError(401)),
+      answer(makeHeartbeatResult({ playback_completed_assignment_id: 42 })),
+    );
+    await h.runtime.flushPlaybackCompletionAndRefreshNow({ source: 'video_play_to_end' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.profile()?.token).toBe('token-recovered');
+    const heartbeats = h.scripted.requests.filter((r) => r.op === 'sendHeartbeat');
+    const completion = { assignment_id: 42, status: 'completed', completed_at: 'T1' };
+    expect(heartbeats.map((r) => [r.token, r.heartbeat?.playback])).toEqual([
+      ['token-1', undefined],
+      ['token-1', completion],
+      ['token-recovered', completion],
+    ]);
+    // Acknowledged under the new token: the next heartbeat carries nothing, and the same
+    // assignment is not recorded again.
+    h.runtime.reportPlaybackCompleted({ assignment_id: 42 });
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(h.scripted.requests.at(-1)).toMatchObject({ op: 'sendHeartbeat' });
+    expect(h.scripted.requests.at(-1)?.heartbeat?.playback).toBeUndefined();
+  });
+
   it('keeps a completion recorded while the acknowledging heartbeat was under way', async () => {
     await withPendingCompletion(1);
     h.scripted.script(

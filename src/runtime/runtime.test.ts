@@ -152,36 +152,46 @@ describe('inputs', () => {
     );
   });
 
-  it('starts a new run for a new token: the queue stays until the first answer, the completion is dropped', async () => {
-    start((api) => {
-      api.script('fetchPlayerNow', answer(makeNowResult({ items: [makeItem({ id: 'OLD' })] })));
-    });
-    await vi.advanceTimersByTimeAsync(0);
-    h.runtime.reportPlaybackCompleted({ assignment_id: 5 });
-    h.appState.emit('background');
-    const held = h.scripted.defer('fetchPlayerNow');
-    vi.setSystemTime(T0 + 7000);
-    const before = h.scripted.requests.length;
-    h.setProfile(makeProfile({ token: 'token-2' }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.scripted.requests.slice(before).map((r) => [r.op, r.at - T0, r.token])).toEqual([
-      ['sendHeartbeat', 7000, 'token-2'],
-      ['fetchPlayerPreload', 7000, 'token-2'],
-      ['fetchPlayerTodayAssets', 7000, 'token-2'],
-      ['fetchPlayerNow', 7000, 'token-2'],
-    ]);
-    expect(h.scripted.requests[before]?.heartbeat?.playback).toBeUndefined();
-    expect(h.snapshot()).toMatchObject({
-      nowItem: { id: 'OLD' },
-      heartbeatState: 'ok',
-      nowState: 'loading',
-    });
-    held.resolve(makeNowResult({ items: [makeItem({ id: 'NEW' })] }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.snapshot().nowItem?.id).toBe('NEW');
-    // The old run's app-state subscription has gone with it.
-    expect(h.appState.listenerCount).toBe(1);
-  });
+  it.each<[string, Partial<ReturnType<typeof makeProfile>>, boolean]>([
+    ['the same profile, whose waiting completion goes on', {}, true],
+    ['another profile, which drops the completion', { id: 'local-2' }, false],
+  ])(
+    'starts a new run for a new token of %s: the queue stays until the first answer',
+    async (_name, other, carried) => {
+      start((api) => {
+        api.script('fetchPlayerNow', answer(makeNowResult({ items: [makeItem({ id: 'OLD' })] })));
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      h.runtime.reportPlaybackCompleted({ assignment_id: 5 });
+      h.appState.emit('background');
+      const held = h.scripted.defer('fetchPlayerNow');
+      vi.setSystemTime(T0 + 7000);
+      const before = h.scripted.requests.length;
+      h.setProfile(makeProfile({ token: 'token-2', ...other }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.scripted.requests.slice(before).map((r) => [r.op, r.at - T0, r.token])).toEqual([
+        ['sendHeartbeat', 7000, 'token-2'],
+        ['fetchPlayerPreload', 7000, 'token-2'],
+        ['fetchPlayerTodayAssets', 7000, 'token-2'],
+        ['fetchPlayerNow', 7000, 'token-2'],
+      ]);
+      expect(h.scripted.requests[before]?.heartbeat?.playback).toEqual(
+        carried
+          ? { assignment_id: 5, status: 'completed', completed_at: expect.any(String) }
+          : undefined,
+      );
+      expect(h.snapshot()).toMatchObject({
+        nowItem: { id: 'OLD' },
+        heartbeatState: 'ok',
+        nowState: 'loading',
+      });
+      held.resolve(makeNowResult({ items: [makeItem({ id: 'NEW' })] }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.snapshot().nowItem?.id).toBe('NEW');
+      // The old run's app-state subscription has gone with it.
+      expect(h.appState.listenerCount).toBe(1);
+    },
+  );
 
   it('returns to its initial values when the profile is withdrawn, keeping the trace id', async () => {
     start((api) =>

@@ -127,12 +127,13 @@ export class TvRuntime implements TvRuntimeOperations {
     const id = profile?.id;
     const token = profile?.token;
     if (!first && id === this.runId && token === this.runToken) return;
+    const sameProfile = this.run !== null && id !== undefined && id === this.runId;
     this.runId = id;
     this.runToken = token;
     // The reset's timer is set before the run starts, so it fires before the first now poll.
     this.resetTimer.schedule(RESET_DELAY_MS, () => this.applyReset());
     this.endRun();
-    if (profile) this.run = startRun(this.core, this.appState);
+    if (profile) this.run = startRun(this.core, this.appState, { sameProfile });
   }
 
   private endRun(): void {

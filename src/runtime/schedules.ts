@@ -18,14 +18,23 @@ export function backedOffNowPollDelay(current: number): number {
   return Math.min(NOW_POLL_DELAY_MS, Math.max(MIN_NOW_POLL_DELAY_MS, current * 2));
 }
 
+export interface RunStart {
+  /**
+   * The previous run had the same profile under another token (a replaced token). The play-once
+   * completions belong to the profile, not to its token: one still waiting is delivered by this
+   * run, as otherwise the back end would never learn of it while the screen stays on its end.
+   */
+  sameProfile: boolean;
+}
+
 /**
  * Starts a run for the profile the core holds: an immediate heartbeat and one every 15000 ms,
  * the now-poll chain, the preload and today-assets refreshes, and the reaction to the app
  * becoming active. Everything it starts belongs to the returned run and ends with it.
  */
-export function startRun(core: RuntimeCore, appState: AppStateSource): Run {
+export function startRun(core: RuntimeCore, appState: AppStateSource, start: RunStart): Run {
   const run = new Run(core.timers);
-  core.completions.clear();
+  if (!start.sameProfile) core.completions.clear();
 
   background(runHeartbeat(core, run));
   run.every(HEARTBEAT_INTERVAL_MS, () => background(runHeartbeat(core, run)));
