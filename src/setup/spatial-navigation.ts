@@ -71,26 +71,29 @@ function score(from: Box, to: Box, direction: Direction): number | null {
   return Math.max(0, along) + SIDEWAYS_WEIGHT * sideways;
 }
 
-const centre = (box: Box) => ({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+/** Tie-break: the control whose leading edge lines up best, as a reader scans a wrapped row. */
+function edgeOffset(from: Box, to: Box, direction: Direction): number {
+  return direction === 'up' || direction === 'down'
+    ? Math.abs(to.left - from.left)
+    : Math.abs(to.top - from.top);
+}
 
 /**
  * The index of the candidate to move to, or -1 when nothing lies that way. Ties go to the
- * candidate whose centre is nearest to the start's centre, then to the earlier one.
+ * candidate whose leading edge is nearest to the start's, then to the earlier one.
  */
 export function pickNext(from: Box, candidates: readonly Box[], direction: Direction): number {
   let best = -1;
   let bestScore = Infinity;
-  let bestCentreDistance = Infinity;
-  const start = centre(from);
+  let bestEdge = Infinity;
   candidates.forEach((box, index) => {
     const value = score(from, box, direction);
     if (value === null) return;
-    const c = centre(box);
-    const centreDistance = Math.hypot(c.x - start.x, c.y - start.y);
-    if (value < bestScore || (value === bestScore && centreDistance < bestCentreDistance)) {
+    const edge = edgeOffset(from, box, direction);
+    if (value < bestScore || (value === bestScore && edge < bestEdge)) {
       best = index;
       bestScore = value;
-      bestCentreDistance = centreDistance;
+      bestEdge = edge;
     }
   });
   return best;

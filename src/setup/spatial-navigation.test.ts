@@ -1,0 +1,57 @@
+// The choice of the next control, on boxes laid out as the panel lays them out. Moving real
+// focus in a rotated page is tested in Chromium (e2e).
+import { describe, expect, it } from 'vitest';
+import { pickNext, type Box, type Direction } from './spatial-navigation';
+
+const box = (left: number, top: number, width = 100, height = 50): Box => ({
+  left,
+  top,
+  width,
+  height,
+});
+
+// A name input over a row of three buttons, a wide button below, and a far-right column.
+const LAYOUT: Record<string, Box> = {
+  input: box(0, 0, 400),
+  yatay: box(0, 70),
+  dikey: box(110, 70),
+  dondur: box(220, 70),
+  kaydet: box(0, 140, 260),
+  side: box(600, 0),
+};
+const names = Object.keys(LAYOUT);
+
+function next(from: string, direction: Direction): string | null {
+  const others = names.filter((name) => name !== from);
+  const index = pickNext(
+    LAYOUT[from]!,
+    others.map((name) => LAYOUT[name]!),
+    direction,
+  );
+  return index < 0 ? null : others[index]!;
+}
+
+describe('pickNext', () => {
+  it.each([
+    ['input', 'down', 'yatay'],
+    ['dikey', 'up', 'input'],
+    ['yatay', 'right', 'dikey'],
+    ['dondur', 'left', 'dikey'],
+    ['dondur', 'down', 'kaydet'],
+    ['kaydet', 'up', 'yatay'],
+    ['input', 'right', 'side'],
+    ['side', 'left', 'input'],
+    ['yatay', 'left', null],
+    ['input', 'up', null],
+    ['kaydet', 'down', null],
+  ] as const)('from %s %s goes to %s', (from, direction, expected) => {
+    expect(next(from, direction)).toBe(expected);
+  });
+
+  it('prefers a control straight along the arrow over a nearer one far to the side', () => {
+    const from = box(0, 0);
+    const nearButAside = box(400, 60);
+    const fartherButStraight = box(0, 150);
+    expect(pickNext(from, [nearButAside, fartherButStraight], 'down')).toBe(1);
+  });
+});
