@@ -1,10 +1,55 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+const builtAt = new Date().toISOString();
+
+// What the build records about itself: the update service reports the version and channel. It is
+// part of the bundle, so every build has new asset names and so a new worker script, which is
+// how a running player learns of an update.
+const playerBuild = {
+  version: pkg.version,
+  buildId: process.env.SIGNAGE_BUILD_ID?.trim() || builtAt,
+  builtAt,
+  channel: process.env.SIGNAGE_UPDATE_CHANNEL?.trim() || 'production',
+};
 
 // Only the variables the player reads are exposed to the bundle; everything else in the
 // build environment stays out of it.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      // The player decides when to take an update (at launch and on return to the foreground),
+      // so a new worker waits until told to take over.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Dijital Tabela Oynatıcı',
+        short_name: 'Tabela',
+        lang: 'tr',
+        display: 'fullscreen',
+        background_color: '#000000',
+        theme_color: '#000000',
+        icons: [],
+      },
+      workbox: {
+        // The app shell, so the player starts with no network; media goes to the disk cache.
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//],
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  define: { __PLAYER_BUILD__: JSON.stringify(playerBuild) },
   envPrefix: ['API_', 'PLAYER_', 'SIGNAGE_'],
   build: { target: 'chrome87', outDir: 'dist' },
   server: { host: '127.0.0.1' },

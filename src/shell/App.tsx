@@ -82,6 +82,23 @@ export function App({ services }: AppProps) {
     });
   }, [runtime, controller, shell.currentProfile]);
 
+  // An approval reaches the player with its next heartbeat; asking for content then, rather than
+  // at the next poll up to 30 s later, starts playback within seconds of the approval.
+  const status = shell.currentProfile?.status;
+  const previousStatus = useRef(status);
+  const waitingForApproval = live.isWaitingForApproval;
+  useEffect(() => {
+    const previous = previousStatus.current;
+    previousStatus.current = status;
+    if (
+      status === 'active' &&
+      previous !== undefined &&
+      previous !== 'active' &&
+      waitingForApproval
+    )
+      void runtime?.refreshNow();
+  }, [status, runtime, waitingForApproval]);
+
   const diskCacheAvailable = controller.diskCacheAvailable;
   const { preloadItems, todayCacheItems } = live;
   useEffect(

@@ -5,10 +5,11 @@ import { createWebBackKey } from './back-key';
 import { createWebDeviceFacts } from './device-facts';
 import { DEFAULT_DATABASE_NAME, openEncryptedDatabase } from './encrypted-db';
 import { createOpfsFileSystem, isOpfsAvailable } from './file-system';
-import { createWebKeepAwake, createWebSystemBars } from './screen';
+import { createWebKeepAwake } from './screen';
 import { createWebSecureStore } from './secure-store';
 import { createWebSyncStore, type WebSyncStore } from './sync-store';
-import { createDisabledUpdateService } from './updates';
+import { createWebSystemBars } from './system-bars';
+import { createWebUpdateService } from './updates';
 
 export { isBackKey } from './back-key';
 export { createOpfsObjectUrl, isOpfsUri, toPlayableUrl, type OpfsObjectUrl } from './file-system';
@@ -63,7 +64,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     backKey: createWebBackKey(),
     ...(keepAwake ? { keepAwake } : {}),
     systemBars: createWebSystemBars(),
-    updates: createDisabledUpdateService(),
+    updates: createWebUpdateService(),
     deviceFacts: createWebDeviceFacts(),
   };
 }

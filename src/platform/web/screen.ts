@@ -1,4 +1,4 @@
-import type { KeepAwake, SystemBars } from '../ports';
+import type { KeepAwake } from '../ports';
 
 /** Screen Wake Lock, taken again whenever the page comes back into view; absent without it. */
 export function createWebKeepAwake(): KeepAwake | undefined {
@@ -40,42 +40,6 @@ export function createWebKeepAwake(): KeepAwake | undefined {
       const lock = sentinel;
       sentinel = null;
       await lock?.release().catch(() => {});
-    },
-  };
-}
-
-/**
- * The web has no status or navigation bar of its own; full screen is the nearest thing. Browsers
- * allow it only after a user gesture, so a refused request is tried again at the next key press
- * or touch.
- */
-export function createWebSystemBars(): SystemBars {
-  let retryArmed = false;
-  const enterFullscreen = async (): Promise<boolean> => {
-    const root = document.documentElement;
-    if (document.fullscreenElement || typeof root.requestFullscreen !== 'function') return true;
-    try {
-      await root.requestFullscreen({ navigationUI: 'hide' });
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const armRetry = (): void => {
-    if (retryArmed) return;
-    retryArmed = true;
-    const retry = (): void => {
-      window.removeEventListener('keydown', retry, true);
-      window.removeEventListener('pointerdown', retry, true);
-      retryArmed = false;
-      void enterFullscreen();
-    };
-    window.addEventListener('keydown', retry, true);
-    window.addEventListener('pointerdown', retry, true);
-  };
-  return {
-    hideStatusBar: async () => {
-      if (!(await enterFullscreen())) armRetry();
     },
   };
 }
