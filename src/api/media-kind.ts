@@ -14,7 +14,8 @@ export const IMAGE_EXTENSIONS = [
   '.svg',
 ] as const;
 
-const LOCAL_MEDIA_URI = /^(file|content|asset|data):/i;
+// "opfs:" names the media cache's own files in the browser, "blob:" an object URL made of one.
+const LOCAL_MEDIA_URI = /^(file|content|asset|data|opfs|blob):/i;
 
 /** The part of a text before its first "?", lower-cased; "" for anything but a text. */
 export function getNormalizedUrl(value: unknown): string {

@@ -2,6 +2,9 @@
 // factory arguments; an optional facility is an optional member of `Platform`, and a feature
 // whose facility is absent is silently not used.
 
+// Types only: the video view is a React component, the one UI piece a platform supplies.
+import type { ComponentType, CSSProperties } from 'react';
+
 /** Synchronous text store (get/set/remove). Writes may throw (quota, a closed database). */
 export interface SyncKeyValueStore {
   getItem(key: string): string | null;
@@ -58,11 +61,15 @@ export interface FileSystemService {
   writeText?(uri: string, text: string): Promise<void>;
 }
 
-export type VideoPlayerStatus = 'idle' | 'loading' | 'readyToPlay' | 'error';
+/**
+ * A player status report: "readyToPlay" and "playing" make a video count as ready, "error" is a
+ * failure; any other text is informational. `error` is a text or an object with a message.
+ */
+export type VideoPlayerStatus = 'idle' | 'loading' | 'readyToPlay' | 'playing' | 'error';
 
 export interface VideoStatusEvent {
-  status: VideoPlayerStatus;
-  error?: { message: string };
+  status: VideoPlayerStatus | (string & {});
+  error?: string | { message?: unknown } | null;
 }
 
 /** A removable subscription. */
@@ -70,21 +77,73 @@ export interface Subscription {
   remove(): void;
 }
 
-/** The one video player of the stage: muted, no controls, playhead in seconds. */
+/** What a player is given to play: a URI (http(s):, blob:, or the cache's own opfs:/...). */
+export interface VideoSource {
+  uri: string;
+}
+
+/**
+ * The one video player of the stage: muted, no controls, playhead in seconds. The operations a
+ * player may lack are optional; the stage uses each one only when it is there.
+ */
 export interface VideoPlayer {
+  /** While true the media repeats without an end report. */
   loop: boolean;
   muted: boolean;
-  currentTime: number;
-  readonly playing: boolean;
-  /** Replaces the source; resolves when the new source is set (not necessarily ready). */
-  replaceAsync(source: string | null): Promise<void>;
-  replace(source: string | null): void;
-  play(): void;
-  pause(): void;
+  /** Playhead in seconds; absent on a player that cannot report or seek. */
+  currentTime?: number;
+  /** Replaces the source; settles once the new source is set (not necessarily ready). */
+  replaceAsync?(source: VideoSource | null): Promise<void>;
+  replace?(source: VideoSource | null): void;
+  play?(): void;
+  pause?(): void;
   onStatusChange(listener: (event: VideoStatusEvent) => void): Subscription;
-  onPlayingChange(listener: (playing: boolean) => void): Subscription;
+  /** Called when a non-looping playback reaches the end of the media. */
   onPlayToEnd(listener: () => void): Subscription;
+  /** Frees the source and everything the player holds; calling it again does nothing. */
   release(): void;
+}
+
+/** Props of the view that shows a player: it fills its parent and scales the video to cover. */
+export interface VideoViewProps {
+  player: VideoPlayer;
+  style?: CSSProperties;
+}
+
+/**
+ * The video playback component, looked up once at program start. `View` is null when the
+ * component could not be loaded (then `loadError` tells why); without `createPlayer` there is no
+ * player. `componentName` names the component in the line that reports it missing.
+ */
+export interface VideoFacility {
+  View: ComponentType<VideoViewProps> | null;
+  createPlayer?: () => VideoPlayer;
+  loadError?: unknown;
+  componentName: string;
+}
+
+/** A URL that <img> and <video> can load for a media URI, owned by whoever asked for it. */
+export interface PlayableUrl {
+  url: string;
+  /** Frees the URL (an object URL of a cache file); calling it again does nothing. */
+  revoke(): void;
+}
+
+/**
+ * Turns a cache URI (`opfs:/...`) into a loadable URL; any other URI comes back as it is with a
+ * revoke that does nothing. Rejects when the cache file is missing.
+ */
+export type ResolvePlayableUrl = (uri: string) => Promise<PlayableUrl>;
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** The window's size in CSS pixels; `current` keeps its identity until the size changes. */
+export interface WindowSizeSource {
+  readonly current: WindowSize;
+  subscribe(listener: (size: WindowSize) => void): Subscription;
 }
 
 /** Loads and decodes a picture ahead of showing it; resolves true when it loaded. */
@@ -169,7 +228,14 @@ export interface Platform {
   syncStore?: SyncKeyValueStore;
   secureStore?: SecureKeyValueStore;
   fileSystem?: FileSystemService;
+  /** Fetches and decodes a picture ahead of showing it. */
   prefetchImage?: PrefetchImage;
+  /** The video player and its view; absent where the platform has no video playback. */
+  video?: VideoFacility;
+  /** Loadable URLs for cache files; absent where media URIs load as they are. */
+  resolvePlayableUrl?: ResolvePlayableUrl;
+  /** The window's size and its changes (the stage's viewport, compact layouts). */
+  windowSize?: WindowSizeSource;
   appState: AppStateSource;
   backKey?: BackKeySource;
   keepAwake?: KeepAwake;

@@ -7,3 +7,12 @@ export {
   isLocalMediaUri,
   VIDEO_EXTENSIONS,
 } from '../api';
+export {
+  MediaStage,
+  type MediaStageHandle,
+  type MediaStageProps,
+  type StagePlatform,
+} from './MediaStage';
+export { StageViewport, type StageViewportProps } from './StageViewport';
+export { REPLACE_API_MISSING_MESSAGE, type StageRuntime } from './video-control';
+export * from './sync';

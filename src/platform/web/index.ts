@@ -4,14 +4,24 @@ import { createWebAppState } from './app-state';
 import { createWebBackKey } from './back-key';
 import { createWebDeviceFacts } from './device-facts';
 import { DEFAULT_DATABASE_NAME, openEncryptedDatabase } from './encrypted-db';
-import { createOpfsFileSystem, isOpfsAvailable } from './file-system';
+import { createOpfsFileSystem, isOpfsAvailable, toPlayableUrl } from './file-system';
+import { createWebImagePrefetch } from './image-prefetch';
 import { createWebKeepAwake } from './screen';
 import { createWebSecureStore } from './secure-store';
 import { createWebSyncStore, type WebSyncStore } from './sync-store';
 import { createWebSystemBars } from './system-bars';
 import { createWebUpdateService } from './updates';
+import { createWebVideoFacility } from './video-view';
+import { createWebWindowSize } from './window-size';
 
 export { isBackKey } from './back-key';
+export {
+  createWebVideoPlayer,
+  type LoopMode,
+  type WebVideoPlayer,
+  type WebVideoPlayerOptions,
+} from './video-player';
+export { createWebVideoFacility, WebVideoView } from './video-view';
 export { createOpfsObjectUrl, isOpfsUri, toPlayableUrl, type OpfsObjectUrl } from './file-system';
 export type { WebSyncStore } from './sync-store';
 
@@ -66,5 +76,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     systemBars: createWebSystemBars(),
     updates: createWebUpdateService(),
     deviceFacts: createWebDeviceFacts(),
+    video: createWebVideoFacility(),
+    prefetchImage: createWebImagePrefetch(toPlayableUrl),
+    resolvePlayableUrl: toPlayableUrl,
+    windowSize: createWebWindowSize(),
   };
 }

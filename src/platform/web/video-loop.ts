@@ -1,0 +1,137 @@
+// A loop wrap that costs no time. The element's own loop restarts its clock late at every wrap
+// (tens of ms with an audio track, several without), so a screen that has looped for an hour
+// falls behind one that just started. Here the seek back to 0 is issued just ahead of the end,
+// by a lead learned from how late the first frame after earlier wraps was shown.
+
+export interface LoopController {
+  setEnabled(enabled: boolean): void;
+  /** Wraps at once (the end came before the timed seek). */
+  wrapNow(): void;
+  /** A seek not made by the loop: the wrap being timed no longer applies. */
+  noteExternalSeek(): void;
+  /** Forgets the wrap being timed (a new source). */
+  reset(): void;
+  dispose(): void;
+  /** For measurements: the current lead in ms and the wraps done. */
+  readonly stats: { leadMs: number; wraps: number };
+}
+
+/** How close to the end a frame must be for the wrap to be timed from it. */
+const ARM_WINDOW_MS = 400;
+const INITIAL_LEAD_MS = 20;
+const MAX_LEAD_MS = 250;
+/** Share of the last error taken into the lead: quick to learn, steady against jitter. */
+const LEAD_GAIN = 0.5;
+
+export function createFrameTimedLoop(element: HTMLVideoElement): LoopController {
+  let enabled = false;
+  let frameHandle: number | null = null;
+  let wrapTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The wall time (performance clock) at which the media reaches its end, while a wrap waits. */
+  let armedWrapAt: number | null = null;
+  /** Set by our own seek: the first frame after it tells how late the wrap was. */
+  let measuringWrapAt: number | null = null;
+  let ownSeek = false;
+  let leadMs = INITIAL_LEAD_MS;
+  let wraps = 0;
+  let disposed = false;
+
+  const cancelWrap = (): void => {
+    if (wrapTimer !== null) clearTimeout(wrapTimer);
+    wrapTimer = null;
+    armedWrapAt = null;
+  };
+  const stopWatching = (): void => {
+    if (frameHandle !== null) element.cancelVideoFrameCallback(frameHandle);
+    frameHandle = null;
+  };
+  const watch = (): void => {
+    if (!enabled || disposed || frameHandle !== null) return;
+    frameHandle = element.requestVideoFrameCallback(onFrame);
+  };
+
+  const seekToStart = (wrapAt: number | null): void => {
+    ownSeek = true;
+    measuringWrapAt = wrapAt;
+    wraps += 1;
+    element.currentTime = 0;
+    if (element.paused) void element.play()?.catch(() => {});
+  };
+
+  function onFrame(_now: number, frame: VideoFrameCallbackMetadata): void {
+    frameHandle = null;
+    if (!enabled) return;
+    const shownAt = frame.expectedDisplayTime;
+    if (measuringWrapAt !== null && frame.mediaTime < 0.5) {
+      const lateMs = shownAt - (measuringWrapAt + frame.mediaTime * 1000);
+      leadMs = Math.min(MAX_LEAD_MS, Math.max(0, leadMs + LEAD_GAIN * lateMs));
+      measuringWrapAt = null;
+    }
+    const duration = element.duration;
+    const rate = element.playbackRate > 0 ? element.playbackRate : 1;
+    if (armedWrapAt === null && !element.paused && Number.isFinite(duration) && duration > 0) {
+      const remainingMs = ((duration - frame.mediaTime) * 1000) / rate;
+      if (remainingMs >= 0 && remainingMs <= ARM_WINDOW_MS) {
+        const wrapAt = shownAt + remainingMs;
+        armedWrapAt = wrapAt;
+        const delay = Math.max(0, wrapAt - leadMs - performance.now());
+        wrapTimer = setTimeout(() => {
+          wrapTimer = null;
+          armedWrapAt = null;
+          if (enabled && !disposed) seekToStart(wrapAt);
+        }, delay);
+      }
+    }
+    watch();
+  }
+
+  const onSeeking = (): void => {
+    if (ownSeek) {
+      ownSeek = false;
+      return;
+    }
+    cancelWrap();
+    measuringWrapAt = null;
+  };
+  element.addEventListener('seeking', onSeeking);
+  const onPlay = (): void => watch();
+  element.addEventListener('play', onPlay);
+
+  return {
+    setEnabled(value) {
+      enabled = value;
+      if (value) watch();
+      else {
+        stopWatching();
+        cancelWrap();
+        measuringWrapAt = null;
+      }
+    },
+    wrapNow() {
+      cancelWrap();
+      seekToStart(null);
+      watch();
+    },
+    noteExternalSeek() {
+      cancelWrap();
+      measuringWrapAt = null;
+    },
+    reset() {
+      cancelWrap();
+      measuringWrapAt = null;
+      stopWatching();
+      watch();
+    },
+    dispose() {
+      disposed = true;
+      enabled = false;
+      stopWatching();
+      cancelWrap();
+      element.removeEventListener('seeking', onSeeking);
+      element.removeEventListener('play', onPlay);
+    },
+    get stats() {
+      return { leadMs, wraps };
+    },
+  };
+}

@@ -1,0 +1,254 @@
+// The video player port over one HTMLVideoElement, made once and reused for every source.
+
+import type {
+  PlayableUrl,
+  ResolvePlayableUrl,
+  Subscription,
+  VideoPlayer,
+  VideoSource,
+  VideoStatusEvent,
+} from '../ports';
+import { toPlayableUrl } from './file-system';
+import { createFrameTimedLoop, type LoopController } from './video-loop';
+
+export type LoopMode = 'frame-timed' | 'native';
+
+export interface WebVideoPlayerOptions {
+  /**
+   * How a looping video wraps: "frame-timed" (the default) seeks back just ahead of the end, so
+   * the wrap costs no time; "native" uses the element's own loop. Without frame callbacks the
+   * native loop is used either way.
+   */
+  loopMode?: LoopMode;
+  /** Turns cache URIs into loadable URLs; opfs: files by default. */
+  resolvePlayableUrl?: ResolvePlayableUrl;
+}
+
+export interface WebVideoPlayer extends VideoPlayer {
+  readonly element: HTMLVideoElement;
+  /** What the looping video does at its wrap: for measurements. */
+  readonly loopMode: LoopMode;
+}
+
+/** hls.js, loaded the first time a playlist needs it. */
+interface HlsInstance {
+  loadSource(url: string): void;
+  attachMedia(media: HTMLMediaElement): void;
+  on(
+    event: string,
+    listener: (event: string, data: { fatal?: boolean; details?: string }) => void,
+  ): void;
+  destroy(): void;
+}
+interface HlsClass {
+  new (config?: Record<string, unknown>): HlsInstance;
+  isSupported(): boolean;
+  Events: { ERROR: string };
+}
+let hlsLoading: Promise<HlsClass | null> | null = null;
+function loadHls(): Promise<HlsClass | null> {
+  hlsLoading ??= import('hls.js').then(
+    (module) => module.default as unknown as HlsClass,
+    () => null,
+  );
+  return hlsLoading;
+}
+
+const isPlaylist = (uri: string): boolean => /\.m3u8($|[?#])/i.test(uri);
+
+const MEDIA_ERROR_TEXTS: Record<number, string> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVideoPlayer {
+  const resolve = options.resolvePlayableUrl ?? toPlayableUrl;
+  const element = document.createElement('video');
+  element.muted = true;
+  element.defaultMuted = true;
+  element.playsInline = true;
+  element.controls = false;
+  element.preload = 'auto';
+  element.disablePictureInPicture = true;
+  element.disableRemotePlayback = true;
+  element.setAttribute('muted', '');
+  element.setAttribute('playsinline', '');
+  Object.assign(element.style, {
+    display: 'block',
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+    background: 'transparent',
+  });
+
+  const statusListeners = new Set<(event: VideoStatusEvent) => void>();
+  const endListeners = new Set<() => void>();
+  const emitStatus = (event: VideoStatusEvent): void => {
+    for (const listener of [...statusListeners]) listener(event);
+  };
+
+  let generation = 0;
+  let owned: PlayableUrl | null = null;
+  let hls: HlsInstance | null = null;
+  let released = false;
+  let looping = false;
+  const frameTimed =
+    options.loopMode !== 'native' && typeof element.requestVideoFrameCallback === 'function';
+  const loop: LoopController | null = frameTimed ? createFrameTimedLoop(element) : null;
+
+  const onCanPlay = (): void => emitStatus({ status: 'readyToPlay' });
+  const onPlaying = (): void => emitStatus({ status: 'playing' });
+  const onError = (): void => {
+    // An element without a source (after release or a cleared source) reports nothing.
+    if (!element.getAttribute('src') && !hls) return;
+    const error = element.error;
+    const message =
+      error?.message || (error ? (MEDIA_ERROR_TEXTS[error.code] ?? `code ${error.code}`) : 'error');
+    emitStatus({ status: 'error', error: message });
+  };
+  const onEnded = (): void => {
+    if (looping) {
+      // A wrap that came too late for the timed seek: start over without an end report.
+      loop?.wrapNow();
+      return;
+    }
+    for (const listener of [...endListeners]) listener();
+  };
+  element.addEventListener('canplay', onCanPlay);
+  element.addEventListener('playing', onPlaying);
+  element.addEventListener('error', onError);
+  element.addEventListener('ended', onEnded);
+
+  const detach = (): void => {
+    hls?.destroy();
+    hls = null;
+  };
+
+  const setSource = async (source: VideoSource | null): Promise<void> => {
+    if (released) return;
+    const mine = ++generation;
+    if (!source) {
+      detach();
+      loop?.reset();
+      element.removeAttribute('src');
+      element.load();
+      owned?.revoke();
+      owned = null;
+      return;
+    }
+    const playable = await resolve(source.uri);
+    if (mine !== generation || released) {
+      playable.revoke();
+      return;
+    }
+    detach();
+    loop?.reset();
+    const previous = owned;
+    owned = playable;
+    const nativeHls = element.canPlayType('application/vnd.apple.mpegurl') !== '';
+    if (isPlaylist(source.uri) && !nativeHls) {
+      const Hls = await loadHls();
+      if (mine !== generation || released) return;
+      if (Hls?.isSupported()) {
+        const instance = new Hls({ enableWorker: true });
+        instance.on(Hls.Events.ERROR, (_event, data) => {
+          if (data.fatal && hls === instance) {
+            emitStatus({ status: 'error', error: data.details ?? 'hls error' });
+          }
+        });
+        element.removeAttribute('src');
+        instance.attachMedia(element);
+        instance.loadSource(playable.url);
+        hls = instance;
+        previous?.revoke();
+        return;
+      }
+    }
+    element.src = playable.url;
+    // The element has let go of the previous object URL now.
+    previous?.revoke();
+  };
+
+  const player: WebVideoPlayer = {
+    element,
+    loopMode: frameTimed ? 'frame-timed' : 'native',
+    get loop() {
+      return looping;
+    },
+    set loop(value: boolean) {
+      looping = value;
+      if (loop) {
+        element.loop = false;
+        loop.setEnabled(value);
+      } else {
+        element.loop = value;
+      }
+    },
+    get muted() {
+      return element.muted;
+    },
+    set muted(value: boolean) {
+      element.muted = value;
+    },
+    get currentTime() {
+      return element.currentTime;
+    },
+    set currentTime(value: number) {
+      loop?.noteExternalSeek();
+      element.currentTime = value;
+    },
+    replaceAsync: setSource,
+    replace(source) {
+      setSource(source).catch((error: unknown) => {
+        emitStatus({ status: 'error', error: error instanceof Error ? error.message : 'error' });
+      });
+    },
+    play() {
+      if (released) return;
+      const mine = generation;
+      element.play()?.catch((error: unknown) => {
+        const name = error instanceof DOMException || error instanceof Error ? error.name : '';
+        // A replaced source or a pause that came first rejects the promise: not a failure. An
+        // unplayable source is reported by the element's error event.
+        if (name === 'AbortError' || name === 'NotSupportedError' || mine !== generation) return;
+        emitStatus({
+          status: 'error',
+          error: error instanceof Error ? error.message || name : 'play() failed',
+        });
+      });
+    },
+    pause() {
+      element.pause();
+    },
+    onStatusChange(listener): Subscription {
+      statusListeners.add(listener);
+      return { remove: () => void statusListeners.delete(listener) };
+    },
+    onPlayToEnd(listener): Subscription {
+      endListeners.add(listener);
+      return { remove: () => void endListeners.delete(listener) };
+    },
+    release() {
+      if (released) return;
+      released = true;
+      generation += 1;
+      loop?.dispose();
+      detach();
+      element.removeEventListener('canplay', onCanPlay);
+      element.removeEventListener('playing', onPlaying);
+      element.removeEventListener('error', onError);
+      element.removeEventListener('ended', onEnded);
+      statusListeners.clear();
+      endListeners.clear();
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+      element.remove();
+      owned?.revoke();
+      owned = null;
+    },
+  };
+  return player;
+}

@@ -1,0 +1,32 @@
+import type { WindowSize, WindowSizeSource } from '../ports';
+
+const read = (): WindowSize => ({ width: window.innerWidth, height: window.innerHeight });
+
+/** The window's inner size; `current` is a new object only after the size has changed. */
+export function createWebWindowSize(): WindowSizeSource {
+  let current = read();
+  const listeners = new Set<(size: WindowSize) => void>();
+  const onResize = (): void => {
+    const next = read();
+    if (next.width === current.width && next.height === current.height) return;
+    current = next;
+    for (const listener of [...listeners]) listener(current);
+  };
+  return {
+    get current() {
+      return current;
+    },
+    subscribe(listener) {
+      if (listeners.size === 0) window.addEventListener('resize', onResize);
+      listeners.add(listener);
+      // A resize between the first read and the subscription is not missed.
+      onResize();
+      return {
+        remove() {
+          if (!listeners.delete(listener)) return;
+          if (listeners.size === 0) window.removeEventListener('resize', onResize);
+        },
+      };
+    },
+  };
+}

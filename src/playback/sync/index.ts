@@ -1,0 +1,24 @@
+// Public face of the stage's pure part: timing and selection rules with no React and no DOM.
+export {
+  buildSynchronizedPlaybackPlan,
+  driftCorrectionTarget,
+  DRIFT_CHECK_PERIOD_MS,
+  DRIFT_TOLERANCE_SEC,
+  isWaitingForStart,
+  MAX_WAIT_MS,
+  normalizeClockOffsetMs,
+  PLAYHEAD_CAP_SEC,
+  READY_DELAY_MS,
+  START_THRESHOLD_MS,
+  type PlanInput,
+  type SynchronizedPlaybackPlan,
+} from './plan';
+export { buildPlayOnceKey, buildStartKey, isLoopingPlayback, type PlaybackIdentity } from './keys';
+export { deriveSurfaces, type SurfaceInput, type SurfaceState } from './surfaces';
+export {
+  failedItemRetryDelayMs,
+  FAILED_ITEM_RETRY_FIRST_MS,
+  FAILED_ITEM_RETRY_MAX_MS,
+} from './retry';
+export { isStreamedPlaylistUrl } from './streams';
+export { viewportBox, type ViewportBox } from './viewport';

@@ -1,0 +1,1 @@
+export { createFakePlayer, type FakePlayerOptions, type FakeVideoPlayer } from './fake-player';

@@ -1,0 +1,295 @@
+// Driving the one video player: loading the current video, its synchronised start, its status
+// reports and its end.
+
+import type { NowItem } from '../api';
+import { diagnostic } from '../diagnostics';
+import type { MediaDiskCache } from '../media_cache';
+import type { LogConsole, VideoPlayer, VideoStatusEvent } from '../platform/ports';
+import type { AssignmentId } from '../runtime';
+import type { StageRun } from './stage-run';
+import {
+  buildSynchronizedPlaybackPlan,
+  isStreamedPlaylistUrl,
+  READY_DELAY_MS,
+  START_THRESHOLD_MS,
+  type PlanInput,
+  type SynchronizedPlaybackPlan,
+} from './sync';
+
+export const REPLACE_API_MISSING_MESSAGE = 'Video player replace API bulunamadı.';
+
+/** The stage's video fields that do not redraw; the clear-cache command resets the first two. */
+export interface VideoFields {
+  loadedMediaUrl: string | null;
+  loadedPlaybackUri: string | null;
+  startedPlaybackKey: string | null;
+  completedPlayOnceKey: string | null;
+}
+
+export const createVideoFields = (): VideoFields => ({
+  loadedMediaUrl: null,
+  loadedPlaybackUri: null,
+  startedPlaybackKey: null,
+  completedPlayOnceKey: null,
+});
+
+export type VideoCache = Pick<MediaDiskCache, 'getCachedMediaUri' | 'ensureMediaCached'>;
+
+export interface VideoOutputs {
+  setVideoReady(ready: boolean): void;
+  setVideoFailed(failed: boolean): void;
+  console: LogConsole;
+}
+
+export interface LoaderInput extends PlanInput {
+  player: VideoPlayer | null;
+  showVideo: boolean;
+  mediaUrl: string | null;
+  startGateOpen: boolean;
+  videoReady: boolean;
+  item: NowItem | null;
+  startKey: string;
+  playOnceKey: string | null;
+  assignmentId: AssignmentId | null;
+  diskCacheAvailable: boolean;
+  cache: VideoCache;
+}
+
+const messageOf = (error: unknown): string => {
+  const message =
+    typeof error === 'string'
+      ? error
+      : error instanceof Error || (typeof error === 'object' && error !== null)
+        ? (error as { message?: unknown }).message
+        : undefined;
+  return typeof message === 'string' && message !== '' ? message : 'unknown error';
+};
+
+/** Starts caching the URL in the background; its outcome only feeds diagnostics. */
+function requestBackgroundCaching(url: string, cache: VideoCache): void {
+  void cache.ensureMediaCached(url, { kind: 'video' }).then(
+    (result) => {
+      if (result.reason === 'filesystem_unavailable' || result.reason === 'not_cacheable') return;
+      diagnostic('video_cache_background', {
+        media_url: url,
+        cached_uri: result.uri,
+        reason: result.reason,
+      });
+    },
+    (error: unknown) => {
+      diagnostic('video_cache_background', {
+        media_url: url,
+        reason: 'error',
+        error: messageOf(error),
+      });
+    },
+  );
+}
+
+/** The cache file when there is one; a lookup that fails counts as "not cached". */
+async function lookUpSource(input: LoaderInput, url: string): Promise<string> {
+  // Playlists are streamed: their segments are relative to the playlist's own address.
+  if (isStreamedPlaylistUrl(url)) return url;
+  let cached: string | null;
+  try {
+    cached = await input.cache.getCachedMediaUri(url, { kind: 'video' });
+  } catch {
+    cached = null;
+  }
+  if (cached) return cached;
+  if (input.diskCacheAvailable) requestBackgroundCaching(url, input.cache);
+  return url;
+}
+
+/** The loader: one run per change of its triggers; only the newest run may start playback. */
+export function runVideoLoader(
+  input: LoaderInput,
+  fields: VideoFields,
+  out: VideoOutputs,
+  run: StageRun,
+): void {
+  const { player, mediaUrl } = input;
+  if (!player || !input.showVideo || !mediaUrl || !input.startGateOpen) return;
+  if (input.playOnceKey !== null && input.playOnceKey === fields.completedPlayOnceKey) {
+    // A play-once video that has ended is not started again.
+    player.pause?.();
+    return;
+  }
+
+  const fail = (error: unknown): void => {
+    if (run.superseded) return;
+    fields.loadedMediaUrl = null;
+    fields.loadedPlaybackUri = null;
+    out.setVideoFailed(true);
+    out.setVideoReady(false);
+    out.console.warn(`[media] Video yüklenemedi (${messageOf(error)}): ${mediaUrl}`);
+  };
+
+  const startPlayback = (sourceUri: string, firstPlan: SynchronizedPlaybackPlan | null): void => {
+    if (run.superseded) return;
+    const plan = buildSynchronizedPlaybackPlan(input);
+    if (plan && plan.waitMs > START_THRESHOLD_MS) {
+      run.timeout('start', plan.waitMs, () => startFromTimer(sourceUri, firstPlan));
+      return;
+    }
+    // Only a looping video catches up with the other screens; every other video starts at 0.
+    const playheadSec = input.isLooping ? ((plan ?? firstPlan)?.playheadSec ?? 0) : 0;
+    if ('currentTime' in player) player.currentTime = playheadSec;
+    player.play?.();
+    fields.startedPlaybackKey = input.startKey;
+    diagnostic('video_start', {
+      assignment_id: input.assignmentId === null ? null : String(input.assignmentId),
+      media_id: input.item?.id,
+      asset_id: input.item?.asset_id,
+      media_url: mediaUrl,
+      playback_url: sourceUri,
+      playback_source: sourceUri === mediaUrl ? 'remote' : 'disk_cache',
+      now_ms: plan?.nowMs,
+      start_at_ms: input.startAtMs,
+      clock_offset_ms: input.clockOffsetMs,
+      playhead_sec: playheadSec,
+      catchup_enabled: input.isLooping,
+    });
+    run.timeout('ready', READY_DELAY_MS, () => out.setVideoReady(true));
+  };
+
+  // A start from the timer fails like an immediate one: the stage falls back instead of
+  // leaving a stopped video up.
+  const startFromTimer = (sourceUri: string, firstPlan: SynchronizedPlaybackPlan | null): void => {
+    try {
+      startPlayback(sourceUri, firstPlan);
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const load = async (): Promise<void> => {
+    const sourceUri = await lookUpSource(input, mediaUrl);
+    if (run.superseded) return;
+    const startChanged = fields.startedPlaybackKey !== input.startKey;
+    // A video that does not loop keeps the source it started with (network or cache file)
+    // until its next start, rather than begin again at 0 s when its cache file appears.
+    const sourceChanged =
+      fields.loadedMediaUrl !== mediaUrl ||
+      (fields.loadedPlaybackUri !== sourceUri && (input.isLooping || startChanged));
+    if (!sourceChanged && !startChanged && input.videoReady) {
+      player.play?.();
+      return;
+    }
+    if (sourceChanged) {
+      if (player.replaceAsync) await player.replaceAsync({ uri: sourceUri });
+      else if (player.replace) player.replace({ uri: sourceUri });
+      else throw new Error(REPLACE_API_MISSING_MESSAGE);
+      fields.loadedMediaUrl = mediaUrl;
+      fields.loadedPlaybackUri = sourceUri;
+    }
+    if (run.superseded) return;
+    player.pause?.();
+    const firstPlan = buildSynchronizedPlaybackPlan(input);
+    if (firstPlan && firstPlan.waitMs > START_THRESHOLD_MS) {
+      player.pause?.();
+      run.timeout('start', firstPlan.waitMs, () => startFromTimer(sourceUri, firstPlan));
+      return;
+    }
+    startPlayback(sourceUri, firstPlan);
+  };
+
+  load().catch(fail);
+}
+
+/** A status report: ready or playing makes the video ready; an error fails it. */
+export function handleVideoStatus(
+  event: VideoStatusEvent | null | undefined,
+  mediaUrl: string | null,
+  out: VideoOutputs,
+): void {
+  if (!event) return;
+  const { error } = event;
+  if (event.status === 'error' || (error !== undefined && error !== null)) {
+    const message =
+      typeof error === 'string'
+        ? error
+        : typeof error?.message === 'string'
+          ? error.message
+          : 'status=error';
+    out.setVideoFailed(true);
+    out.setVideoReady(false);
+    out.console.warn(`[media] Video oynatma hatası (${message}): ${mediaUrl || '-'}`);
+    return;
+  }
+  if (event.status === 'readyToPlay' || event.status === 'playing') out.setVideoReady(true);
+}
+
+export interface EndInput {
+  player: VideoPlayer;
+  isPlayOnce: boolean;
+  playOnceKey: string | null;
+  startKey: string;
+  item: NowItem | null;
+  assignmentId: AssignmentId | null;
+  queueLength: number;
+  runtime: StageRuntime;
+}
+
+/** The runtime operations the stage calls. */
+export interface StageRuntime {
+  advanceNowItem(request?: { reason?: unknown }): void;
+  reportPlaybackCompleted(report?: {
+    assignment_id?: unknown;
+    completed_at?: unknown;
+    reason?: unknown;
+  }): void;
+  flushPlaybackCompletionAndRefreshNow(request?: { source?: unknown }): Promise<unknown>;
+}
+
+/** Marks the play-once playback complete: it stays paused, and the runtime is told. */
+export function completePlayOnce(input: EndInput, fields: VideoFields, nowMs: number): void {
+  const completedAt = new Date(nowMs).toISOString();
+  fields.completedPlayOnceKey = input.playOnceKey;
+  input.player.pause?.();
+  input.runtime.reportPlaybackCompleted({
+    assignment_id: input.assignmentId,
+    completed_at: completedAt,
+    reason: 'video_play_to_end',
+  });
+  void input.runtime
+    .flushPlaybackCompletionAndRefreshNow({ source: 'video_play_to_end' })
+    .catch(() => {});
+  diagnostic('play_once_completed', {
+    play_once_key: input.playOnceKey,
+    assignment_id: input.assignmentId === null ? null : String(input.assignmentId),
+    media_id: input.item?.id,
+    asset_id: input.item?.asset_id,
+    completed_at: completedAt,
+  });
+}
+
+/**
+ * The end of a video: the queue advances. The end of a playback that belongs to an earlier
+ * start (an old video ending while a new assignment waits for its moment) does nothing. A
+ * play-once assignment is complete only at the end of its last item: with one item at once;
+ * with more, `isStillCurrent` is asked once the advance has had its effect (the runtime keeps
+ * the last item of a play-once list on screen).
+ */
+export function handleVideoEnd(
+  input: EndInput,
+  fields: VideoFields,
+  run: StageRun,
+  isStillCurrent: (playOnceKey: string) => boolean,
+  now: () => number = Date.now,
+): void {
+  if (fields.startedPlaybackKey !== input.startKey) return;
+  input.runtime.advanceNowItem({
+    reason: input.isPlayOnce ? 'video_play_to_end' : 'video_item_ended',
+  });
+  const { playOnceKey } = input;
+  if (playOnceKey === null) return;
+  const endedAtMs = now();
+  if (input.queueLength <= 1) {
+    completePlayOnce(input, fields, endedAtMs);
+    return;
+  }
+  run.timeout('last-item-check', 0, () => {
+    if (isStillCurrent(playOnceKey)) completePlayOnce(input, fields, endedAtMs);
+  });
+}
