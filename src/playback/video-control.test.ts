@@ -1,0 +1,413 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NowItem } from '../api';
+import type { CacheResult } from '../media_cache';
+import { StageRun } from './stage-run';
+import { createFakePlayer, type FakeVideoPlayer } from './testing';
+import {
+  createVideoFields,
+  handleVideoEnd,
+  handleVideoStatus,
+  runVideoLoader,
+  type LoaderInput,
+  type StageRuntime,
+  type VideoCache,
+  type VideoFields,
+} from './video-control';
+
+const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
+const URL_A = 'https://media.test/a.mp4';
+
+const item = (overrides: Partial<NowItem> = {}): NowItem => ({
+  id: 'a',
+  asset_id: 'asset-a',
+  type: 'video',
+  url: URL_A,
+  duration_ms: 30000,
+  ...overrides,
+});
+
+function makeCache(cached: string | null | Error = null) {
+  const requests: string[] = [];
+  const cache: VideoCache = {
+    getCachedMediaUri: vi.fn(async () => {
+      if (cached instanceof Error) throw cached;
+      return cached;
+    }),
+    ensureMediaCached: vi.fn(async (url: unknown): Promise<CacheResult> => {
+      requests.push(String(url));
+      return { ok: false, reason: 'download_failed', uri: null, error: 'x' };
+    }),
+  };
+  return { cache, requests };
+}
+
+interface Harness {
+  player: FakeVideoPlayer;
+  fields: VideoFields;
+  ready: boolean[];
+  failed: boolean[];
+  warnings: string[];
+  runs: StageRun[];
+  load(overrides?: Partial<LoaderInput>): StageRun;
+}
+
+function harness(cache: VideoCache = makeCache().cache, player = createFakePlayer()): Harness {
+  const h: Harness = {
+    player,
+    fields: createVideoFields(),
+    ready: [],
+    failed: [],
+    warnings: [],
+    runs: [],
+    load(overrides = {}) {
+      h.runs.at(-1)?.supersede();
+      const run = new StageRun();
+      h.runs.push(run);
+      const nowItem = overrides.item === undefined ? item() : overrides.item;
+      runVideoLoader(
+        {
+          player: h.player,
+          showVideo: true,
+          mediaUrl: nowItem?.url ?? null,
+          startGateOpen: true,
+          videoReady: false,
+          item: nowItem,
+          startKey: `7:${NOW - 95000}:${nowItem?.id}`,
+          playOnceKey: null,
+          assignmentId: 7,
+          diskCacheAvailable: true,
+          cache,
+          startAtMs: NOW - 95000,
+          clockOffsetMs: 0,
+          durationMs: nowItem?.duration_ms ?? null,
+          isLooping: true,
+          ...overrides,
+        },
+        h.fields,
+        {
+          setVideoReady: (value) => h.ready.push(value),
+          setVideoFailed: (value) => h.failed.push(value),
+          console: { info: () => {}, warn: (line: string) => h.warnings.push(line) },
+        },
+        run,
+      );
+      return run;
+    },
+  };
+  return h;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the video loader', () => {
+  it('starts a looping video at the server-clock playhead and counts it ready after 120 ms', async () => {
+    const h = harness();
+    h.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log).toEqual([`replaceAsync:${URL_A}`, 'pause', 'seek:5', 'play']);
+    expect(h.player.loop).toBe(false);
+    await vi.advanceTimersByTimeAsync(119);
+    expect(h.ready).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.ready).toEqual([true]);
+    expect(h.fields).toMatchObject({ loadedMediaUrl: URL_A, loadedPlaybackUri: URL_A });
+  });
+
+  it('only plays when nothing changed and the video is ready', async () => {
+    const h = harness();
+    h.load();
+    await vi.advanceTimersByTimeAsync(200);
+    h.player.log.length = 0;
+    h.load({ videoReady: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log).toEqual(['play']);
+  });
+
+  it('starts a video that does not loop at 0 s', async () => {
+    const h = harness();
+    h.load({ isLooping: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log).toEqual([`replaceAsync:${URL_A}`, 'pause', 'seek:0', 'play']);
+  });
+
+  it('waits for a start ahead with the player paused, then starts at once', async () => {
+    const h = harness();
+    h.load({ startAtMs: NOW + 5000, isLooping: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log).toEqual([`replaceAsync:${URL_A}`, 'pause', 'pause']);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(h.player.log).not.toContain('play');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.player.log.slice(3)).toEqual(['seek:0', 'play']);
+  });
+
+  it('plays the cache file when there is one, and asks for no download', async () => {
+    const { cache, requests } = makeCache('opfs:/cache/tv-video-cache/1.mp4');
+    const h = harness(cache);
+    h.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log[0]).toBe('replaceAsync:opfs:/cache/tv-video-cache/1.mp4');
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['a lookup that fails counts as not cached', new Error('cache folder cannot be made')],
+    ['a missing file streams from the network', null],
+  ])('%s', async (_name, lookup) => {
+    const { cache, requests } = makeCache(lookup);
+    const h = harness(cache);
+    h.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log[0]).toBe(`replaceAsync:${URL_A}`);
+    expect(requests).toEqual([URL_A]);
+    expect(h.failed).toEqual([]);
+    expect(h.warnings).toEqual([]);
+  });
+
+  it('streams a playlist without looking it up or caching it', async () => {
+    const { cache, requests } = makeCache('opfs:/never');
+    const h = harness(cache);
+    const playlist = 'https://media.test/live/index.m3u8';
+    h.load({ item: item({ url: playlist }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log[0]).toBe(`replaceAsync:${playlist}`);
+    expect(cache.getCachedMediaUri).not.toHaveBeenCalled();
+    expect(requests).toEqual([]);
+  });
+
+  it('keeps a running non-looping video on its source when its cache file appears', async () => {
+    const lookup = { value: null as string | null };
+    const cache: VideoCache = {
+      getCachedMediaUri: async () => lookup.value,
+      ensureMediaCached: async () => ({ ok: false, reason: 'download_failed', uri: null }),
+    };
+    const h = harness(cache);
+    h.load({ isLooping: false });
+    await vi.advanceTimersByTimeAsync(200);
+    lookup.value = 'opfs:/cache/a.mp4';
+    h.player.log.length = 0;
+    h.load({ isLooping: false, videoReady: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log).toEqual(['play']);
+    // The next start of the same media takes the file.
+    h.load({ isLooping: false, videoReady: true, startKey: 'next-start' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log.slice(1)).toEqual([
+      'replaceAsync:opfs:/cache/a.mp4',
+      'pause',
+      'seek:0',
+      'play',
+    ]);
+  });
+
+  it('moves a looping video to its cache file at the playhead', async () => {
+    const lookup = { value: null as string | null };
+    const cache: VideoCache = {
+      getCachedMediaUri: async () => lookup.value,
+      ensureMediaCached: async () => ({ ok: false, reason: 'download_failed', uri: null }),
+    };
+    const h = harness(cache);
+    h.load();
+    await vi.advanceTimersByTimeAsync(2000);
+    lookup.value = 'opfs:/cache/a.mp4';
+    h.player.log.length = 0;
+    h.load({ videoReady: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log).toEqual(['replaceAsync:opfs:/cache/a.mp4', 'pause', 'seek:7', 'play']);
+  });
+
+  it('falls back to the immediate replacement, and fails with the known line without either', async () => {
+    const immediate = harness(undefined, createFakePlayer({ without: ['replaceAsync'] }));
+    immediate.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(immediate.player.log[0]).toBe(`replace:${URL_A}`);
+
+    const neither = harness(undefined, createFakePlayer({ without: ['replaceAsync', 'replace'] }));
+    neither.fields.loadedMediaUrl = 'https://media.test/old.mp4';
+    neither.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(neither.warnings).toEqual([
+      `[media] Video yüklenemedi (Video player replace API bulunamadı.): ${URL_A}`,
+    ]);
+    expect(neither.failed).toEqual([true]);
+    expect(neither.ready).toEqual([false]);
+    expect(neither.fields).toMatchObject({ loadedMediaUrl: null, loadedPlaybackUri: null });
+  });
+
+  it('does nothing after the lookup when it has been superseded', async () => {
+    const h = harness();
+    const run = h.load();
+    run.supersede();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.player.log).toEqual([]);
+    expect(h.ready).toEqual([]);
+  });
+
+  it('clears its start and ready timers when superseded', async () => {
+    const h = harness();
+    const run = h.load({ startAtMs: NOW + 60000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
+    run.supersede();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(70000);
+    expect(h.player.log).not.toContain('play');
+  });
+
+  it('keeps an ended play-once video paused', async () => {
+    const h = harness();
+    h.fields.completedPlayOnceKey = 'k';
+    h.load({ playOnceKey: 'k', isLooping: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log).toEqual(['pause']);
+  });
+
+  it.each([
+    ['not shown', { showVideo: false }],
+    ['gate closed', { startGateOpen: false }],
+    ['no URL', { mediaUrl: null }],
+  ])('does not run when %s', async (_name, overrides) => {
+    const h = harness();
+    h.load(overrides);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.player.log).toEqual([]);
+  });
+
+  it('treats a seek that throws in the timed start as a load failure', async () => {
+    const h = harness(undefined, createFakePlayer({ failSeek: true }));
+    h.load({ startAtMs: NOW + 1000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.failed).toEqual([true]);
+    expect(h.warnings).toEqual([`[media] Video yüklenemedi (seek refused): ${URL_A}`]);
+  });
+});
+
+describe('status reports', () => {
+  const outputs = () => {
+    const out = { ready: [] as boolean[], failed: [] as boolean[], warnings: [] as string[] };
+    return {
+      out,
+      sink: {
+        setVideoReady: (value: boolean) => out.ready.push(value),
+        setVideoFailed: (value: boolean) => out.failed.push(value),
+        console: { info: () => {}, warn: (line: string) => out.warnings.push(line) },
+      },
+    };
+  };
+
+  it.each([
+    [
+      { status: 'error', error: 'decode failed' },
+      URL_A,
+      `[media] Video oynatma hatası (decode failed): ${URL_A}`,
+    ],
+    [{ status: 'error' }, URL_A, `[media] Video oynatma hatası (status=error): ${URL_A}`],
+    [
+      { status: 'loading', error: { message: 'net' } },
+      URL_A,
+      `[media] Video oynatma hatası (net): ${URL_A}`,
+    ],
+    [{ status: 'error' }, null, '[media] Video oynatma hatası (status=error): -'],
+  ])('%j fails the video with one line', (event, url, line) => {
+    const { out, sink } = outputs();
+    handleVideoStatus(event, url, sink);
+    expect(out).toEqual({ ready: [false], failed: [true], warnings: [line] });
+  });
+
+  it.each(['readyToPlay', 'playing'])('%s makes the video ready', (status) => {
+    const { out, sink } = outputs();
+    handleVideoStatus({ status }, URL_A, sink);
+    handleVideoStatus({ status: 'loading' }, URL_A, sink);
+    expect(out).toEqual({ ready: [true], failed: [], warnings: [] });
+  });
+});
+
+describe('the end of a video', () => {
+  function runtime() {
+    const calls: unknown[][] = [];
+    const ops: StageRuntime = {
+      advanceNowItem: (request) => void calls.push(['advance', request]),
+      reportPlaybackCompleted: (report) => void calls.push(['report', report]),
+      flushPlaybackCompletionAndRefreshNow: async (request) => {
+        calls.push(['flush', request]);
+        return { ok: true, recovered: false };
+      },
+    };
+    return { calls, ops };
+  }
+  const endInput = (ops: StageRuntime, overrides = {}) => ({
+    player: createFakePlayer(),
+    isPlayOnce: false,
+    playOnceKey: null as string | null,
+    startKey: 's1',
+    item: item(),
+    assignmentId: 7 as number | null,
+    queueLength: 2,
+    runtime: ops,
+    ...overrides,
+  });
+
+  it('advances a playlist', () => {
+    const { calls, ops } = runtime();
+    const fields = { ...createVideoFields(), startedPlaybackKey: 's1' };
+    handleVideoEnd(endInput(ops), fields, new StageRun(), () => true);
+    expect(calls).toEqual([['advance', { reason: 'video_item_ended' }]]);
+  });
+
+  it('ignores the end of a playback started for an earlier start', () => {
+    const { calls, ops } = runtime();
+    const fields = { ...createVideoFields(), startedPlaybackKey: 'old-start' };
+    handleVideoEnd(
+      endInput(ops, { isPlayOnce: true, playOnceKey: 's1' }),
+      fields,
+      new StageRun(),
+      () => true,
+    );
+    expect(calls).toEqual([]);
+  });
+
+  it('completes a play-once video of one item: paused, reported once, flushed', () => {
+    const { calls, ops } = runtime();
+    const fields = { ...createVideoFields(), startedPlaybackKey: 's1' };
+    const input = endInput(ops, { isPlayOnce: true, playOnceKey: 's1', queueLength: 1 });
+    handleVideoEnd(input, fields, new StageRun(), () => true);
+    expect(calls).toEqual([
+      ['advance', { reason: 'video_play_to_end' }],
+      [
+        'report',
+        {
+          assignment_id: 7,
+          completed_at: new Date(NOW).toISOString(),
+          reason: 'video_play_to_end',
+        },
+      ],
+      ['flush', { source: 'video_play_to_end' }],
+    ]);
+    expect(fields.completedPlayOnceKey).toBe('s1');
+    expect(input.player.log).toEqual(['pause']);
+  });
+
+  it.each([
+    ['reports at the end of the last item', true, 3],
+    ['does not report while the list goes on', false, 1],
+  ])('in a play-once list it %s', async (_name, stillCurrent, callCount) => {
+    const { calls, ops } = runtime();
+    const fields = { ...createVideoFields(), startedPlaybackKey: 's1' };
+    const run = new StageRun();
+    handleVideoEnd(
+      endInput(ops, { isPlayOnce: true, playOnceKey: 's1', queueLength: 3 }),
+      fields,
+      run,
+      () => stillCurrent,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(callCount);
+    expect(fields.completedPlayOnceKey).toBe(stillCurrent ? 's1' : null);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
