@@ -1,9 +1,11 @@
 import type { NowItem, SignageApi } from '../api';
+import type { SyncKeyValueStore } from '../platform/ports';
 import { diagnostic } from '../diagnostics';
 import type { RegisterMeta, TvProfile } from '../storage';
 import { CompletionLedger, isPresent } from './completion';
 import { ImageDurationTimer } from './image-timer';
 import { nextAdvance, pickNowItem, reasonOr } from './queue';
+import { NowResume } from './resume';
 import { RuntimeStore } from './store';
 import type {
   AdvanceRequest,
@@ -22,6 +24,7 @@ export interface CoreDeps {
   now: () => number;
   timers: TimerFunctions;
   operations: TvRuntimeOperations;
+  resumeStore?: SyncKeyValueStore | undefined;
 }
 
 /**
@@ -37,6 +40,8 @@ export class RuntimeCore {
   readonly store: RuntimeStore;
   readonly completions = new CompletionLedger();
   readonly imageTimer: ImageDurationTimer;
+  /** The last applied now result of each profile, for a start without network. */
+  readonly resume: NowResume;
 
   disposed = false;
   /** Runs before every write of a published value; the lifecycle uses it to settle a reset. */
@@ -54,6 +59,7 @@ export class RuntimeCore {
     this.now = deps.now;
     this.timers = deps.timers;
     this.store = new RuntimeStore(deps.operations);
+    this.resume = new NowResume(deps.resumeStore);
     this.imageTimer = new ImageDurationTimer(deps.timers, (reason) =>
       this.advanceNowItem({ reason }),
     );
@@ -178,6 +184,8 @@ export class RuntimeCore {
     if (this.disposed) return false;
     const recorded = this.completions.mark(assignmentId, completedAt, () => this.nowIso());
     if (!recorded) return false;
+    const profile = this.profile();
+    if (profile) this.resume.noteCompleted(profile.id, recorded.assignment_key);
     diagnostic('runtime.completion_recorded', {
       assignment_id: recorded.assignment_id,
       reason: typeof reason === 'string' && reason !== '' ? reason : 'unknown',

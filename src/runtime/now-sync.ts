@@ -14,6 +14,7 @@ import {
   NOW_POLL_DELAY_MS,
   type NowResultInput,
 } from './now-timing';
+import { rememberNowResult } from './resume';
 import type { Run } from './run';
 import { background } from './timers';
 import type { RefreshResult } from './types';
@@ -33,6 +34,7 @@ export function applyNowResult(core: RuntimeCore, run: Run, input: NowResultInpu
     });
     core.setPlaybackSync(nextPlaybackSync(core.playbackSync, input));
   });
+  rememberNowResult(core, input);
   if (input.shouldResetBackoff !== false) run.nowPollDelayMs = NOW_POLL_DELAY_MS;
   const sync = core.playbackSync;
   diagnostic('runtime.now_applied', {

@@ -75,6 +75,7 @@ export class TvRuntime implements TvRuntimeOperations {
       registerMeta: deps.registerMeta,
       now: deps.now ?? (() => Date.now()),
       timers,
+      resumeStore: deps.resumeStore,
       operations: {
         refreshNow: this.refreshNow,
         reportPlaybackCompleted: this.reportPlaybackCompleted,
@@ -128,6 +129,9 @@ export class TvRuntime implements TvRuntimeOperations {
     const token = profile?.token;
     if (!first && id === this.runId && token === this.runToken) return;
     const sameProfile = this.run !== null && id !== undefined && id === this.runId;
+    // A withdrawn profile takes its kept content with it: it must not come back on its own.
+    if (!profile && this.run !== null && this.runId !== undefined)
+      this.core.resume.forget(this.runId);
     this.runId = id;
     this.runToken = token;
     // The reset's timer is set before the run starts, so it fires before the first now poll.

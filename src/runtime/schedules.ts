@@ -4,6 +4,7 @@ import type { RuntimeCore } from './core';
 import { runHeartbeat } from './heartbeat';
 import { fetchAndApplyNow } from './now-sync';
 import { NOW_POLL_DELAY_MS } from './now-timing';
+import { restoreNowResult } from './resume';
 import { Run } from './run';
 import { background } from './timers';
 import type { FlushRequest, FlushResult } from './types';
@@ -35,6 +36,8 @@ export interface RunStart {
 export function startRun(core: RuntimeCore, appState: AppStateSource, start: RunStart): Run {
   const run = new Run(core.timers);
   if (!start.sameProfile) core.completions.clear();
+  // Before the first poll, so that a start without network shows the last content at once.
+  restoreNowResult(core);
 
   background(runHeartbeat(core, run));
   run.every(HEARTBEAT_INTERVAL_MS, () => background(runHeartbeat(core, run)));

@@ -1,5 +1,5 @@
 import type { ApiClientError, NowItem, SignageApi } from '../api';
-import type { AppStateSource } from '../platform/ports';
+import type { AppStateSource, SyncKeyValueStore } from '../platform/ports';
 import type { RegisterMeta, TvProfile } from '../storage';
 
 /** State texts of the heartbeat and of the now synchronisation. */
@@ -88,6 +88,11 @@ export interface TvRuntimeDeps {
   now?: () => number;
   /** The global timer functions by default, looked up at each call. */
   timers?: TimerFunctions;
+  /**
+   * Where the last applied now result of each profile is kept, so that a start without network
+   * shows it until the back end answers; without it every start begins empty.
+   */
+  resumeStore?: SyncKeyValueStore | undefined;
 }
 
 /** The published values of the runtime. */

@@ -14,3 +14,11 @@ export {
   toRegisterMeta,
   type DeviceInfo,
 } from './device-info';
+export {
+  forgetNowResume,
+  NOW_RESUME_MAX_CHARS,
+  nowResumeSize,
+  readNowResume,
+  writeNowResume,
+  type NowResumeRecord,
+} from './now-resume';

@@ -11,3 +11,5 @@ export const TV_ACTIVE_PROFILE_SECURE_KEY = 'signage_tv_active_profile_v1';
 export const TV_DISPLAY_ORIENTATION_STORAGE_KEY = 'signage_tv_display_orientation_v1';
 /** Secure back end: "landscape" or "portrait" as plain text. */
 export const TV_DISPLAY_ORIENTATION_SECURE_KEY = 'signage_tv_display_orientation_secure_v1';
+/** List back end's store: the last applied now result of each profile, by profile id. */
+export const NOW_RESUME_STORAGE_KEY = 'signage_tv_now_resume_v1';

@@ -6,6 +6,7 @@ import {
   TV_DISPLAY_ORIENTATION_STORAGE_KEY,
   TV_PROFILES_STORAGE_KEY,
 } from './keys';
+import { forgetNowResume } from './now-resume';
 import {
   isNonEmptyId,
   newestFirst,
@@ -98,6 +99,8 @@ export function createListBackEnd(store: SyncKeyValueStore): ProfileStore {
     removeTvProfile: async (id) => {
       const remaining = modifyList((profiles) => profiles.filter((record) => record.id !== id));
       if (readActiveId() === id) setActiveId(null);
+      // What a forgotten profile last played must not come back with a profile of that id.
+      forgetNowResume(store, id);
       return remaining;
     },
 

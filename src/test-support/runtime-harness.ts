@@ -2,6 +2,7 @@
 // records the callbacks and, like the real shell, passes an updated profile back as the new
 // input at its next turn.
 import type { SignageApi } from '../api';
+import type { SyncKeyValueStore } from '../platform/ports';
 import { TvRuntime } from '../runtime';
 import type { AuthInvalidError, TvRuntimeInputs, TvRuntimeSnapshot } from '../runtime';
 import type { TvProfile } from '../storage';
@@ -18,6 +19,8 @@ export interface RuntimeHarnessOptions {
   /** A real back-end client instead of the scripted one. */
   api?: SignageApi;
   appState?: FakeAppState;
+  /** The store that keeps the last now result for a start without network. */
+  resumeStore?: SyncKeyValueStore;
 }
 
 export interface RuntimeHarness {
@@ -64,7 +67,12 @@ export function startRuntime(options: RuntimeHarnessOptions = {}): RuntimeHarnes
 
   const t0 = Date.now();
   const runtime: TvRuntime = new TvRuntime(
-    { api: options.api ?? scripted.api, appState, registerMeta: () => makeRegisterMeta() },
+    {
+      api: options.api ?? scripted.api,
+      appState,
+      registerMeta: () => makeRegisterMeta(),
+      resumeStore: options.resumeStore,
+    },
     inputs(),
   );
 
