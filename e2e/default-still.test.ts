@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 
 test('the built player shows the default still picture full screen', async ({ page }) => {
   await page.goto('/');
-  const still = page.getByTestId('default-still');
+  const still = page.locator('[data-testid="picture"][data-default="true"]');
   await expect(still).toBeVisible();
   await expect
     .poll(() => still.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
@@ -10,7 +10,7 @@ test('the built player shows the default still picture full screen', async ({ pa
   const box = await still.boundingBox();
   expect(box).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
   const background = await page.evaluate(
-    () => getComputedStyle(document.querySelector('[data-testid="stage"]')!).backgroundColor,
+    () => getComputedStyle(document.querySelector('[data-testid="stage-root"]')!).backgroundColor,
   );
   expect(background).toBe('rgb(0, 0, 0)');
 });

@@ -7,15 +7,15 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import defaultStill from '../assets/default.png';
 import { startCacheWarming } from '../media_cache';
+import { MediaStage, StageViewport, type MediaStageHandle } from '../playback';
+import type { WindowSize } from '../platform/ports';
 import { TvRuntime, type TvRuntimeSnapshot } from '../runtime';
 import { ShellController, type ShellState } from './shell-controller';
 import { IDLE_RUNTIME_SNAPSHOT, noSubscription, type ShellServices } from './services';
 import { usePreferredFocus, usePressable } from './pressable';
 import { SetupOverlay } from './SetupOverlay';
 import { WaitingOverlay } from './WaitingOverlay';
-import { ShellViewport } from './ShellViewport';
 
 export interface AppProps {
   services: ShellServices;
@@ -30,6 +30,8 @@ function useRuntime(services: ShellServices, controller: ShellController): TvRun
         api: services.api,
         appState: services.platform.appState,
         registerMeta: () => services.deviceInfo.toReRegisterMeta(),
+        // The last content shown, so a player that starts without network plays it again.
+        ...(services.platform.syncStore ? { resumeStore: services.platform.syncStore } : {}),
       },
       {
         profile: controller.getSnapshot().currentProfile,
@@ -115,35 +117,43 @@ export function App({ services }: AppProps) {
   const settingsShown = shell.isHydrated && shell.isSettingsOpen;
   const waitingShown = live.isWaitingForApproval && !shell.isSettingsOpen;
 
-  const resetLoadedMedia = useCallback(() => {
-    // The stage's own handle takes this over once the media stage is mounted.
-  }, []);
+  const stage = useRef<MediaStageHandle>(null);
+  const resetLoadedMedia = useCallback(() => stage.current?.resetLoadedMedia(), []);
+  const windowSize = useWindowSize(services);
   const clearMediaCache = useCallback(
     () => controller.handleClearMediaCache(resetLoadedMedia),
     [controller, resetLoadedMedia],
   );
 
   return (
-    <div data-testid="stage" style={ROOT_STYLE}>
-      <ShellViewport orientation={shell.displayOrientation}>
-        <StageArea
-          onPress={controller.requestSettings}
-          preferFocus={!shell.isSettingsOpen && !live.isWaitingForApproval}
-        >
-          <img data-testid="default-still" src={defaultStill} alt="" style={STILL_STYLE} />
-        </StageArea>
-        {waitingShown ? <WaitingOverlay onPress={controller.requestSettings} /> : null}
-        {settingsShown ? (
-          <SetupOverlay
-            services={services}
-            shell={shell}
-            runtimeErrorMessage={live.errorMessage}
-            controller={controller}
-            onClearMediaCache={clearMediaCache}
-          />
-        ) : null}
-      </ShellViewport>
-    </div>
+    <StageViewport orientation={shell.displayOrientation} windowSize={windowSize}>
+      <StageArea
+        onPress={controller.requestSettings}
+        preferFocus={!shell.isSettingsOpen && !live.isWaitingForApproval}
+      >
+        <MediaStage
+          ref={stage}
+          nowItem={live.nowItem}
+          queueLength={live.queueLength}
+          playbackSync={live.playbackSync}
+          runtime={live}
+          diskCacheAvailable={diskCacheAvailable}
+          mediaCache={services.mediaCache}
+          platform={services.platform}
+        />
+      </StageArea>
+      {waitingShown ? <WaitingOverlay onPress={controller.requestSettings} /> : null}
+      {settingsShown ? (
+        <SetupOverlay
+          services={services}
+          shell={shell}
+          runtimeErrorMessage={live.errorMessage}
+          controller={controller}
+          onClearMediaCache={clearMediaCache}
+          windowSize={windowSize}
+        />
+      ) : null}
+    </StageViewport>
   );
 }
 
@@ -175,13 +185,6 @@ function StageArea({
   );
 }
 
-const ROOT_STYLE: CSSProperties = {
-  position: 'fixed',
-  inset: 0,
-  background: '#000',
-  overflow: 'hidden',
-};
-
 const STAGE_AREA_STYLE: CSSProperties = {
   position: 'absolute',
   inset: 0,
@@ -190,9 +193,23 @@ const STAGE_AREA_STYLE: CSSProperties = {
   background: '#000',
 };
 
-const STILL_STYLE: CSSProperties = {
-  width: '100%',
-  height: '100%',
-  objectFit: 'cover',
-  display: 'block',
-};
+const subscribeToNothing = () => () => {};
+
+function readWindow(): WindowSize {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The window's size from the platform, or read from the window where the platform has none. */
+function useWindowSize(services: ShellServices): WindowSize {
+  const source = services.platform.windowSize;
+  const [fallback] = useState(readWindow);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      if (!source) return subscribeToNothing();
+      const subscription = source.subscribe(() => listener());
+      return () => subscription.remove();
+    },
+    [source],
+  );
+  return useSyncExternalStore(subscribe, () => source?.current ?? fallback);
+}

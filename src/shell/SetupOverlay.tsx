@@ -1,4 +1,6 @@
-import { useCallback, type CSSProperties, type KeyboardEvent } from 'react';
+import { useCallback, useMemo, type CSSProperties, type KeyboardEvent } from 'react';
+import type { WindowSize } from '../platform/ports';
+import { TvSetupPanel } from '../setup';
 import type { ShellController, ShellState } from './shell-controller';
 import type { ShellServices } from './services';
 
@@ -10,14 +12,29 @@ export interface SetupOverlayProps {
   runtimeErrorMessage: string | null;
   controller: ShellController;
   onClearMediaCache: () => Promise<{ ok: boolean; message: string }>;
+  windowSize: WindowSize;
 }
 
 /**
  * The top layer inside the viewport, so it turns with the picture: a nearly opaque white sheet
  * that holds the setup panel. Any key pressed in it means an operator has taken over.
  */
-export function SetupOverlay({ shell, runtimeErrorMessage, controller }: SetupOverlayProps) {
-  const noticeMessage = shell.shellNotice ?? runtimeErrorMessage ?? null;
+export function SetupOverlay({
+  services,
+  shell,
+  runtimeErrorMessage,
+  controller,
+  onClearMediaCache,
+  windowSize,
+}: SetupOverlayProps) {
+  const panelServices = useMemo(
+    () => ({
+      api: services.api,
+      profileStore: services.profileStore,
+      deviceInfo: services.deviceInfo,
+    }),
+    [services],
+  );
   const onKeyDownCapture = useCallback(
     (event: KeyboardEvent<HTMLDivElement>) => {
       // Back is the shell's own key; everything else typed here is the operator's work.
@@ -32,14 +49,17 @@ export function SetupOverlay({ shell, runtimeErrorMessage, controller }: SetupOv
       onKeyDownCapture={onKeyDownCapture}
       onPointerDownCapture={controller.noteOperatorActivity}
     >
-      <div data-testid="setup-panel-placeholder" style={{ padding: 48 }}>
-        <h1 style={{ margin: 0, fontSize: 32 }}>TV Kurulumu</h1>
-        {noticeMessage ? (
-          <p data-testid="setup-notice" style={{ fontSize: 20 }}>
-            {noticeMessage}
-          </p>
-        ) : null}
-      </div>
+      <TvSetupPanel
+        displayOrientation={shell.displayOrientation}
+        noticeMessage={shell.shellNotice ?? runtimeErrorMessage ?? null}
+        onContinue={controller.handleSetupContinue}
+        onDisplayOrientationChange={controller.handleDisplayOrientationChange}
+        onClearMediaCache={onClearMediaCache}
+        onClose={shell.currentProfile ? controller.closeSettings : undefined}
+        onProfileForgotten={controller.handleProfileForgotten}
+        services={panelServices}
+        windowSize={windowSize}
+      />
     </div>
   );
 }
@@ -48,7 +68,5 @@ const OVERLAY_STYLE: CSSProperties = {
   position: 'absolute',
   inset: 0,
   background: 'rgba(255, 255, 255, 0.96)',
-  color: '#0f172a',
   overflow: 'hidden',
-  fontFamily: 'system-ui, "Segoe UI", Roboto, "DejaVu Sans", sans-serif',
 };

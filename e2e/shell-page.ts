@@ -1,0 +1,52 @@
+// What the browser tests of the shell read from the page.
+import type { Page } from '@playwright/test';
+
+/**
+ * Console errors a waiting TV causes by design: the back end answers content requests of a
+ * device it has not approved with 403, and Chromium logs every failed request.
+ */
+export const PENDING_REQUESTS = [
+  /Failed to load resource: the server responded with a status of 403/,
+];
+
+/** Chromium's line for a request that got no answer (back end stopped). */
+export const NO_ANSWER = [
+  /Failed to load resource: net::ERR_(EMPTY_RESPONSE|CONNECTION_RESET|CONNECTION_REFUSED|CONNECTION_CLOSED)/,
+];
+
+/** "video" while a video plays with its playhead moving, "image" for a shown picture, else "none". */
+export function mediaOnScreen(page: Page): Promise<'video' | 'image' | 'none'> {
+  return page.evaluate(async () => {
+    const visible = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return (
+        box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0'
+      );
+    };
+    const videos = [...document.querySelectorAll('video')].filter(
+      (video) => visible(video) && !video.paused && video.readyState >= 2,
+    );
+    for (const video of videos) {
+      const before = video.currentTime;
+      await new Promise((done) => setTimeout(done, 250));
+      if (video.currentTime > before) return 'video';
+    }
+    const pictures = [...document.querySelectorAll('img')].filter(
+      (img) =>
+        img.getAttribute('data-default') !== 'true' &&
+        visible(img) &&
+        img.complete &&
+        img.naturalWidth > 0,
+    );
+    return pictures.length > 0 ? 'image' : 'none';
+  });
+}
+
+/** The playhead of the playing video, or null. */
+export function videoTime(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const video = [...document.querySelectorAll('video')].find((v) => !v.paused);
+    return video ? video.currentTime : null;
+  });
+}
