@@ -5,6 +5,11 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { API_ROUTES, registerApiRoutes } from './api';
 import { mediaDir, type ServerConfig } from './config';
+import {
+  capConnectionsPerAddress,
+  createClientErrorHandler,
+  deadlineCheckIntervalMs,
+} from './connections';
 import { ApiError, MESSAGES } from './errors';
 import { resolveInside, sendFile } from './files';
 import type { Store } from './store';
@@ -59,6 +64,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestIdHeader: false,
     // Keep-alive connections of many TVs stay open; drop idle ones after a while.
     keepAliveTimeout: 65_000,
+    // Without a deadline a body that trickles in a byte at a time holds its connection for
+    // ever, and enough of them take every file descriptor. The deadline covers headers and body.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: deadlineCheckIntervalMs(config.requestTimeoutMs),
+    },
+    clientErrorHandler: createClientErrorHandler(clock),
     routerOptions: { ignoreTrailingSlash: true },
     // A path that does not decode ("%zz") is refused before any hook runs; answer it in the
     // form of every other failure all the same.
@@ -77,6 +91,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send(JSON.stringify(body));
     },
   });
+
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, clock);
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-trace-id', request.id);

@@ -23,6 +23,10 @@ export interface ServerConfig {
   registerLimitPerMinute: number;
   /** Largest accepted request body in bytes. */
   bodyLimitBytes: number;
+  /** A request whose headers and body have not all arrived this long after it began gets 408. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold; more are refused with 429. */
+  maxConnectionsPerAddress: number;
   /** A device counts as online when its last heartbeat is at most this old. */
   onlineWindowMs: number;
   /** Time zone for "today" of a device that reports none (IANA name). */
@@ -80,6 +84,8 @@ export function loadConfig(
     preloadHorizonMs: intSetting(env, 'PRELOAD_HORIZON_MS', 6 * 3_600_000, 0, 7 * 86_400_000),
     registerLimitPerMinute: intSetting(env, 'REGISTER_LIMIT_PER_MINUTE', 30, 1, 100_000),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1024, 1, 100_000),
     onlineWindowMs: intSetting(env, 'ONLINE_WINDOW_MS', 60_000, 1000, 86_400_000),
     defaultTimeZone: zone,
     logRequests: flagSetting(env, 'LOG_REQUESTS', demo),

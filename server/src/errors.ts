@@ -38,6 +38,10 @@ export const MESSAGES = {
   server: 'Sunucu hatası oluştu.',
   badPath: 'Geçersiz dosya yolu.',
   rangeNotSatisfiable: 'İstenen bayt aralığı dosyada yok.',
+  requestTimeout: 'İstek zamanında tamamlanmadı.',
+  headersTooLarge: 'İstek başlıkları çok büyük.',
+  malformedRequest: 'İstek biçimi geçersiz.',
+  tooManyConnections: 'Bu adresten çok fazla bağlantı açık. Lütfen biraz sonra tekrar deneyin.',
 } as const;
 
 /** Collects field errors and throws one 422 with all of them. */
