@@ -156,3 +156,171 @@ test('the web platform puts the media cache on the private file system', async (
   expect(result.first).toMatchObject({ ok: true, reason: 'downloaded' });
   expect(result.again).toBe(result.first.uri);
 });
+
+test('adapters listen to the page only while listened to, and a disposed platform not at all', async ({
+  page,
+}) => {
+  const result = await page.evaluate(async (path) => {
+    // Count the page listeners of the kinds the life-cycle, Back and wake-lock adapters use.
+    const kinds = new Set(['visibilitychange', 'focus', 'blur', 'keydown', 'popstate']);
+    const active = new Map<string, number>();
+    for (const target of [window, document] as EventTarget[]) {
+      const add = target.addEventListener.bind(target);
+      const remove = target.removeEventListener.bind(target);
+      target.addEventListener = (type: string, listener: never, options?: never) => {
+        const once = typeof options === 'object' && options !== null && 'once' in options;
+        if (kinds.has(type) && !once) active.set(type, (active.get(type) ?? 0) + 1);
+        add(type, listener, options);
+      };
+      target.removeEventListener = (type: string, listener: never, options?: never) => {
+        if (kinds.has(type)) active.set(type, (active.get(type) ?? 0) - 1);
+        remove(type, listener, options);
+      };
+    }
+    const count = () => [...active.values()].reduce((sum, n) => sum + n, 0);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const trapped = () => typeof history.state === 'object' && history.state !== null;
+
+    const { createWebPlatform } = await import(path);
+    const platform = await createWebPlatform({ databaseName: 'platform-dispose-a' });
+    const idle = { listeners: count(), trapped: trapped() };
+    const subscriptions = [
+      platform.appState.addEventListener(() => {}),
+      platform.appState.addEventListener(() => {}),
+      platform.backKey.addEventListener(() => true),
+    ];
+    await platform.keepAwake.activate();
+    const listened = { listeners: count(), trapped: trapped() };
+    subscriptions[0].remove();
+    subscriptions[0].remove();
+    const oneLeft = count();
+    for (const subscription of subscriptions) subscription.remove();
+    await platform.keepAwake.deactivate();
+    await settle();
+    const released = { listeners: count(), trapped: trapped() };
+
+    platform.appState.addEventListener(() => {});
+    platform.backKey.addEventListener(() => true);
+    await platform.keepAwake.activate();
+    platform.dispose();
+    platform.dispose();
+    await settle();
+    return {
+      idle,
+      listened,
+      oneLeft,
+      released,
+      disposed: { listeners: count(), trapped: trapped() },
+    };
+  }, PLATFORM);
+  expect(result).toEqual({
+    idle: { listeners: 0, trapped: false },
+    listened: { listeners: 6, trapped: true },
+    oneLeft: 6,
+    released: { listeners: 0, trapped: false },
+    disposed: { listeners: 0, trapped: false },
+  });
+});
+
+test('two platforms on one page: the disposed one hears nothing, the other goes on', async ({
+  page,
+}) => {
+  const result = await page.evaluate(async (path) => {
+    const { createWebPlatform } = await import(path);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const heard: string[] = [];
+    const first = await createWebPlatform({ databaseName: 'platform-two-a' });
+    const second = await createWebPlatform({ databaseName: 'platform-two-b' });
+    for (const [name, platform] of [
+      ['first', first],
+      ['second', second],
+    ] as const) {
+      platform.appState.addEventListener((state: string) => heard.push(`${name}:${state}`));
+      platform.backKey.addEventListener(() => {
+        heard.push(`${name}:back`);
+        return true;
+      });
+    }
+    first.dispose();
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    history.back();
+    await settle();
+    // The last one gone takes the history entry with it; a handler added while that navigation
+    // is still under way does not take it for a Back press, and gets its entry back.
+    second.dispose();
+    const third = await createWebPlatform({ databaseName: 'platform-two-a' });
+    third.backKey.addEventListener(() => {
+      heard.push('third:back');
+      return true;
+    });
+    await settle();
+    const trapped = typeof history.state === 'object' && history.state !== null;
+    third.dispose();
+    return { heard, trapped };
+  }, PLATFORM);
+  expect(result).toEqual({
+    heard: ['second:inactive', 'second:back', 'second:back'],
+    trapped: true,
+  });
+});
+
+test('a listener that throws does not keep the others from hearing', async ({ page }) => {
+  const result = await page.evaluate(async (path) => {
+    const { createWebPlatform } = await import(path);
+    const reported: string[] = [];
+    window.addEventListener('error', (event) => {
+      reported.push(event.message);
+      event.preventDefault();
+    });
+    const platform = await createWebPlatform({ databaseName: 'platform-throw' });
+    const heard: string[] = [];
+    platform.appState.addEventListener(() => {
+      throw new Error('state listener broke');
+    });
+    platform.appState.addEventListener((state: string) => heard.push(state));
+    platform.backKey.addEventListener(() => {
+      heard.push('older');
+      return true;
+    });
+    platform.backKey.addEventListener(() => {
+      throw new Error('back handler broke');
+    });
+    window.dispatchEvent(new Event('blur'));
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    window.dispatchEvent(escape);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    platform.dispose();
+    return { heard, consumed: escape.defaultPrevented, reported };
+  }, PLATFORM);
+  expect(result.heard).toEqual(['inactive', 'older']);
+  expect(result.consumed).toBe(true);
+  expect(result.reported.map((m) => m.replace(/^Uncaught /, ''))).toEqual([
+    'Error: state listener broke',
+    'Error: back handler broke',
+  ]);
+});
+
+test('a disposed platform closes its database: later writes stay in memory', async ({ page }) => {
+  const result = await page.evaluate(async (path) => {
+    const { createWebPlatform } = await import(path);
+    const name = 'platform-close';
+    const platform = await createWebPlatform({ databaseName: name });
+    platform.syncStore.setItem('k', 'kept');
+    const firstSettled = await platform.syncStore.settled();
+    platform.dispose();
+    platform.syncStore.setItem('k', 'after');
+    const laterSettled = await platform.syncStore.settled();
+    const inMemory = platform.syncStore.getItem('k');
+    const next = await createWebPlatform({ databaseName: name });
+    const onDisk = next.syncStore.getItem('k');
+    next.dispose();
+    return { firstSettled, laterSettled, inMemory, onDisk };
+  }, PLATFORM);
+  expect(result).toEqual({
+    firstSettled: true,
+    laterSettled: false,
+    inMemory: 'after',
+    onDisk: 'kept',
+  });
+});

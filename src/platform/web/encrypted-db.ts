@@ -37,6 +37,7 @@ export interface EncryptedDatabase {
     area: StorageArea,
     entries: readonly (readonly [string, string | null])[],
   ): Promise<void>;
+  /** Closes the connection for good: later calls reject instead of opening it again. */
   close(): void;
 }
 
@@ -137,6 +138,7 @@ export async function openEncryptedDatabase(
   let connection: IDBDatabase | null = await openConnection(name);
   let key = await loadOrCreateKey(connection);
   let reopening: Promise<IDBDatabase> | null = null;
+  let closed = false;
 
   const watch = (db: IDBDatabase): void => {
     // Another tab upgrading the database, or the browser closing it (storage cleared): let go
@@ -162,12 +164,17 @@ export async function openEncryptedDatabase(
       reopened.close();
       throw error;
     }
+    if (closed) {
+      reopened.close();
+      throw new Error('The encrypted database was closed');
+    }
     watch(reopened);
     connection = reopened;
     return reopened;
   };
 
   const getConnection = (): Promise<IDBDatabase> => {
+    if (closed) return Promise.reject(new Error('The encrypted database was closed'));
     if (connection) return Promise.resolve(connection);
     reopening ??= reopen().finally(() => {
       reopening = null;
@@ -266,6 +273,8 @@ export async function openEncryptedDatabase(
     },
 
     close() {
+      closed = true;
+      // Transactions already under way still finish; the browser closes after them.
       connection?.close();
       connection = null;
     },

@@ -3,7 +3,11 @@ import type { Platform, SecureKeyValueStore } from '../ports';
 import { createWebAppState } from './app-state';
 import { createWebBackKey } from './back-key';
 import { createWebDeviceFacts } from './device-facts';
-import { DEFAULT_DATABASE_NAME, openEncryptedDatabase } from './encrypted-db';
+import {
+  DEFAULT_DATABASE_NAME,
+  openEncryptedDatabase,
+  type EncryptedDatabase,
+} from './encrypted-db';
 import { createOpfsFileSystem, isOpfsAvailable, toPlayableUrl } from './file-system';
 import { createWebImagePrefetch } from './image-prefetch';
 import { createWebKeepAwake } from './screen';
@@ -27,6 +31,12 @@ export type { WebSyncStore } from './sync-store';
 
 export interface WebPlatform extends Platform {
   syncStore?: WebSyncStore;
+  /**
+   * Detaches every page listener of the adapters, lets the wake lock go and closes the stores'
+   * database (later writes stay in memory only). Idempotent; for test pages and hot reloads,
+   * which make more than one platform per page.
+   */
+  dispose(): void;
 }
 
 export interface WebPlatformOptions {
@@ -42,11 +52,14 @@ export interface WebPlatformOptions {
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   let syncStore: WebSyncStore | undefined;
   let secureStore: SecureKeyValueStore | undefined;
+  let db: EncryptedDatabase | undefined;
   try {
-    const db = await openEncryptedDatabase(options.databaseName ?? DEFAULT_DATABASE_NAME);
+    db = await openEncryptedDatabase(options.databaseName ?? DEFAULT_DATABASE_NAME);
     syncStore = await createWebSyncStore(db);
     secureStore = createWebSecureStore(db);
   } catch {
+    db?.close();
+    db = undefined;
     syncStore = undefined;
     secureStore = undefined;
   }
@@ -58,6 +71,17 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   }
 
   const keepAwake = createWebKeepAwake();
+  const appState = createWebAppState();
+  const backKey = createWebBackKey();
+  let disposed = false;
+  const dispose = (): void => {
+    if (disposed) return;
+    disposed = true;
+    appState.dispose();
+    backKey.dispose();
+    keepAwake?.dispose();
+    db?.close();
+  };
   // Without the private file system the media cache is simply not used: media plays from the
   // network.
   const fileSystem = isOpfsAvailable() ? createOpfsFileSystem() : undefined;
@@ -70,8 +94,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     ...(syncStore ? { syncStore } : {}),
     ...(secureStore ? { secureStore } : {}),
     ...(fileSystem ? { fileSystem } : {}),
-    appState: createWebAppState(),
-    backKey: createWebBackKey(),
+    appState,
+    backKey,
     ...(keepAwake ? { keepAwake } : {}),
     systemBars: createWebSystemBars(),
     updates: createWebUpdateService(),
@@ -80,5 +104,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     prefetchImage: createWebImagePrefetch(toPlayableUrl),
     resolvePlayableUrl: toPlayableUrl,
     windowSize: createWebWindowSize(),
+    dispose,
   };
 }

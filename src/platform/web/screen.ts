@@ -1,7 +1,15 @@
 import type { KeepAwake } from '../ports';
 
-/** Screen Wake Lock, taken again whenever the page comes back into view; absent without it. */
-export function createWebKeepAwake(): KeepAwake | undefined {
+export interface WebKeepAwake extends KeepAwake {
+  /** Lets the lock go and stops watching the page. Idempotent. */
+  dispose(): void;
+}
+
+/**
+ * Screen Wake Lock, taken again whenever the page comes back into view; absent without it. The
+ * page is watched only while the lock is wanted.
+ */
+export function createWebKeepAwake(): WebKeepAwake | undefined {
   if (!('wakeLock' in navigator)) return undefined;
   let wanted = false;
   let sentinel: WakeLockSentinel | null = null;
@@ -28,18 +36,23 @@ export function createWebKeepAwake(): KeepAwake | undefined {
     return acquiring;
   };
 
-  document.addEventListener('visibilitychange', () => void acquire());
+  const onVisibility = (): void => void acquire();
+
+  const deactivate = async (): Promise<void> => {
+    if (wanted) document.removeEventListener('visibilitychange', onVisibility);
+    wanted = false;
+    const lock = sentinel;
+    sentinel = null;
+    await lock?.release().catch(() => {});
+  };
 
   return {
     activate: async () => {
+      if (!wanted) document.addEventListener('visibilitychange', onVisibility);
       wanted = true;
       await acquire();
     },
-    deactivate: async () => {
-      wanted = false;
-      const lock = sentinel;
-      sentinel = null;
-      await lock?.release().catch(() => {});
-    },
+    deactivate,
+    dispose: () => void deactivate(),
   };
 }
