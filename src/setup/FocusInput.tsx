@@ -38,13 +38,11 @@ export function FocusInput({
     outline: 'none',
     background: 'transparent',
     padding: '0 16px',
+    fontFamily: 'inherit',
     color: '#1f2937',
     fontSize: 24,
-    font: 'inherit',
     ...style,
   };
-  // `font: inherit` resets the size, so the size is set after it.
-  input.fontSize = style?.fontSize ?? 24;
   return (
     <div style={frame}>
       <style>{PLACEHOLDER_RULE}</style>

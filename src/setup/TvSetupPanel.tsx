@@ -27,6 +27,7 @@ import {
 import { FocusButton } from './FocusButton';
 import { FocusInput } from './FocusInput';
 import { formatDate, normalizeCode } from './messages';
+import { attachFocusKeeper } from './focus-keeper';
 import { attachSpatialNavigation } from './spatial-navigation';
 
 export interface TvSetupPanelProps {
@@ -241,7 +242,7 @@ function makeStyles(compact: boolean) {
     infoGrid: {
       display: 'grid',
       gridTemplateColumns: compact
-        ? 'repeat(auto-fill, minmax(150px, 1fr))'
+        ? 'repeat(auto-fill, minmax(220px, 1fr))'
         : 'repeat(2, minmax(0, 1fr))',
       gap: 10,
       marginTop: compact ? 14 : 22,
@@ -259,6 +260,7 @@ function makeStyles(compact: boolean) {
       letterSpacing: 0.6,
       textTransform: 'uppercase',
       color: '#64748b',
+      overflowWrap: 'anywhere',
     } satisfies CSSProperties,
     infoValue: {
       fontSize: size('infoValue'),
@@ -413,6 +415,7 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
       <div style={styles.wrapRow}>
         <FocusButton
           variant="secondary"
+          data-focus-key={`verify-${profile.id}`}
           label={verifying ? 'Doğrulanıyor...' : 'Durumu Doğrula'}
           disabled={verifying}
           style={buttonStyle}
@@ -420,6 +423,7 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
         />
         <FocusButton
           variant="primary"
+          data-focus-key={`continue-${profile.id}`}
           label="Bu TV ile Devam Et"
           disabled={profile.status !== 'active'}
           style={buttonStyle}
@@ -427,6 +431,7 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
         />
         <FocusButton
           variant="danger"
+          data-focus-key={`delete-${profile.id}`}
           label="Yerel Tokeni Sil"
           style={buttonStyle}
           onPress={() => void controller.handleDelete(profile.id)}
@@ -477,7 +482,13 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const root = rootRef.current;
-    return root ? attachSpatialNavigation(root) : undefined;
+    if (!root) return undefined;
+    const detachNavigation = attachSpatialNavigation(root);
+    const detachKeeper = attachFocusKeeper(root);
+    return () => {
+      detachKeeper();
+      detachNavigation();
+    };
   }, []);
 
   const orientation = normalizeDisplayOrientation(props.displayOrientation);
@@ -550,6 +561,7 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
             {onClose ? (
               <FocusButton
                 variant="secondary"
+                data-focus-key="close"
                 label="Yayına Dön"
                 style={compact ? { width: '100%' } : { flex: '0 0 auto' }}
                 onPress={() => onClose()}
@@ -577,6 +589,7 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
             <Field label="TV adı" styles={styles} labelFor="setup-tv-name">
               <FocusInput
                 id="setup-tv-name"
+                data-focus-key="tv-name"
                 preferredFocus
                 value={state.tvName}
                 placeholder="TV adı girin"
@@ -593,17 +606,22 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
                 <p style={styles.fieldHint}>Mevcut yön: {portrait ? 'Dikey' : 'Yatay'}</p>
                 <div style={styles.wrapRow}>
                   <FocusButton
+                    aria-pressed={!portrait}
                     variant={portrait ? 'ghost' : 'primary'}
+                    data-focus-key="orientation-landscape"
                     label="Yatay"
                     onPress={() => void controller.handleSelectDisplayOrientation('landscape')}
                   />
                   <FocusButton
+                    aria-pressed={portrait}
                     variant={portrait ? 'primary' : 'ghost'}
+                    data-focus-key="orientation-portrait"
                     label="Dikey"
                     onPress={() => void controller.handleSelectDisplayOrientation('portrait')}
                   />
                   <FocusButton
                     variant="secondary"
+                    data-focus-key="orientation-toggle"
                     label="Döndür"
                     style={styles.fullInCompact}
                     onPress={() => void controller.handleToggleDisplayOrientation()}
@@ -620,19 +638,21 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
                 <p style={styles.fieldHint}>Branch group bulunamadı.</p>
               ) : (
                 <div style={styles.wrapRow}>
-                  {state.branchGroups.map((group) => (
-                    <FocusButton
-                      key={`${group.id}-${group.code}`}
-                      variant={
-                        normalizeCode(group.code) === state.selectedBranchGroupCode &&
-                        state.selectedBranchGroupCode !== ''
-                          ? 'primary'
-                          : 'ghost'
-                      }
-                      label={`${group.code} • ${group.name} (${group.active_branches_count})`}
-                      onPress={() => controller.handleSelectBranchGroup(group.code)}
-                    />
-                  ))}
+                  {state.branchGroups.map((group) => {
+                    const selected =
+                      state.selectedBranchGroupCode !== '' &&
+                      normalizeCode(group.code) === state.selectedBranchGroupCode;
+                    return (
+                      <FocusButton
+                        key={`${group.id}-${group.code}`}
+                        data-focus-key={`group-${group.id}-${group.code}`}
+                        aria-pressed={selected}
+                        variant={selected ? 'primary' : 'ghost'}
+                        label={`${group.code} • ${group.name} (${group.active_branches_count})`}
+                        onPress={() => controller.handleSelectBranchGroup(group.code)}
+                      />
+                    );
+                  })}
                 </div>
               )}
             </Field>
@@ -646,19 +666,21 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
                 <p style={styles.fieldHint}>Seçili branch group için aktif şube bulunamadı.</p>
               ) : (
                 <div style={styles.wrapRow}>
-                  {state.branches.map((branch) => (
-                    <FocusButton
-                      key={`${branch.id}-${branch.code}`}
-                      variant={
-                        normalizeCode(branch.code) === state.selectedBranchCode &&
-                        state.selectedBranchCode !== ''
-                          ? 'primary'
-                          : 'ghost'
-                      }
-                      label={`${branch.code} • ${branch.name}`}
-                      onPress={() => controller.handleSelectBranch(branch.code)}
-                    />
-                  ))}
+                  {state.branches.map((branch) => {
+                    const selected =
+                      state.selectedBranchCode !== '' &&
+                      normalizeCode(branch.code) === state.selectedBranchCode;
+                    return (
+                      <FocusButton
+                        key={`${branch.id}-${branch.code}`}
+                        data-focus-key={`branch-${branch.id}-${branch.code}`}
+                        aria-pressed={selected}
+                        variant={selected ? 'primary' : 'ghost'}
+                        label={`${branch.code} • ${branch.name}`}
+                        onPress={() => controller.handleSelectBranch(branch.code)}
+                      />
+                    );
+                  })}
                 </div>
               )}
             </Field>
@@ -666,12 +688,14 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
             <div style={styles.actions}>
               <FocusButton
                 variant="primary"
+                data-focus-key="register"
                 label={state.isRegistering ? 'Kaydediliyor...' : "TV'yi Kaydet"}
                 disabled={state.isRegistering}
                 onPress={() => void controller.handleRegister()}
               />
               <FocusButton
                 variant="secondary"
+                data-focus-key="refresh-devices"
                 label={state.isLoadingDevices ? 'TV listesi yenileniyor...' : 'TV Listesini Yenile'}
                 disabled={!canRefreshDevices}
                 onPress={() => void controller.refreshRemoteDevices()}
@@ -683,6 +707,7 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
                 <p style={styles.fieldHint}>Preload edilen görsel ve videolar cihazda tutulur.</p>
                 <FocusButton
                   variant="danger"
+                  data-focus-key="clear-cache"
                   label={state.isClearingCache ? 'Cache temizleniyor...' : 'Medya Cache Temizle'}
                   disabled={state.isClearingCache}
                   style={styles.wideButton}

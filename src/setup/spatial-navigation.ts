@@ -187,8 +187,28 @@ export function moveFocus(root: HTMLElement, direction: Direction): boolean {
   const next = index >= 0 ? others[index] : undefined;
   if (!next) return false;
   next.focus({ preventScroll: true });
-  next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  revealWithin(root, next);
   return true;
+}
+
+/** Room kept above and below a control scrolled into view, so its neighbours show too. */
+const REVEAL_MARGIN = 48;
+
+/**
+ * Scrolls the root (the panel's scroll area) just enough to show the control with a margin, in
+ * the root's own coordinates; near the top it scrolls right to the top, so the header shows.
+ */
+export function revealWithin(root: HTMLElement, element: HTMLElement): void {
+  const box = boxWithin(element, root);
+  const top = box.top - root.clientTop;
+  const bottom = top + box.height;
+  const viewTop = root.scrollTop;
+  const viewBottom = viewTop + root.clientHeight;
+  let next = viewTop;
+  if (top - REVEAL_MARGIN < viewTop) next = top - REVEAL_MARGIN;
+  else if (bottom + REVEAL_MARGIN > viewBottom) next = bottom + REVEAL_MARGIN - root.clientHeight;
+  if (next < viewTop && next < root.clientHeight / 3) next = 0;
+  if (next !== viewTop) root.scrollTop = Math.max(0, next);
 }
 
 /**

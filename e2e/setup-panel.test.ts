@@ -1,0 +1,327 @@
+// The setup panel in real Chromium against the reference back end, driven with the arrow keys
+// and Enter alone: focus, layout, texts, portrait arrows, accessibility and screenshots.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+import { freePort, startBackEnd, type BackEnd } from './setup-backend';
+import {
+  arrowTo,
+  focusedElement,
+  focusedText,
+  panelBoxOf,
+  pressButton,
+  typeInFocusedInput,
+} from './setup-keys';
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const SHOTS = join(ROOT, 'test-results', 'screenshots');
+
+let backEnd: BackEnd;
+let bench: ViteDevServer;
+let benchOrigin: string;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  backEnd = await startBackEnd();
+  backEnd.admin('add-group', 'bos', 'Boş', 'Grup');
+  backEnd.admin('add-group', 'istanbul', 'İstanbul', 'Mağazaları');
+  backEnd.admin('add-group', 'ankara', 'Ankara');
+  backEnd.admin('add-branch', 'istanbul', 'kadikoy', 'Kadıköy');
+  backEnd.admin('add-branch', 'istanbul', 'besiktas', 'Beşiktaş', 'Çarşı');
+  backEnd.admin('add-branch', 'ankara', 'cankaya', 'Çankaya');
+  backEnd.admin('add-branch', 'ankara', 'kizilay', 'Kızılay');
+  const port = await freePort(4510, 4599, [backEnd.port]);
+  // A dev server of its own, so the page reaches the back end through /api on its own origin.
+  bench = await createServer({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    cacheDir: join(ROOT, '.tmp', `vite-setup-bench-${port}`),
+    logLevel: 'warn',
+    server: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      proxy: { '/api': backEnd.origin },
+    },
+    optimizeDeps: {
+      entries: ['e2e/setup-bench.html'],
+      include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client'],
+    },
+  });
+  await bench.listen();
+  benchOrigin = `http://127.0.0.1:${port}`;
+});
+
+test.afterAll(async () => {
+  await bench?.close();
+  await backEnd?.stop();
+});
+
+async function openBench(page: Page, query: Record<string, string> = {}): Promise<void> {
+  const search = new URLSearchParams(query).toString();
+  await page.goto(`${benchOrigin}/e2e/setup-bench.html${search ? `?${search}` : ''}`);
+  await expect(page.getByTestId('setup-panel')).toBeVisible();
+  // The group list has arrived once a group button shows.
+  await expect(page.getByRole('button', { name: /^istanbul • / })).toBeVisible();
+}
+
+/** Registers a TV with the keyboard under the given group and branch; gives its device id. */
+async function registerWithKeys(page: Page, name: string, group: RegExp, branch: RegExp) {
+  await arrowTo(page, page.locator('#setup-tv-name'));
+  await typeInFocusedInput(page, name);
+  await pressButton(page, group);
+  await pressButton(page, branch);
+  await pressButton(page, "TV'yi Kaydet");
+  await expect(page.getByText("TV kaydı tamamlandı. Profil yerel cache'e yazıldı.")).toBeVisible();
+  const card = page.getByTestId('tv-card').filter({ hasText: name });
+  await expect(card).toBeVisible();
+  return { card, deviceId: Number(await card.getAttribute('data-device-id')) };
+}
+
+test('registers, waits for approval, verifies and continues with the keyboard alone', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await openBench(page);
+  // The name input holds the first focus, with a suggested name.
+  expect(await focusedText(page)).toBe('input:setup-tv-name');
+  await expect(page.locator('#setup-tv-name')).toHaveValue(/^TV-[0-9A-F]{6}-\d+x\d+$/);
+  await expect(page.getByTestId('setup-panel')).toHaveAttribute('data-layout', 'regular');
+
+  const { card, deviceId } = await registerWithKeys(
+    page,
+    'Kadıköy Giriş',
+    /^istanbul • /,
+    /^kadikoy • /,
+  );
+  await expect(card.getByTestId('status-pill')).toHaveText('Beklemede');
+  // Shown in Turkish capitals.
+  expect(
+    await card.getByTestId('status-pill').evaluate((el) => (el as HTMLElement).innerText),
+  ).toBe('BEKLEMEDE');
+  await expect(card.getByText('Seçili TV')).toBeVisible();
+
+  // Disabled, yet it takes the focus, shows the red border and ignores Enter.
+  const continueButton = card.getByRole('button', { name: 'Bu TV ile Devam Et' });
+  await expect(continueButton).toHaveAttribute('aria-disabled', 'true');
+  await arrowTo(page, continueButton);
+  await expect(continueButton).toHaveCSS('border-top-color', 'rgb(194, 0, 0)');
+  await page.keyboard.press('Enter');
+  expect(await page.evaluate(() => window.__bench.continued.length)).toBe(0);
+
+  backEnd.admin('approve', String(deviceId));
+  await pressButton(page, 'Durumu Doğrula');
+  await expect(card.getByText('Durum başarıyla doğrulandı.')).toBeVisible();
+  await expect(card.getByTestId('status-pill')).toHaveText('Aktif');
+  expect(
+    await card.getByTestId('status-pill').evaluate((el) => (el as HTMLElement).innerText),
+  ).toBe('AKTİF');
+  await expect(continueButton).not.toHaveAttribute('aria-disabled', 'true');
+
+  await arrowTo(page, continueButton);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('panel-closed')).toBeVisible();
+  const continued = await page.evaluate(() => window.__bench.continued);
+  expect(continued).toHaveLength(1);
+  expect(continued[0]).toMatchObject({
+    device_id: deviceId,
+    status: 'active',
+    name: 'Kadıköy Giriş',
+  });
+});
+
+test('a second Enter while registering sends one registration', async ({ page }) => {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await openBench(page);
+  await typeInFocusedInput(page, 'Çift Basış');
+  await pressButton(page, /^ankara • /);
+  await pressButton(page, /^cankaya • /);
+  await arrowTo(page, page.getByRole('button', { name: "TV'yi Kaydet" }));
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText("TV kaydı tamamlandı. Profil yerel cache'e yazıldı.")).toBeVisible();
+  const lines = backEnd
+    .admin('devices')
+    .split('\n')
+    .filter((line) => line.includes('Çift Basış'));
+  expect(lines).toHaveLength(1);
+});
+
+test('a device list refused with 422 shows the validation text and clears the branch', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await openBench(page);
+  await registerWithKeys(page, 'Kızılay TV', /^ankara • /, /^kizilay • /);
+  backEnd.admin('branch-active', 'kizilay', 'off');
+  try {
+    await pressButton(page, 'TV Listesini Yenile');
+    await expect(page.getByText('Şube bu gruba ait değil veya aktif değil.')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^cankaya • / })).toBeVisible();
+    for (const branch of await page.getByRole('button', { name: /^(cankaya|kizilay) • / }).all()) {
+      await expect(branch).toHaveAttribute('aria-pressed', 'false');
+    }
+    await expect(page.getByRole('button', { name: 'TV Listesini Yenile' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+  } finally {
+    backEnd.admin('branch-active', 'kizilay', 'on');
+  }
+});
+
+test('forgetting a TV removes its card and tells the shell', async ({ page }) => {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await openBench(page);
+  const { card } = await registerWithKeys(page, 'Unutulacak', /^istanbul • /, /^besiktas • /);
+  await arrowTo(page, card.getByRole('button', { name: 'Yerel Tokeni Sil' }));
+  await page.keyboard.press('Enter');
+  await expect(card).toHaveCount(0);
+  await expect(page.getByText('Bu cihazda local tokenı olan TV bulunamadı.')).toBeVisible();
+  const forgotten = await page.evaluate(() => window.__bench.forgotten.map((p) => p.name));
+  expect(forgotten).toEqual(['Unutulacak']);
+});
+
+test('orientation and cache: the picture turns at once, arrows follow the viewer in portrait', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await openBench(page, { close: '1' });
+  await expect(page.getByRole('button', { name: 'Yayına Dön' })).toBeVisible();
+
+  await pressButton(page, 'Dikey');
+  await expect(page.getByTestId('viewport')).toHaveAttribute('data-orientation', 'portrait');
+  await expect(page.getByText('Ekran yönü dikey olarak kaydedildi.')).toBeVisible();
+  await expect(page.getByText('Mevcut yön: Dikey')).toBeVisible();
+  await expect(page.getByTestId('setup-panel')).toHaveAttribute('data-layout', 'compact');
+
+  // Down in the panel is down for the viewer of the turned screen: leftwards in the window.
+  const input = page.locator('#setup-tv-name');
+  await arrowTo(page, input);
+  const before = { panel: await panelBoxOf(input), window: await input.boundingBox() };
+  await page.keyboard.press('ArrowDown');
+  const below = focusedElement(page);
+  await expect(below).toHaveText('Yatay');
+  const after = { panel: await panelBoxOf(below), window: await below.boundingBox() };
+  expect(after.panel.top).toBeGreaterThan(before.panel.top);
+  expect(after.window!.x).toBeLessThan(before.window!.x);
+  await page.keyboard.press('ArrowRight');
+  await expect(focusedElement(page)).toHaveText('Dikey');
+  await page.keyboard.press('ArrowUp');
+  expect(await focusedText(page)).toBe('input:setup-tv-name');
+
+  await pressButton(page, 'Döndür');
+  await expect(page.getByTestId('viewport')).toHaveAttribute('data-orientation', 'landscape');
+  await expect(page.getByText('Ekran yönü yatay olarak kaydedildi.')).toBeVisible();
+  expect(await page.evaluate(() => window.__bench.orientations)).toEqual(['portrait', 'landscape']);
+
+  await pressButton(page, 'Medya Cache Temizle');
+  await expect(page.getByRole('button', { name: 'Cache temizleniyor...' })).toBeVisible();
+  await expect(page.getByText('Medya cache temizlendi.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Medya Cache Temizle' })).toBeVisible();
+
+  await pressButton(page, 'Yayına Dön');
+  await expect(page.getByTestId('panel-closed')).toBeVisible();
+});
+
+test.describe('layout', () => {
+  for (const [width, height, layout] of [
+    [1520, 760, 'compact'],
+    [1521, 761, 'regular'],
+    [760, 1200, 'compact'],
+  ] as const) {
+    test(`a window of ${width}x${height} gives the ${layout} layout`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await openBench(page);
+      const panel = page.getByTestId('setup-panel');
+      await expect(panel).toHaveAttribute('data-layout', layout);
+      const newTv = await panelBoxOf(page.locator('section[aria-labelledby="setup-new-tv"]'));
+      const info = await panelBoxOf(page.locator('section[aria-labelledby="setup-device-info"]'));
+      if (layout === 'compact') expect(info.top).toBeGreaterThanOrEqual(newTv.top + newTv.height);
+      else expect(info.left).toBeGreaterThanOrEqual(newTv.left + newTv.width);
+      await expect(page.getByRole('button', { name: 'Yayına Dön' })).toHaveCount(0);
+    });
+  }
+});
+
+/** Elements whose content is wider than their box or that reach past the panel's width. */
+function findOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const panel = document.querySelector('[data-testid="setup-panel"]') as HTMLElement;
+    const faults: string[] = [];
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
+    if (panel.scrollWidth > panel.clientWidth + 1) faults.push('panel scrolls sideways');
+    // Layout offsets relative to the panel: the same in landscape and in the turned portrait.
+    const offset = (node: HTMLElement) => {
+      let left = 0;
+      let current: HTMLElement | null = node;
+      while (current && current !== panel) {
+        left += current.offsetLeft;
+        const parent = current.offsetParent as HTMLElement | null;
+        if (parent) left += parent.clientLeft;
+        current = parent;
+      }
+      return left;
+    };
+    for (const el of Array.from(panel.querySelectorAll<HTMLElement>('*'))) {
+      if (el.tagName === 'STYLE') continue;
+      if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) {
+        faults.push(`${describe(el)}: content ${el.scrollWidth} > box ${el.clientWidth}`);
+      }
+      const left = offset(el);
+      if (el.offsetWidth > 0 && (left < -1 || left + el.offsetWidth > panel.clientWidth + 1)) {
+        faults.push(`${describe(el)}: outside the panel`);
+      }
+    }
+    return faults;
+  });
+}
+
+test.describe('screens', () => {
+  test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+  for (const [width, height] of [
+    [1280, 720],
+    [1920, 1080],
+  ] as const) {
+    for (const orientation of ['landscape', 'portrait'] as const) {
+      test(`${width}x${height} ${orientation}: nothing overflows, no serious accessibility fault`, async ({
+        page,
+      }) => {
+        await page.setViewportSize({ width, height });
+        await openBench(page, {
+          orientation,
+          close: '1',
+          notice: 'Otomatik kayıt başarısız. Lütfen manuel kurulum yapın.',
+        });
+        const name = `Vitrin ${width} ${orientation}`;
+        await registerWithKeys(page, name, /^istanbul • /, /^besiktas • /);
+        await pressButton(page, 'Medya Cache Temizle');
+        await expect(page.getByText('Medya cache temizlendi.')).toBeVisible();
+        // Back to the top with the arrows, as the operator would scroll. The check runs with
+        // the focus on the input: a focused button grows by 1% on purpose.
+        await arrowTo(page, page.locator('#setup-tv-name'), 60);
+        expect(await findOverflow(page)).toEqual([]);
+        await arrowTo(page, page.getByRole('button', { name: 'Yayına Dön' }));
+        const base = `setup-${width}x${height}-${orientation}`;
+        await page.screenshot({ path: join(SHOTS, `${base}-top.png`) });
+        await arrowTo(page, page.getByRole('button', { name: 'Yerel Tokeni Sil' }).last(), 60);
+        await page.screenshot({ path: join(SHOTS, `${base}-cards.png`) });
+
+        const scan = await new AxeBuilder({ page })
+          .include('[data-testid="setup-panel"]')
+          .analyze();
+        const severe = scan.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        expect(severe).toEqual([]);
+      });
+    }
+  }
+});
