@@ -11,7 +11,7 @@ import type {
 import {
   buildQuery,
   field,
-  isObject,
+  isNonArrayObject,
   isPresent,
   normalizeCode,
   numberToText,
@@ -30,7 +30,7 @@ export const BRANCH_CODE_REQUIRED_MESSAGE = 'branch_code zorunlu.';
 
 /** The element's id as received (for fallback names), or none when it has no usable id. */
 function receivedId(value: unknown): number | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isNonArrayObject(value)) return undefined;
   return pickNumber([value['id']]);
 }
 

@@ -8,8 +8,10 @@ export { createSignageApi } from './signage-api';
 export type { SignageApiOptions } from './signage-api';
 export {
   buildQuery,
-  isObject,
+  isFiniteNumber,
+  isNonArrayObject,
   isObjectOrArray,
+  isPresent,
   normalizeCode,
   parseIsoDateMs,
   pickNumber,
@@ -17,6 +19,8 @@ export {
   toProfileStatus,
 } from './values';
 export {
+  MAX_DURATION_MS,
+  MIN_DURATION_MS,
   normalizeDurationMs,
   normalizeMediaType,
   normalizeNowPayload,

@@ -6,7 +6,7 @@ import {
   field,
   firstPresent,
   isNonBlankText,
-  isObject,
+  isNonArrayObject,
   isObjectOrArray,
   numberToText,
   parseIsoDateMs,
@@ -16,6 +16,7 @@ import {
   truncate,
 } from './values';
 
+/** Bounds of an item's duration, for what the back end sends and for how long a picture shows. */
 export const MIN_DURATION_MS = 1000;
 export const MAX_DURATION_MS = 300000;
 const DEFAULT_DURATION_MS: Record<MediaKind, number> = {
@@ -252,7 +253,7 @@ function firstNonEmptyList(data: unknown, keys: readonly string[]): unknown[] | 
 }
 
 function assignmentElements(assignment: unknown): unknown[] {
-  if (!isObject(assignment)) return [];
+  if (!isNonArrayObject(assignment)) return [];
   for (const key of ['items', 'assets', 'media_assets']) {
     const value = field(assignment, key);
     // An assignment's own list decides even when it is empty.

@@ -15,7 +15,7 @@ import {
   field,
   firstPresent,
   isNonBlankText,
-  isObject,
+  isNonArrayObject,
   normalizeCode,
   pickString,
   toNumberLenient,
@@ -71,7 +71,7 @@ function acknowledgedAssignmentId(data: unknown): number | string | null {
 }
 
 function heartbeatPlayback(playback: unknown): Record<string, unknown> | undefined {
-  if (!isObject(playback)) return undefined;
+  if (!isNonArrayObject(playback)) return undefined;
   const assignmentId = playback['assignment_id'];
   const usable =
     (typeof assignmentId === 'number' && Number.isFinite(assignmentId)) ||
@@ -121,7 +121,7 @@ export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEn
       if (input.name !== undefined) body['name'] = input.name;
       const branchCode = normalizeCode(input.branch_code);
       if (branchCode !== undefined) body['branch_code'] = branchCode;
-      if (isObject(input.meta)) body['meta'] = input.meta;
+      if (isNonArrayObject(input.meta)) body['meta'] = input.meta;
 
       const response = await client.apiRequest(REGISTER_PATH, {
         method: 'POST',
@@ -153,7 +153,7 @@ export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEn
       const body: Record<string, unknown> = {
         tv_is_on: typeof heartbeat.tv_is_on === 'boolean' ? heartbeat.tv_is_on : true,
       };
-      if (isObject(heartbeat.meta)) body['meta'] = heartbeat.meta;
+      if (isNonArrayObject(heartbeat.meta)) body['meta'] = heartbeat.meta;
       const playback = heartbeatPlayback(heartbeat.playback);
       if (playback !== undefined) body['playback'] = playback;
 

@@ -4,7 +4,7 @@ import { ApiClientError, httpFailureMessage } from './errors';
 import type { SentRequest } from './request-send';
 import type { AnswerEnvelope } from './response-read';
 import type { ApiResponse } from './types';
-import { field, isObject, isObjectOrArray } from './values';
+import { field, isNonArrayObject, isObjectOrArray } from './values';
 
 /** Server minus device clock, against the middle of the request's flight; halves round up. */
 export function clockOffsetMs(serverTimeMs: number, startedAtMs: number, receivedAtMs: number) {
@@ -33,7 +33,7 @@ export function mapAnswer(sent: SentRequest, envelope: AnswerEnvelope): ApiRespo
     }
     return result;
   }
-  const message = isObject(body) ? field(body, 'message') : undefined;
+  const message = isNonArrayObject(body) ? field(body, 'message') : undefined;
   const errors = field(body, 'errors');
   throw new ApiClientError({
     status,

@@ -1,6 +1,12 @@
 // Reading an answer: its body, its trace id and the server's time.
 
-import { field, isObject, isObjectOrArray, parseHttpDateMs, parseIsoDateMs } from './values';
+import {
+  field,
+  isNonArrayObject,
+  isObjectOrArray,
+  parseHttpDateMs,
+  parseIsoDateMs,
+} from './values';
 
 /** JSON when the answer says so (unparsable JSON reads as absent); other text as a message. */
 export async function readBody(response: Response): Promise<unknown> {
@@ -24,9 +30,9 @@ export async function readBody(response: Response): Promise<unknown> {
 function serverTimeFromBody(body: unknown): number | undefined {
   if (!isObjectOrArray(body)) return undefined;
   const meta = field(body, 'meta');
-  const metaMs = isObject(meta) ? field(meta, 'server_time_ms') : undefined;
+  const metaMs = isNonArrayObject(meta) ? field(meta, 'server_time_ms') : undefined;
   if (typeof metaMs === 'number' && Number.isFinite(metaMs)) return metaMs;
-  const metaText = isObject(meta) ? field(meta, 'server_time') : undefined;
+  const metaText = isNonArrayObject(meta) ? field(meta, 'server_time') : undefined;
   const topText = field(body, 'server_time');
   const text =
     typeof metaText === 'string' ? metaText : typeof topText === 'string' ? topText : undefined;

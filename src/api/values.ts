@@ -6,7 +6,7 @@ import type { ProfileStatus } from './types';
 export type JsonObject = Record<string, unknown>;
 
 /** A non-null object that is not an array. */
-export function isObject(value: unknown): value is JsonObject {
+export function isNonArrayObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -24,9 +24,14 @@ export function field(value: unknown, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(value, key) ? (value as JsonObject)[key] : undefined;
 }
 
-/** Absent and JSON null both count as "not given". */
+/** Absent and JSON null both count as "not given"; 0, false and the empty text are given. */
 export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
+}
+
+/** A number that is not NaN or infinite. */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
 
 export function isNonBlankText(value: unknown): value is string {

@@ -1,6 +1,7 @@
 // When each cached file was last used, in memory and in a small JSON file beside the files.
 // Pruning reads it to find files nobody has asked for in a long time.
 
+import { isNonArrayObject } from '../api';
 import type { CacheContext } from './context';
 import type { TouchOptions } from './types';
 
@@ -39,10 +40,6 @@ interface IndexState {
   generation: number;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function createCacheAccessIndex(context: CacheContext): CacheAccessIndex {
   const state: IndexState = {
     entries: new Map(),
@@ -72,8 +69,8 @@ export function createCacheAccessIndex(context: CacheContext): CacheAccessIndex 
       // A missing, unreadable or damaged file is an empty index; the next write replaces it.
       return;
     }
-    const raw = isPlainObject(parsed) ? parsed.entries : undefined;
-    if (!isPlainObject(raw)) return;
+    const raw = isNonArrayObject(parsed) ? parsed['entries'] : undefined;
+    if (!isNonArrayObject(raw)) return;
     for (const [key, value] of Object.entries(raw)) {
       const time = toSafeTimestampMs(value);
       if (key !== '' && time !== null) into.set(key, time);

@@ -14,11 +14,6 @@ export function toAssignmentRef(
   return null;
 }
 
-/** A value counts as given unless it is absent or null; 0 and the empty text are given. */
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 /**
  * The play-once completions of a run: at most one waiting for acknowledgement, and the keys the
  * back end has acknowledged. The first completion time of an assignment stands.

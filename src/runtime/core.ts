@@ -1,8 +1,9 @@
 import type { NowItem, SignageApi } from '../api';
+import { isObjectOrArray, isPresent } from '../api';
 import type { SyncKeyValueStore } from '../platform/ports';
 import { diagnostic } from '../diagnostics';
 import type { RegisterMeta, TvProfile } from '../storage';
-import { CompletionLedger, isPresent } from './completion';
+import { CompletionLedger } from './completion';
 import { ImageDurationTimer } from './image-timer';
 import { nextAdvance, pickNowItem, reasonOr } from './queue';
 import { NowResume } from './resume';
@@ -155,7 +156,10 @@ export class RuntimeCore {
   advanceNowItem(request?: AdvanceRequest): void {
     if (this.disposed) return;
     this.beforeWrite();
-    const reason = reasonOr(isRecord(request) ? request.reason : undefined, 'manual_advance');
+    const reason = reasonOr(
+      isObjectOrArray(request) ? request.reason : undefined,
+      'manual_advance',
+    );
     const playOnce = this.playbackSync.play_once;
     const outcome = nextAdvance(this.queue, this.current, playOnce);
     if (outcome.kind === 'finished') {
@@ -169,7 +173,7 @@ export class RuntimeCore {
 
   reportPlaybackCompleted(report?: PlaybackCompletedReport): void {
     if (this.disposed) return;
-    const record: PlaybackCompletedReport = isRecord(report) ? report : {};
+    const record: PlaybackCompletedReport = isObjectOrArray(report) ? report : {};
     const assignmentId = [record.assignment_id, record.assignmentId].find(isPresent);
     const completedAt = isPresent(record.completed_at) ? record.completed_at : record.completedAt;
     this.markCompleted(
@@ -201,8 +205,4 @@ export class RuntimeCore {
   private syncImageTimer(): void {
     this.imageTimer.sync(this.current, this.queue.length, this.playbackSync.play_once);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

@@ -1,12 +1,7 @@
 // Public face of the player runtime.
 export { TvRuntime, RESET_DELAY_MS } from './runtime';
 export type * from './types';
-export {
-  isLikelyVideoItem,
-  imageDurationMs,
-  MIN_IMAGE_DURATION_MS,
-  MAX_IMAGE_DURATION_MS,
-} from './queue';
+export { isLikelyVideoItem, imageDurationMs } from './queue';
 export {
   isApiClientError,
   isAuthError,

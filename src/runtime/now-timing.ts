@@ -1,16 +1,12 @@
 // The pure timing rules of a now answer: the server's clock, whether an assignment still runs,
 // its version mark, and the timing record the stage reads.
 
-import { isObjectOrArray } from '../api';
+import { isFiniteNumber, isObjectOrArray } from '../api';
 import type { NowItem } from '../api';
 import type { AssignmentId, PlaybackSync } from './types';
 
 /** Delay of the next now poll after an applied answer, and the ceiling of the back-off. */
 export const NOW_POLL_DELAY_MS = 30000;
-
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 /** The server's "now": its stated time, else the device clock plus the known offset. */
 export function resolveReferenceNowMs(

@@ -1,8 +1,5 @@
 import type { NowItem } from '../api';
-import { inferMediaKind } from '../api';
-
-export const MIN_IMAGE_DURATION_MS = 1000;
-export const MAX_IMAGE_DURATION_MS = 300000;
+import { inferMediaKind, MAX_DURATION_MS, MIN_DURATION_MS } from '../api';
 
 /**
  * True when an item is timed as a video: its end comes from the player, not from a timer. The
@@ -12,11 +9,11 @@ export function isLikelyVideoItem(item: Pick<NowItem, 'type' | 'url'> | null | u
   return inferMediaKind(item) === 'video';
 }
 
-/** How long a picture stays on screen, held between 1000 and 300000 ms. */
+/** How long a picture stays on screen, held between the bounds of an item's duration. */
 export function imageDurationMs(item: Pick<NowItem, 'duration_ms'>): number {
   const duration = Number(item.duration_ms);
-  if (!Number.isFinite(duration)) return MIN_IMAGE_DURATION_MS;
-  return Math.min(MAX_IMAGE_DURATION_MS, Math.max(MIN_IMAGE_DURATION_MS, duration));
+  if (!Number.isFinite(duration)) return MIN_DURATION_MS;
+  return Math.min(MAX_DURATION_MS, Math.max(MIN_DURATION_MS, duration));
 }
 
 /** The item on screen after the queue is replaced: the same id if still listed, else the first. */

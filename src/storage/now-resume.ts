@@ -4,7 +4,7 @@
 // the store. Nothing here throws: a failed read gives nothing, a failed write is skipped.
 
 import type { MediaKind, NowItem } from '../api';
-import { isObject } from '../api';
+import { isFiniteNumber, isNonArrayObject } from '../api';
 import type { SyncKeyValueStore } from '../platform/ports';
 import { NOW_RESUME_STORAGE_KEY } from './keys';
 
@@ -107,8 +107,6 @@ function encode(record: NowResumeRecord): StoredRecord {
   };
 }
 
-const isFiniteNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
 const numberOrNull = (value: unknown): number | null => (isFiniteNumber(value) ? value : null);
 const idOrNull = (value: unknown): number | string | null =>
   isFiniteNumber(value) || typeof value === 'string' ? value : null;
@@ -133,7 +131,7 @@ function decodeItem(row: unknown, position: number, folders: readonly unknown[])
 }
 
 function decode(value: unknown): NowResumeRecord | null {
-  if (!isObject(value) || !Array.isArray(value['items'])) return null;
+  if (!isNonArrayObject(value) || !Array.isArray(value['items'])) return null;
   const folders: unknown[] = Array.isArray(value['folders']) ? value['folders'] : [];
   if (!isFiniteNumber(value['clock_offset_ms']) || !isFiniteNumber(value['applied_at_ms'])) {
     return null;
@@ -165,7 +163,7 @@ function readAll(store: SyncKeyValueStore): Record<string, unknown> {
     const text = store.getItem(NOW_RESUME_STORAGE_KEY);
     if (text === null || text === '') return {};
     const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : {};
+    return isNonArrayObject(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -233,6 +231,6 @@ export function forgetNowResume(store: SyncKeyValueStore, profileId: string): vo
 }
 
 function appliedAt(value: unknown): number {
-  const at = isObject(value) ? value['applied_at_ms'] : undefined;
+  const at = isNonArrayObject(value) ? value['applied_at_ms'] : undefined;
   return isFiniteNumber(at) ? at : 0;
 }

@@ -1,6 +1,6 @@
 // Reading and writing the stored profile records; shared by both storage back ends.
 
-import { isObject } from '../api';
+import { isNonArrayObject } from '../api';
 import type { DisplayOrientation, TvProfile } from './types';
 
 /** "portrait" for any text that is "portrait" once trimmed and lower-cased; else "landscape". */
@@ -26,12 +26,12 @@ export function parseJson(text: string | null): unknown {
 export function parseProfileList(text: string | null): TvProfile[] {
   const parsed = parseJson(text);
   if (!Array.isArray(parsed)) return [];
-  return parsed.filter(isObject) as unknown as TvProfile[];
+  return parsed.filter(isNonArrayObject) as unknown as TvProfile[];
 }
 
 export function parseProfile(text: string | null): TvProfile | null {
   const parsed = parseJson(text);
-  return isObject(parsed) ? (parsed as unknown as TvProfile) : null;
+  return isNonArrayObject(parsed) ? (parsed as unknown as TvProfile) : null;
 }
 
 const createdAtOf = (profile: TvProfile): string =>
