@@ -7,8 +7,18 @@ import { useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { NowItem } from '../src/api';
 import { createMediaDiskCache, type MediaDiskCache } from '../src/media_cache';
-import { MediaStage, StageViewport, type MediaStageHandle, type StagePlatform } from '../src/playback';
-import type { Subscription, VideoFacility, VideoPlayer, WindowSizeSource } from '../src/platform/ports';
+import {
+  MediaStage,
+  StageViewport,
+  type MediaStageHandle,
+  type StagePlatform,
+} from '../src/playback';
+import type {
+  Subscription,
+  VideoFacility,
+  VideoPlayer,
+  WindowSizeSource,
+} from '../src/platform/ports';
 import { createOpfsFileSystem } from '../src/platform/web/file-system';
 import {
   createWebVideoPlayer,

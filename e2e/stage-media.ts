@@ -44,7 +44,8 @@ export async function startStageMediaServer(): Promise<StageMediaServer> {
       const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
       if (range && (range[1] !== '' || range[2] !== '')) {
         const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
-        const end = range[1] !== '' && range[2] !== '' ? Math.min(size - 1, Number(range[2])) : size - 1;
+        const end =
+          range[1] !== '' && range[2] !== '' ? Math.min(size - 1, Number(range[2])) : size - 1;
         if (start > end || start >= size) {
           res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
           return;

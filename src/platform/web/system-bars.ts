@@ -11,7 +11,8 @@ export function createWebSystemBars(): SystemBars {
   let retryArmed = false;
 
   const isFullscreen = (): boolean =>
-    !!document.fullscreenElement || typeof document.documentElement.requestFullscreen !== 'function';
+    !!document.fullscreenElement ||
+    typeof document.documentElement.requestFullscreen !== 'function';
 
   // Asking without a gesture only earns a console warning and a rejection.
   const hasGesture = (): boolean => {

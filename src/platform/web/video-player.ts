@@ -26,8 +26,9 @@ export interface WebVideoPlayerOptions {
 
 export interface WebVideoPlayer extends VideoPlayer {
   readonly element: HTMLVideoElement;
-  /** What the looping video does at its wrap: for measurements. */
+  /** How a looping video wraps here, and the frame-timed loop's learned lead: for measurements. */
   readonly loopMode: LoopMode;
+  readonly loopStats: { leadMs: number; wraps: number } | null;
 }
 
 /** hls.js, loaded the first time a playlist needs it. */
@@ -174,6 +175,9 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
   const player: WebVideoPlayer = {
     element,
     loopMode: frameTimed ? 'frame-timed' : 'native',
+    get loopStats() {
+      return loop ? loop.stats : null;
+    },
     get loop() {
       return looping;
     },

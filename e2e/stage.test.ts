@@ -1,0 +1,366 @@
+// The playback stage in real Chromium with real media: synchronised start, the gate, playlists,
+// play-once, fallbacks, the portrait viewport and picture swaps, on the stage's test bench.
+
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import type { NowItem } from '../src/api';
+import { HARNESS_PORT } from './ports';
+import { decodePng, isBlack } from './png';
+import { startStageMediaServer, type StageMediaServer } from './stage-media';
+
+const STAGE_URL = `http://127.0.0.1:${HARNESS_PORT}/e2e/stage.html`;
+const SHOTS = 'test-results/screenshots';
+mkdirSync(SHOTS, { recursive: true });
+
+let media: StageMediaServer;
+test.beforeAll(async () => {
+  media = await startStageMediaServer();
+});
+test.afterAll(() => media.close());
+
+const item = (id: string, file: string, overrides: Partial<NowItem> = {}): NowItem => ({
+  id,
+  asset_id: `asset-${id}`,
+  type: /\.(png|jpg)$/.test(file) ? 'image' : 'video',
+  url: `${media.origin}/${file}`,
+  duration_ms: 4000,
+  ...overrides,
+});
+
+interface MountOptions {
+  orientation?: 'landscape' | 'portrait';
+  loopMode?: 'frame-timed' | 'native';
+  cacheFolder?: string;
+  noVideo?: boolean;
+}
+
+const pageErrors = new WeakMap<Page, string[]>();
+async function openStage(page: Page, options: MountOptions = {}): Promise<void> {
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(STAGE_URL);
+  await page.waitForFunction(() => 'stageBench' in window);
+  await page.evaluate((o) => window.stageBench.mount(o), options);
+}
+
+type Content = Parameters<Window['stageBench']['setContent']>[0];
+const setContent = (page: Page, content: Content) =>
+  page.evaluate((c) => window.stageBench.setContent(c), content);
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
+const calls = (page: Page) =>
+  page.evaluate(() => window.stageBench.calls.map((c) => ({ op: c.op, arg: c.arg })));
+const warnings = (page: Page) => page.evaluate(() => [...window.stageBench.warnings]);
+const shownIds = (page: Page) => page.evaluate(() => window.stageBench.shown.map((s) => s.id));
+
+/** No uncaught error and no console error from the page's code. */
+async function expectQuietPage(page: Page): Promise<void> {
+  expect(pageErrors.get(page)).toEqual([]);
+  expect(await page.evaluate(() => window.stageBench.consoleErrors)).toEqual([]);
+}
+
+const videoReady = (page: Page) =>
+  expect(page.getByTestId('video-surface')).toHaveAttribute('data-ready', 'true', {
+    timeout: 10_000,
+  });
+
+/** The colour at the middle of the screen, from a real screenshot. */
+async function centreColour(page: Page): Promise<[number, number, number]> {
+  const size = page.viewportSize()!;
+  const shot = await page.screenshot({
+    clip: { x: size.width / 2 - 2, y: size.height / 2 - 2, width: 4, height: 4 },
+  });
+  return decodePng(shot).at(1, 1);
+}
+
+/** Playhead error of each frame against the server-clock plan, in seconds (wrap-aware). */
+function playheadErrors(
+  frames: { mediaTime: number; wallMs: number }[],
+  startAtMs: number,
+  offsetMs: number,
+  durationMs: number,
+): number[] {
+  return frames.map(({ mediaTime, wallMs }) => {
+    const target =
+      ((((wallMs + offsetMs - startAtMs) % durationMs) + durationMs) % durationMs) / 1000;
+    let error = mediaTime - target;
+    const period = durationMs / 1000;
+    if (error > period / 2) error -= period;
+    if (error < -period / 2) error += period;
+    return error;
+  });
+}
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+test.describe('synchronised start', () => {
+  for (const file of ['stage-loop.mp4', 'stage-loop.webm']) {
+    test(`a looping single video starts at the server-clock playhead (${file})`, async ({
+      page,
+    }) => {
+      await openStage(page);
+      const now = await pageNow(page);
+      const startAtMs = now - 2500;
+      const offsetMs = 1234;
+      await setContent(page, {
+        items: [item('loop', file)],
+        assignmentId: 1,
+        startAtMs,
+        clockOffsetMs: offsetMs,
+      });
+      await videoReady(page);
+      const frames = await page.evaluate(() => window.stageBench.sampleFrames(1500));
+      expect(frames.length).toBeGreaterThan(20);
+      const errors = playheadErrors(frames, startAtMs, offsetMs, 4000);
+      expect(Math.abs(errors[0]!)).toBeLessThan(0.1);
+      expect(Math.abs(median(errors))).toBeLessThan(0.1);
+      expect(await page.evaluate(() => document.querySelector('video')!.loop)).toBe(false);
+      await expectQuietPage(page);
+    });
+  }
+
+  test('a start 5 s ahead keeps the previous picture until the gate opens', async ({ page }) => {
+    await openStage(page);
+    await setContent(page, {
+      items: [item('p1', 'stage-p1.png', { duration_ms: 60000 })],
+      assignmentId: 1,
+    });
+    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+    const startAtMs = (await pageNow(page)) + 5000;
+    await setContent(page, { items: [item('loop', 'stage-loop.mp4')], assignmentId: 2, startAtMs });
+    // Until the moment: the old picture, and no video over it.
+    for (let i = 0; i < 4; i += 1) {
+      await page.waitForTimeout(1000);
+      expect(await page.evaluate((at) => Date.now() < at - 150, startAtMs)).toBe(true);
+      await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+      await expect(page.getByTestId('video-surface')).toHaveAttribute('data-ready', 'false');
+      const [r, g, b] = await centreColour(page);
+      expect(r).toBeGreaterThan(150);
+      expect(g).toBeLessThan(120);
+      expect(b).toBeLessThan(80);
+    }
+    await videoReady(page);
+    const frames = await page.evaluate(() => window.stageBench.sampleFrames(600));
+    expect(frames[0]!.wallMs).toBeGreaterThanOrEqual(startAtMs);
+    expect(Math.abs(median(playheadErrors(frames, startAtMs, 0, 4000)))).toBeLessThan(0.1);
+    await expectQuietPage(page);
+  });
+});
+
+test.describe('playlists and play-once', () => {
+  test('two videos each play from 0 and advance at their end', async ({ page }) => {
+    await openStage(page);
+    await setContent(page, {
+      items: [
+        item('a', 'stage-a.mp4', { duration_ms: 2000 }),
+        item('b', 'stage-b.webm', { duration_ms: 2000 }),
+      ],
+      assignmentId: 3,
+      startAtMs: (await pageNow(page)) - 60_000,
+    });
+    const firstFrames: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      await expect.poll(() => shownIds(page), { timeout: 8000 }).toHaveLength(i + 1);
+      const frames = await page.evaluate(() => window.stageBench.sampleFrames(300));
+      firstFrames.push(frames[0]?.mediaTime ?? Number.NaN);
+    }
+    await expect.poll(() => shownIds(page), { timeout: 8000 }).toEqual(['a', 'b', 'a', 'b']);
+    // Each started at its beginning, not at the server-clock position 60 s in.
+    for (const mediaTime of firstFrames) expect(mediaTime).toBeLessThan(0.5);
+    const advances = (await calls(page)).filter((c) => c.op === 'advance');
+    expect(advances.slice(0, 3)).toEqual(
+      Array(3).fill({ op: 'advance', arg: { reason: 'video_item_ended' } }),
+    );
+    await expectQuietPage(page);
+  });
+
+  test('a play-once video reports once, flushes and stays paused on its last frame', async ({
+    page,
+  }) => {
+    await openStage(page);
+    await setContent(page, {
+      items: [item('once', 'stage-a.mp4', { duration_ms: 2000 })],
+      assignmentId: 'once-1',
+      playOnce: true,
+      startAtMs: (await pageNow(page)) - 100,
+    });
+    await expect
+      .poll(() => calls(page), { timeout: 8000 })
+      .toContainEqual(expect.objectContaining({ op: 'flush' }));
+    await page.waitForTimeout(2500);
+    const log = await calls(page);
+    expect(log.map((c) => c.op)).toEqual(['advance', 'completed-by-advance', 'report', 'flush']);
+    expect(log[2]!.arg).toMatchObject({ assignment_id: 'once-1', reason: 'video_play_to_end' });
+    expect(log[3]!.arg).toEqual({ source: 'video_play_to_end' });
+    const state = await page.evaluate(() => {
+      const video = document.querySelector('video')!;
+      return { paused: video.paused, time: video.currentTime, duration: video.duration };
+    });
+    expect(state.paused).toBe(true);
+    expect(state.time).toBeGreaterThan(state.duration - 0.1);
+    // The last frame stays up, not the picture behind it.
+    await expect(page.getByTestId('video-surface')).toHaveAttribute('data-ready', 'true');
+    await expectQuietPage(page);
+  });
+});
+
+test.describe('fallbacks', () => {
+  test('a broken picture falls back to the video surface, then to the default picture', async ({
+    page,
+  }) => {
+    await openStage(page);
+    await setContent(page, {
+      items: [item('bad', 'stage-broken.png', { duration_ms: 60000 })],
+      assignmentId: 4,
+    });
+    await expect
+      .poll(() => warnings(page), { timeout: 8000 })
+      .toEqual([
+        expect.stringMatching(/^\[media\] Video oynatma hatası \(.+\): http.*stage-broken\.png$/),
+      ]);
+    await expect(page.getByTestId('video-surface')).toHaveCount(0);
+    await expect(page.getByTestId('picture')).toHaveAttribute('data-default', 'true');
+    expect(isBlack(await centreColour(page))).toBe(false);
+    await expectQuietPage(page);
+  });
+
+  test('a broken video in a playlist of three does not stop the playlist', async ({ page }) => {
+    await openStage(page);
+    await setContent(page, {
+      items: [
+        item('a', 'stage-a.mp4', { duration_ms: 2000 }),
+        item('broken', 'stage-broken.mp4', { duration_ms: 1500 }),
+        item('b', 'stage-b.webm', { duration_ms: 2000 }),
+      ],
+      assignmentId: 5,
+    });
+    await expect.poll(() => shownIds(page), { timeout: 15_000 }).toEqual(['a', 'broken', 'b', 'a']);
+    const log = await warnings(page);
+    expect(log.length).toBeGreaterThanOrEqual(1);
+    for (const line of log)
+      expect(line).toMatch(
+        /^\[media\] Video (oynatma hatası|yüklenemedi) \(.+\): .*stage-broken\.mp4$/,
+      );
+    await expectQuietPage(page);
+  });
+});
+
+test.describe('viewport', () => {
+  test('portrait turns a 960x540 window into a 540x960 viewport rotated clockwise', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 960, height: 540 });
+    await openStage(page, { orientation: 'portrait' });
+    const viewport = page.getByTestId('stage-viewport');
+    const box = await viewport.evaluate((element: HTMLElement) => {
+      const rect = element.getBoundingClientRect();
+      const marker = document
+        .querySelector('[data-testid="orientation-marker"]')!
+        .getBoundingClientRect();
+      return {
+        own: { width: element.offsetWidth, height: element.offsetHeight },
+        onScreen: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+        transform: getComputedStyle(element).transform,
+        // The content's top-left corner lands at the screen's top-right.
+        marker: { right: window.innerWidth - marker.right, top: marker.top },
+      };
+    });
+    expect(box.own).toEqual({ width: 540, height: 960 });
+    expect(box.onScreen).toEqual({ x: 0, y: 0, width: 960, height: 540 });
+    expect(box.transform).toBe('matrix(0, 1, -1, 0, 0, 0)');
+    expect(box.marker.right).toBeLessThan(60);
+    expect(box.marker.top).toBeLessThan(60);
+  });
+
+  for (const size of [
+    { width: 1280, height: 720 },
+    { width: 1920, height: 1080 },
+  ]) {
+    for (const orientation of ['landscape', 'portrait'] as const) {
+      test(`screenshots of a picture and a video, ${orientation} ${size.width}x${size.height}`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(size);
+        await openStage(page, { orientation });
+        await setContent(page, {
+          items: [item('p1', 'stage-p1.png', { duration_ms: 60000 })],
+          assignmentId: 6,
+        });
+        await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+        await page.screenshot({
+          path: `${SHOTS}/stage-picture-${orientation}-${size.width}x${size.height}.png`,
+        });
+        await setContent(page, {
+          items: [item('loop', 'stage-loop.mp4')],
+          assignmentId: 7,
+          startAtMs: (await pageNow(page)) - 1000,
+        });
+        await videoReady(page);
+        await page.waitForTimeout(300);
+        await page.screenshot({
+          path: `${SHOTS}/stage-video-${orientation}-${size.width}x${size.height}.png`,
+        });
+        expect(isBlack(await centreColour(page))).toBe(false);
+        await expectQuietPage(page);
+      });
+    }
+  }
+});
+
+test.describe('no black screen', () => {
+  test('a picture-to-picture change never shows a black frame', async ({ page }) => {
+    await openStage(page);
+    await setContent(page, {
+      items: [item('p1', 'stage-p1.png', { duration_ms: 60000 })],
+      assignmentId: 8,
+    });
+    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+    await page.waitForTimeout(200);
+    // A slow network for the next picture: the old one must stay up while it loads.
+    await setContent(page, {
+      items: [item('p2', 'stage-p2.png?delay=700', { duration_ms: 60000, type: 'image' })],
+      assignmentId: 8,
+    });
+    const colours: [number, number, number][] = [];
+    const until = Date.now() + 1800;
+    while (Date.now() < until) colours.push(await centreColour(page));
+    const isP1 = ([r, g, b]: number[]) => r > 150 && g < 120 && b < 80;
+    const isP2 = ([r, g, b]: number[]) => r > 150 && g > 150 && b < 80;
+    expect(colours.length).toBeGreaterThan(10);
+    for (const colour of colours) expect(isP1(colour) || isP2(colour)).toBe(true);
+    expect(isP1(colours[0]!)).toBe(true);
+    expect(isP2(colours.at(-1)!)).toBe(true);
+    await expectQuietPage(page);
+  });
+
+  test('a cache clear while a cached video plays does not leave a black screen', async ({
+    page,
+  }) => {
+    await openStage(page, { cacheFolder: 'e2e/stage-clear' });
+    const loop = item('loop', 'stage-loop.mp4');
+    const startAtMs = (await pageNow(page)) - 1000;
+    await setContent(page, { items: [loop], assignmentId: 9, startAtMs });
+    await videoReady(page);
+    await expect
+      .poll(() => page.evaluate((u) => window.stageBench.cachedUri(u), loop.url), {
+        timeout: 10_000,
+      })
+      .toMatch(/^opfs:/);
+    // A new now answer moves the clock estimate: the loader runs and takes the cache file.
+    await page.evaluate(() => window.stageBench.setClockOffset(3));
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')!.src), { timeout: 5000 })
+      .toMatch(/^blob:/);
+    const result = await page.evaluate(() => window.stageBench.clearCache());
+    expect(result.ok).toBe(true);
+    const colours: [number, number, number][] = [];
+    const until = Date.now() + 2500;
+    while (Date.now() < until) colours.push(await centreColour(page));
+    for (const colour of colours) expect(isBlack(colour)).toBe(false);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')!.src))
+      .toBe(loop.url);
+    await videoReady(page);
+    await expectQuietPage(page);
+  });
+});
