@@ -324,8 +324,8 @@ test.describe('no black screen', () => {
     const colours: [number, number, number][] = [];
     const until = Date.now() + 1800;
     while (Date.now() < until) colours.push(await centreColour(page));
-    const isP1 = ([r, g, b]: number[]) => r > 150 && g < 120 && b < 80;
-    const isP2 = ([r, g, b]: number[]) => r > 150 && g > 150 && b < 80;
+    const isP1 = ([r, g, b]: [number, number, number]) => r > 150 && g < 120 && b < 80;
+    const isP2 = ([r, g, b]: [number, number, number]) => r > 150 && g > 150 && b < 80;
     expect(colours.length).toBeGreaterThan(10);
     for (const colour of colours) expect(isP1(colour) || isP2(colour)).toBe(true);
     expect(isP1(colours[0]!)).toBe(true);
