@@ -50,6 +50,9 @@ export interface TvSetupPanelProps {
   windowSize: { width: number; height: number };
 }
 
+// `scrollbar-width` is newer than the oldest WebViews we ship to; they know only this form.
+const HIDE_SCROLLBAR_RULE = '.signage-setup-panel::-webkit-scrollbar { display: none; }';
+
 /** The short side at or below which the panel uses its compact layout. */
 export const COMPACT_MAX_SHORT_SIDE = 760;
 
@@ -534,11 +537,13 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
       ref={rootRef}
       lang="tr"
       style={styles.root}
+      className="signage-setup-panel"
       data-testid="setup-panel"
       data-layout={compact ? 'compact' : 'regular'}
       role="region"
       aria-label="TV kayıt ve profil yönetimi"
     >
+      <style>{HIDE_SCROLLBAR_RULE}</style>
       <div style={styles.column}>
         <header style={styles.card}>
           <div style={styles.headerRow}>
