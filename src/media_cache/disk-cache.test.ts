@@ -71,7 +71,7 @@ beforeAll(() => {
 });
 afterEach(async () => {
   releaseSlow();
-  if (root) await rm(root, { recursive: true, force: true });
+  if (root) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 async function freshRoot(): Promise<void> {
   root = await mkdtemp(join(tmpdir(), 'media-cache-'));

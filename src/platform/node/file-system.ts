@@ -158,7 +158,9 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
     async delete(uri) {
       const path = toFilePath(uri);
       await stopWritesUnder(active, path);
-      await rm(path, { recursive: true, force: true });
+      // A text file written beside its target can appear while the folder is being emptied,
+      // which fails the removal with ENOTEMPTY; Node retries those.
+      await rm(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
 
     async list(uri) {
