@@ -5,9 +5,10 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { NowItem, PlayerNowResult, SignageApi } from '../src/api/index.ts';
-import type { AppState, AppStateSource, Subscription } from '../src/platform/ports.ts';
 import { TvRuntime, type TimerFunctions, type TvRuntimeInputs } from '../src/runtime/index.ts';
-import { apiError, makeItem, makeProfile, makeRegisterMeta } from '../src/test-support/index.ts';
+// The builders and the fake app state alone: the rest of the test support needs the test runner.
+import { apiError, makeItem, makeProfile, makeRegisterMeta } from '../src/test-support/builders.ts';
+import { FakeAppState } from '../src/test-support/fake-app-state.ts';
 import type { TvProfile } from '../src/storage/index.ts';
 
 const HOURS = Number(process.argv[2] ?? 24);
@@ -191,23 +192,7 @@ const api: SignageApi = {
 };
 
 // --- the platform and a stand-in for the shell and the stage ---
-class SimulatedAppState implements AppStateSource {
-  currentState: AppState = 'active';
-  private readonly listeners = new Set<(state: AppState) => void>();
-  addEventListener(listener: (state: AppState) => void): Subscription {
-    this.listeners.add(listener);
-    return { remove: () => void this.listeners.delete(listener) };
-  }
-  emit(state: AppState): void {
-    this.currentState = state;
-    for (const listener of [...this.listeners]) listener(state);
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
-
-const appState = new SimulatedAppState();
+const appState = new FakeAppState('active');
 let profile: TvProfile = makeProfile();
 let authInvalidCalls = 0;
 let runsStarted = 1;
@@ -314,7 +299,7 @@ console.log(
 );
 console.log(`max runtime timers pending at once: ${maxRuntimeTimers}`);
 console.log(`runtime timers pending after dispose: ${clock.count('runtime')}`);
-console.log(`app-state listeners after dispose: ${appState.size}`);
+console.log(`app-state listeners after dispose: ${appState.listenerCount}`);
 const settled = heapMb.slice(1);
 console.log(
   `heap after gc: start ${heapMb[0]?.toFixed(2)} MB, hour 1 ${settled[0]?.toFixed(2)} MB, ` +

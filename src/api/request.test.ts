@@ -1,25 +1,20 @@
-import type { IncomingHttpHeaders, RequestListener } from 'node:http';
+import type { RequestListener } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLoopbackServer, type LoopbackServer } from '../platform/node';
+import { startLoopbackServer } from '../platform/node';
 import { createMemorySyncStore } from '../platform/memory';
 import type { LogConsole, SyncKeyValueStore } from '../platform/ports';
+import {
+  startRecordingServer,
+  type RawReply,
+  type RecordedRequest,
+  type RecordingServer,
+} from '../test-support';
 import { ApiClientError, isRequestAborted, RequestAbortedError } from './errors';
 import { createApiClient, resolveRequestUrl, type ApiClientOptions } from './request';
 import { readProcessTraceLog, TRACE_LOG_KEY } from './trace-log';
 import type { TraceRecord } from './types';
 
-interface Reply {
-  status: number;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
+type Reply = RawReply;
 
 const json = (status: number, value: unknown, headers: Record<string, string> = {}): Reply => ({
   status,
@@ -27,29 +22,15 @@ const json = (status: number, value: unknown, headers: Record<string, string> = 
   body: JSON.stringify(value),
 });
 
-let server: LoopbackServer;
+let server: RecordingServer;
 let origin: string;
 let reply: Reply = { status: 200 };
-const received: Received[] = [];
+let received: RecordedRequest[] = [];
 
 beforeAll(async () => {
-  server = await startLoopbackServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      received.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      // Node adds a Date header by default; the tests choose whether an answer carries one.
-      res.sendDate = false;
-      res.writeHead(reply.status, reply.headers ?? {});
-      res.end(reply.body ?? '');
-    });
-  });
+  server = await startRecordingServer(() => reply);
   origin = server.origin;
+  received = server.received;
 });
 
 afterAll(() => server.close());

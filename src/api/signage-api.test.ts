@@ -1,6 +1,5 @@
-import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLoopbackServer, type LoopbackServer } from '../platform/node';
+import { startRecordingServer, type RecordedRequest, type RecordingServer } from '../test-support';
 import { ApiClientError, RequestAbortedError } from './errors';
 import { createApiClient } from './request';
 import { createSignageApi, type SignageApiOptions } from './signage-api';
@@ -11,35 +10,21 @@ interface Reply {
   headers?: Record<string, string>;
 }
 
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
+type Received = RecordedRequest;
 
-let server: LoopbackServer;
+let server: RecordingServer;
 let origin: string;
 let reply: Reply = { status: 200, body: {} };
-const received: Received[] = [];
+let received: Received[] = [];
 
 beforeAll(async () => {
-  server = await startLoopbackServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      received.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      res.sendDate = false;
-      res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
-      res.end(JSON.stringify(reply.body));
-    });
-  });
+  server = await startRecordingServer(() => ({
+    status: reply.status,
+    headers: { 'content-type': 'application/json', ...reply.headers },
+    body: JSON.stringify(reply.body),
+  }));
   origin = server.origin;
+  received = server.received;
 });
 
 afterAll(() => server.close());

@@ -7,6 +7,7 @@ import {
   makeVideo,
   startRuntime,
   type RuntimeHarness,
+  installRuntimeTestClock,
 } from '../test-support';
 import type { PlaybackCompletedReport } from './types';
 
@@ -17,8 +18,8 @@ describe('reportPlaybackCompleted', () => {
   let recorded: DiagnosticFields[];
   let restoreSink: () => void;
 
+  installRuntimeTestClock(T0);
   beforeEach(async () => {
-    vi.useFakeTimers({ now: T0 });
     recorded = [];
     restoreSink = setDiagnosticSinkForTesting((event, fields) => {
       if (event === 'runtime.completion_recorded') recorded.push(fields);
@@ -38,9 +39,7 @@ describe('reportPlaybackCompleted', () => {
     await vi.advanceTimersByTimeAsync(0);
   });
   afterEach(() => {
-    h.runtime.dispose();
     restoreSink();
-    vi.useRealTimers();
   });
 
   /** The completion the next heartbeat carries. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   answer,
   apiError,
@@ -13,19 +13,14 @@ import {
   type RuntimeHarness,
   type RuntimeHarnessOptions,
   type ScriptedApi,
+  installRuntimeTestClock,
 } from '../test-support';
 
 const T0 = Date.UTC(2026, 11, 23, 6);
 const NETWORK = 'Ağ bağlantısı kurulamadı. Lütfen bağlantınızı kontrol edin.';
 
 let h: RuntimeHarness;
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-afterEach(() => {
-  h?.runtime.dispose();
-  vi.useRealTimers();
-});
+installRuntimeTestClock(T0);
 
 /** Scripts the answers, then starts: the first heartbeat goes out as the runtime is created. */
 function start(script: (api: ScriptedApi) => void = () => {}, options: RuntimeHarnessOptions = {}) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   answer,
   apiError,
@@ -12,6 +12,7 @@ import {
   startRuntime,
   type RuntimeHarness,
   type ScriptedApi,
+  installRuntimeTestClock,
 } from '../test-support';
 import { isAssignmentActive, resolveAssignmentVersion, resolveReferenceNowMs } from './now-timing';
 import { INITIAL_PLAYBACK_SYNC } from './store';
@@ -56,13 +57,7 @@ describe('server clock helpers', () => {
 
 describe('applying now answers', () => {
   let h: RuntimeHarness;
-  beforeEach(() => {
-    vi.useFakeTimers({ now: T0 });
-  });
-  afterEach(() => {
-    h?.runtime.dispose();
-    vi.useRealTimers();
-  });
+  installRuntimeTestClock(T0);
 
   async function start(script: (api: ScriptedApi) => void) {
     const scripted = createScriptedApi();
@@ -233,13 +228,7 @@ describe('applying now answers', () => {
 
 describe('refreshNow', () => {
   let h: RuntimeHarness;
-  beforeEach(() => {
-    vi.useFakeTimers({ now: T0 });
-  });
-  afterEach(() => {
-    h?.runtime.dispose();
-    vi.useRealTimers();
-  });
+  installRuntimeTestClock(T0);
 
   it('shows "loading" while it asks, then the answer', async () => {
     h = startRuntime();
@@ -288,13 +277,7 @@ describe('refreshNow', () => {
 
 describe('preload and today lists', () => {
   let h: RuntimeHarness;
-  beforeEach(() => {
-    vi.useFakeTimers({ now: T0 });
-  });
-  afterEach(() => {
-    h?.runtime.dispose();
-    vi.useRealTimers();
-  });
+  installRuntimeTestClock(T0);
 
   const activate = async () => {
     h.appState.emit('background');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { NowItem } from '../api';
 import {
   makeItem,
@@ -7,6 +7,7 @@ import {
   startRuntime,
   answer,
   type RuntimeHarness,
+  installRuntimeTestClock,
 } from '../test-support';
 import { imageDurationMs, isLikelyVideoItem, nextAdvance, pickNowItem } from './queue';
 
@@ -71,13 +72,7 @@ describe('imageDurationMs', () => {
 
 describe('the runtime queue', () => {
   let h: RuntimeHarness;
-  beforeEach(() => {
-    vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 6) });
-  });
-  afterEach(() => {
-    h?.runtime.dispose();
-    vi.useRealTimers();
-  });
+  installRuntimeTestClock(Date.UTC(2026, 11, 23, 6));
 
   /** Starts with every now poll answering the given items. */
   async function playing(

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PlayerNowResult } from '../api';
 import { createMemorySyncStore } from '../platform/memory';
 import type { SyncKeyValueStore } from '../platform/ports';
@@ -15,19 +15,13 @@ import {
   makeVideo,
   startRuntime,
   type RuntimeHarness,
+  installRuntimeTestClock,
 } from '../test-support';
 
 const T0 = Date.UTC(2026, 11, 23, 6);
 
 let h: RuntimeHarness | undefined;
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-afterEach(() => {
-  h?.runtime.dispose();
-  h = undefined;
-  vi.useRealTimers();
-});
+installRuntimeTestClock(T0);
 
 // Built once: the builders number their items, and an answer must be the same at every poll.
 const ITEMS = [makeVideo({ id: 'V' }), makeItem({ id: 'P' })];
@@ -71,7 +65,7 @@ function bootOffline(store: SyncKeyValueStore, profile = {}) {
 }
 
 function restart() {
-  h?.runtime.dispose();
+  h?.end();
   h = undefined;
 }
 

@@ -3,7 +3,13 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { createApiClient, createSignageApi, type SignageApi } from '../api';
 import { startLoopbackServer, type LoopbackServer } from '../platform/node';
-import { makeProfile, makeRegisterMeta, startRuntime, type RuntimeHarness } from '../test-support';
+import {
+  endRuntimes,
+  makeProfile,
+  makeRegisterMeta,
+  startRuntime,
+  type RuntimeHarness,
+} from '../test-support';
 
 interface Seen {
   method: string;
@@ -88,7 +94,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let h: RuntimeHarness | undefined;
-afterEach(() => h?.runtime.dispose());
+afterEach(() => endRuntimes());
 
 function realApi(): SignageApi {
   const quiet = { info: () => {}, warn: () => {} };

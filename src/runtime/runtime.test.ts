@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   answer,
   apiError,
@@ -11,19 +11,14 @@ import {
   startRuntime,
   type RuntimeHarness,
   type ScriptedApi,
+  installRuntimeTestClock,
 } from '../test-support';
 import { INITIAL_PLAYBACK_SYNC } from './store';
 
 const T0 = Date.UTC(2026, 11, 23, 6);
 
 let h: RuntimeHarness;
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-afterEach(() => {
-  h?.runtime.dispose();
-  vi.useRealTimers();
-});
+installRuntimeTestClock(T0);
 
 function start(
   script: (api: ScriptedApi) => void = () => {},

@@ -3,3 +3,4 @@ export * from './builders';
 export * from './fake-app-state';
 export * from './scripted-api';
 export * from './runtime-harness';
+export * from './recording-server';

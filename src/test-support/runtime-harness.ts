@@ -1,6 +1,7 @@
 // A runtime wired to the scripted API and a fake app state, with a stand-in for the shell: it
 // records the callbacks and, like the real shell, passes an updated profile back as the new
 // input at its next turn.
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { SignageApi } from '../api';
 import type { SyncKeyValueStore } from '../platform/ports';
 import { TvRuntime } from '../runtime';
@@ -39,6 +40,39 @@ export interface RuntimeHarness {
   setProfile(profile: TvProfile | null): void;
   /** [operation, ms since creation] of every request, optionally of one kind only. */
   timeline(op?: ScriptedOperation): [ScriptedOperation, number][];
+  /** Disposes the runtime and silences the scripted back end's delayed answers. */
+  end(): void;
+}
+
+// Every harness not yet ended, so that the teardown can end them and check what they left.
+const running = new Set<RuntimeHarness>();
+
+/**
+ * Ends every harness still running. Under fake timers it then fails when any timer is left
+ * pending: each runtime test is a leak check too.
+ */
+export function endRuntimes(): void {
+  for (const harness of [...running]) harness.end();
+  if (vi.isFakeTimers()) {
+    expect(vi.getTimerCount(), 'timers left pending after every runtime was disposed').toBe(0);
+  }
+}
+
+/**
+ * The set-up every runtime test shares: a fake clock at `now` before each test; after it, every
+ * runtime ends, no timer may be left pending, and the real clock returns.
+ */
+export function installRuntimeTestClock(now: number): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now });
+  });
+  afterEach(() => {
+    try {
+      endRuntimes();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 }
 
 export function startRuntime(options: RuntimeHarnessOptions = {}): RuntimeHarness {
@@ -76,7 +110,7 @@ export function startRuntime(options: RuntimeHarnessOptions = {}): RuntimeHarnes
     inputs(),
   );
 
-  return {
+  const harness: RuntimeHarness = {
     runtime,
     scripted,
     appState,
@@ -93,5 +127,12 @@ export function startRuntime(options: RuntimeHarnessOptions = {}): RuntimeHarnes
       scripted.requests
         .filter((record) => !op || record.op === op)
         .map((record) => [record.op, record.at - t0]),
+    end() {
+      running.delete(harness);
+      runtime.dispose();
+      scripted.close();
+    },
   };
+  running.add(harness);
+  return harness;
 }

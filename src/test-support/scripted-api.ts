@@ -73,6 +73,8 @@ export interface ScriptedApi {
   /** The operations called, in order, optionally of one kind only. */
   ops(filter?: ScriptedOperation): ScriptedOperation[];
   count(op: ScriptedOperation): number;
+  /** Drops the answers still waiting for their delay: the back end has gone. */
+  close(): void;
   preloadConfigured: boolean;
   todayAssetsConfigured: boolean;
 }
@@ -80,6 +82,7 @@ export interface ScriptedApi {
 export function createScriptedApi(options: ScriptedApiOptions = {}): ScriptedApi {
   const now = options.now ?? (() => Date.now());
   const requests: RequestRecord[] = [];
+  const delayed = new Set<ReturnType<typeof setTimeout>>();
   const queues = new Map<ScriptedOperation, Reply<unknown>[]>();
   const defaults = new Map<ScriptedOperation, Reply<unknown>>([
     ['registerTv', answer(makeRegistration())],
@@ -109,13 +112,15 @@ export function createScriptedApi(options: ScriptedApiOptions = {}): ScriptedApi
     };
     if (reply.delayMs <= 0) return Promise.resolve().then(settle);
     return new Promise((resolve, reject) => {
-      setTimeout(() => {
+      const handle = setTimeout(() => {
+        delayed.delete(handle);
         try {
           resolve(settle());
         } catch (error) {
           reject(error);
         }
       }, reply.delayMs);
+      delayed.add(handle);
     });
   }
 
@@ -178,6 +183,10 @@ export function createScriptedApi(options: ScriptedApiOptions = {}): ScriptedApi
     },
     count(op) {
       return requests.filter((r) => r.op === op).length;
+    },
+    close() {
+      for (const handle of delayed) clearTimeout(handle);
+      delayed.clear();
     },
   };
   return scripted;
