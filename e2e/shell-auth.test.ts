@@ -1,0 +1,128 @@
+// Rejected tokens end to end: the admin command line revokes or blocks a TV behind a running
+// player, and the shell answers with re-registration, the waiting state or the setup panel.
+import { expect, test, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import {
+  admin,
+  buildPlayer,
+  openPlayer,
+  readDevices,
+  SCREENSHOT_DIR,
+  startBackEnd,
+  startFrontServer,
+  tempDir,
+  type BackEnd,
+} from './shell-support';
+import { mediaOnScreen } from './shell-page';
+
+const BACK_END_PORT = 4420;
+const FRONT_PORT = 4421;
+const ORIGIN = `http://127.0.0.1:${FRONT_PORT}`;
+const BUILD_DIR = `.tmp/shell-e2e-${FRONT_PORT}`;
+
+// Refused and revoked TVs get 401 and 403 answers by design, a refused re-registration 429;
+// Chromium logs each as an error.
+const REJECTED = [/Failed to load resource: the server responded with a status of (401|403|429)/];
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await buildPlayer(ORIGIN, BUILD_DIR, 'auth');
+});
+
+/** A back end of its own for one test, with the front server in front of it. */
+async function system(env: Record<string, string> = {}) {
+  const data = await tempDir('shell-e2e-data-');
+  const backEnd = await startBackEnd(BACK_END_PORT, data.path, env);
+  const front = await startFrontServer(FRONT_PORT, BACK_END_PORT, BUILD_DIR);
+  return {
+    backEnd,
+    async close() {
+      await front.close();
+      await backEnd.stop();
+      await data.remove();
+    },
+  };
+}
+
+/** Opens a fresh player, approves it and waits until it plays. */
+async function approvedPlayer(backEnd: BackEnd) {
+  const player = await openPlayer(ORIGIN);
+  await expect(player.page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 15_000 });
+  const [device] = readDevices(backEnd.dataDir);
+  await admin(backEnd.dataDir, 'approve', String(device!.id), 'demo-merkez');
+  await expect.poll(() => mediaOnScreen(player.page), { timeout: 25_000 }).toBe('video');
+  return { player, deviceId: device!.id };
+}
+
+const setupNotice = (page: Page) => page.getByTestId('setup-overlay');
+
+test('a revoked token makes the player register again and wait for the new device', async () => {
+  test.setTimeout(120_000);
+  const sys = await system();
+  const { player, deviceId } = await approvedPlayer(sys.backEnd);
+  try {
+    await admin(sys.backEnd.dataDir, 'revoke', String(deviceId));
+    await expect.poll(() => readDevices(sys.backEnd.dataDir).length, { timeout: 30_000 }).toBe(2);
+    const fresh = readDevices(sys.backEnd.dataDir)[1]!;
+    expect(fresh.status).toBe('pending');
+    await expect(player.page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 20_000 });
+    expect(player.problems(REJECTED)).toEqual([]);
+  } finally {
+    await player.close();
+    await sys.close();
+  }
+});
+
+test('a blocked TV waits with the pending notice and the panel closed', async () => {
+  test.setTimeout(120_000);
+  const sys = await system();
+  const { player, deviceId } = await approvedPlayer(sys.backEnd);
+  const { page } = player;
+  try {
+    // A runtime reports a rejected token once per run, and this run already reported the
+    // refusals of its waiting time: a fresh start stands for a TV approved long ago.
+    await page.reload();
+    await expect.poll(() => mediaOnScreen(page), { timeout: 25_000 }).toBe('video');
+    await page.keyboard.press('Enter');
+    await expect(setupNotice(page)).toBeVisible();
+    await admin(sys.backEnd.dataDir, 'block', String(deviceId));
+    // The refusal closes the panel and the waiting overlay takes the focus.
+    await expect(setupNotice(page)).toBeHidden({ timeout: 30_000 });
+    await expect(page.getByTestId('waiting-overlay')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('waiting-overlay');
+    await page.keyboard.press('Enter');
+    await expect(setupNotice(page)).toContainText('Admin onayı bekleniyor.');
+    expect(player.problems(REJECTED)).toEqual([]);
+  } finally {
+    await player.close();
+    await sys.close();
+  }
+});
+
+test('a 401 that re-registration cannot mend opens the panel with the invalid-profile notice', async () => {
+  test.setTimeout(120_000);
+  // One registration a minute: the first one is the player's own, so the recovery is refused.
+  const sys = await system({ REGISTER_LIMIT_PER_MINUTE: '1' });
+  const { player, deviceId } = await approvedPlayer(sys.backEnd);
+  const { page } = player;
+  try {
+    // A fresh run, as in the test above: the waiting time's refusals were this run's report.
+    await page.reload();
+    await expect.poll(() => mediaOnScreen(page), { timeout: 25_000 }).toBe('video');
+    await admin(sys.backEnd.dataDir, 'revoke', String(deviceId));
+    await expect(setupNotice(page)).toBeVisible({ timeout: 30_000 });
+    await expect(setupNotice(page)).toContainText(
+      'Seçili TV profili geçersiz. Lütfen yeniden doğrulayın.',
+    );
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'shell-invalid-profile-1280x720.png') });
+    expect(readDevices(sys.backEnd.dataDir)).toHaveLength(1);
+    expect(player.problems(REJECTED)).toEqual([]);
+  } finally {
+    await player.close();
+    await sys.close();
+  }
+});
