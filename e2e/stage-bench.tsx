@@ -343,7 +343,23 @@ const bench = {
     if (result.ok) stageHandle?.resetLoadedMedia();
     return result;
   },
-  cachedUri: (url: string) => (mediaCache ?? disabledCache).getCachedMediaUri(url),
+  cachedUri: (url: string, kind = 'video') =>
+    (mediaCache ?? disabledCache).getCachedMediaUri(url, { kind }),
+  ensureCached: (url: string, kind: string) =>
+    (mediaCache ?? disabledCache).ensureMediaCached(url, { kind }),
+  /** Deletes a private file behind the cache's back. */
+  async deleteOpfsFile(uri: string) {
+    const segments = uri
+      .replace(/^opfs:/, '')
+      .split('/')
+      .filter(Boolean);
+    const name = segments.pop()!;
+    let directory = await navigator.storage.getDirectory();
+    for (const segment of segments) directory = await directory.getDirectoryHandle(segment);
+    await directory.removeEntry(name);
+  },
+  /** A player of its own, outside the stage, for tests of the adapter. */
+  createPlayer: (loopMode: LoopMode = 'frame-timed') => createWebVideoPlayer({ loopMode }),
   sampleFrames,
   get calls() {
     return calls;

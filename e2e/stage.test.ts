@@ -364,3 +364,253 @@ test.describe('no black screen', () => {
     await expectQuietPage(page);
   });
 });
+
+test.describe('bad input', () => {
+  for (const [name, file] of [
+    ['a media URL that answers 404', 'missing.mp4'],
+    ['a file that is not a video', 'stage-broken.mp4'],
+  ] as const) {
+    test(`${name} ends on the default picture with one warning, and is tried again`, async ({
+      page,
+    }) => {
+      await openStage(page);
+      await setContent(page, {
+        items: [item('bad', file)],
+        assignmentId: 10,
+        startAtMs: (await pageNow(page)) - 500,
+      });
+      await expect.poll(() => warnings(page), { timeout: 8000 }).toHaveLength(1);
+      expect((await warnings(page))[0]).toMatch(
+        new RegExp(`^\\[media\\] Video oynatma hatası \\(.+\\): ${media.origin}/${file}$`),
+      );
+      await expect(page.getByTestId('picture')).toHaveAttribute('data-default', 'true');
+      await expect(page.getByTestId('video-surface')).toHaveCount(0);
+      expect(isBlack(await centreColour(page))).toBe(false);
+      // A single item that stays current is tried again after 10 s.
+      await page.waitForTimeout(9000);
+      expect(await warnings(page)).toHaveLength(1);
+      await expect.poll(() => warnings(page), { timeout: 4000 }).toHaveLength(2);
+      await expectQuietPage(page);
+    });
+  }
+
+  test('a cache file deleted behind the player falls back, then streams from the network', async ({
+    page,
+  }) => {
+    await openStage(page, { cacheFolder: 'e2e/stage-deleted' });
+    const loop = item('loop', 'stage-loop.mp4');
+    const cached = await page.evaluate((u) => window.stageBench.ensureCached(u, 'video'), loop.url);
+    expect(cached.ok).toBe(true);
+    await page.evaluate((uri) => window.stageBench.deleteOpfsFile(uri), cached.uri!);
+    await setContent(page, {
+      items: [loop],
+      assignmentId: 11,
+      startAtMs: (await pageNow(page)) - 500,
+    });
+    await expect
+      .poll(() => warnings(page), { timeout: 8000 })
+      .toEqual([
+        expect.stringMatching(new RegExp(`^\\[media\\] Video yüklenemedi \\(.+\\): ${loop.url}$`)),
+      ]);
+    expect(isBlack(await centreColour(page))).toBe(false);
+    // The retry finds no file any more and plays from the network.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.src), { timeout: 15_000 })
+      .toBe(loop.url);
+    await videoReady(page);
+    await expectQuietPage(page);
+  });
+
+  test('a looping video whose duration does not match its file keeps playing', async ({ page }) => {
+    await openStage(page);
+    await setContent(page, {
+      items: [item('loop', 'stage-loop.mp4', { duration_ms: 3000 })],
+      assignmentId: 12,
+      startAtMs: (await pageNow(page)) - 500,
+    });
+    await videoReady(page);
+    const frames = await page.evaluate(() => window.stageBench.sampleFrames(9000));
+    expect(frames.length).toBeGreaterThan(150);
+    // It wrapped at the file's own end and went on.
+    expect(frames.some((frame, i) => i > 0 && frame.mediaTime < frames[i - 1]!.mediaTime)).toBe(
+      true,
+    );
+    expect(frames.at(-1)!.wallMs - frames.at(-2)!.wallMs).toBeLessThan(200);
+    await expect(page.getByTestId('video-surface')).toHaveAttribute('data-ready', 'true');
+    expect(await warnings(page)).toEqual([]);
+    await expectQuietPage(page);
+  });
+
+  test('an item without URL and a clock offset of NaN', async ({ page }) => {
+    await openStage(page);
+    await setContent(page, {
+      items: [{ id: 'nothing', asset_id: null, type: 'unknown', url: '', duration_ms: 5000 }],
+      assignmentId: 13,
+      clockOffsetMs: Number.NaN,
+      startAtMs: (await pageNow(page)) - 500,
+    });
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('picture')).toHaveAttribute('data-default', 'true');
+    await expect(page.getByTestId('video-surface')).toHaveCount(0);
+    const startAtMs = (await pageNow(page)) - 2500;
+    await setContent(page, {
+      items: [item('loop', 'stage-loop.mp4')],
+      assignmentId: 14,
+      clockOffsetMs: Number.NaN,
+      startAtMs,
+    });
+    await videoReady(page);
+    const frames = await page.evaluate(() => window.stageBench.sampleFrames(600));
+    expect(Math.abs(median(playheadErrors(frames, startAtMs, 0, 4000)))).toBeLessThan(0.1);
+    expect(await warnings(page)).toEqual([]);
+    await expectQuietPage(page);
+  });
+
+  test('without the video component, a video item goes to the picture surface and one line says why', async ({
+    page,
+  }) => {
+    await openStage(page, { noVideo: true });
+    await setContent(page, {
+      items: [item('p1', 'stage-p1.png', { type: 'video', duration_ms: 60000 })],
+      assignmentId: 15,
+    });
+    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+    await setContent(page, { items: [item('v', 'stage-a.mp4')], assignmentId: 16 });
+    await page.waitForTimeout(500);
+    expect(await warnings(page)).toEqual([
+      '[media] Video modülü yüklenemedi (no video here). "HTMLVideoElement" kurulumu ve native build gerekli.',
+    ]);
+    await expect(page.getByTestId('video-surface')).toHaveCount(0);
+    await expectQuietPage(page);
+  });
+});
+
+test.describe('ownership', () => {
+  test('object URLs, frame callbacks and subscriptions end with the stage', async ({ page }) => {
+    await openStage(page, { cacheFolder: 'e2e/stage-leaks' });
+    const picture = item('p1', 'stage-p1.png', { duration_ms: 60000 });
+    const videoA = item('a', 'stage-loop.mp4');
+    const videoB = item('b', 'stage-loop.webm');
+    for (const [url, kind] of [
+      [picture.url, 'image'],
+      [videoA.url, 'video'],
+      [videoB.url, 'video'],
+    ]) {
+      expect(
+        (await page.evaluate(([u, k]) => window.stageBench.ensureCached(u!, k!), [url, kind])).ok,
+      ).toBe(true);
+    }
+    await setContent(page, { items: [picture], assignmentId: 20 });
+    await expect(page.getByTestId('picture')).toHaveAttribute('src', /^blob:/);
+    const startAtMs = (await pageNow(page)) - 500;
+    await setContent(page, { items: [videoA], assignmentId: 21, startAtMs });
+    await videoReady(page);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')!.src))
+      .toMatch(/^blob:/);
+    await setContent(page, { items: [videoB], assignmentId: 22, startAtMs });
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')!.currentSrc))
+      .toMatch(/^blob:/);
+    await videoReady(page);
+    // The replaced video's URL is gone; the shown video's and the last picture's remain.
+    const during = await page.evaluate(() => window.stageBench.counts());
+    expect(during.liveObjectUrls).toBeLessThanOrEqual(2);
+    expect(during.openSubscriptions).toBe(2);
+    await page.evaluate(() => window.stageBench.unmount());
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => window.stageBench.counts())).toEqual({
+      liveObjectUrls: 0,
+      pendingFrameCallbacks: 0,
+      openSubscriptions: 0,
+    });
+    await expectQuietPage(page);
+  });
+
+  test('the player: a replaced source is no failure, playlists stream, release frees the source', async ({
+    page,
+  }) => {
+    await openStage(page);
+    const outcome = await page.evaluate(
+      async ({ a, b, playlist }) => {
+        const player = window.stageBench.createPlayer();
+        document.body.appendChild(player.element);
+        const statuses: string[] = [];
+        player.onStatusChange((event) =>
+          statuses.push(`${event.status}${event.error ? `:${String(event.error)}` : ''}`),
+        );
+        let rejected = 0;
+        window.addEventListener('unhandledrejection', () => (rejected += 1));
+        await player.replaceAsync!({ uri: a });
+        player.play!();
+        // Replaced before it could start: play() rejects with AbortError inside the adapter.
+        await player.replaceAsync!({ uri: b });
+        player.play!();
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        const afterReplace = [...statuses];
+        statuses.length = 0;
+        await player.replaceAsync!({ uri: playlist });
+        player.play!();
+        const deadline = Date.now() + 8000;
+        while (!statuses.includes('playing') && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const streamed = {
+          statuses: [...statuses],
+          time: player.element.currentTime,
+          viaMediaSource: player.element.src.startsWith('blob:'),
+        };
+        player.release();
+        player.release();
+        return { afterReplace, streamed, rejected, attached: player.element.isConnected };
+      },
+      {
+        a: `${media.origin}/stage-a.mp4?delay=300`,
+        b: `${media.origin}/stage-b.webm`,
+        playlist: `${media.origin}/stage-hls/index.m3u8`,
+      },
+    );
+    expect(outcome.afterReplace.some((s) => s.startsWith('error'))).toBe(false);
+    expect(outcome.afterReplace).toContain('playing');
+    expect(outcome.streamed.statuses).toContain('playing');
+    expect(outcome.streamed.statuses.some((s) => s.startsWith('error'))).toBe(false);
+    expect(outcome.streamed.time).toBeGreaterThan(0.2);
+    expect(outcome.rejected).toBe(0);
+    expect(outcome.attached).toBe(false);
+    // Playlist segments are never cached as files: nothing of the playlist went through the cache.
+    expect(media.requests.filter((path) => path.startsWith('/stage-hls/')).length).toBeGreaterThan(
+      1,
+    );
+    expect(await page.evaluate(() => window.stageBench.counts().liveObjectUrls)).toBe(0);
+    await expectQuietPage(page);
+  });
+
+  test('a play-once list of two videos reports its completion at the end of the last one', async ({
+    page,
+  }) => {
+    await openStage(page);
+    await setContent(page, {
+      items: [
+        item('a', 'stage-a.mp4', { duration_ms: 2000 }),
+        item('b', 'stage-b.webm', { duration_ms: 2000 }),
+      ],
+      assignmentId: 'once-2',
+      playOnce: true,
+      startAtMs: (await pageNow(page)) - 100,
+    });
+    await expect
+      .poll(() => calls(page), { timeout: 10_000 })
+      .toContainEqual(expect.objectContaining({ op: 'flush' }));
+    await page.waitForTimeout(1000);
+    expect((await calls(page)).map((c) => c.op)).toEqual([
+      'advance',
+      'advance',
+      'completed-by-advance',
+      'report',
+      'flush',
+    ]);
+    expect(await shownIds(page)).toEqual(['a', 'b']);
+    await expectQuietPage(page);
+  });
+});

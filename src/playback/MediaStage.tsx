@@ -29,6 +29,7 @@ import {
 import { runDriftCorrection, runStartGate } from './timing-control';
 import {
   createVideoFields,
+  forgetFailedCacheFile,
   handleVideoEnd,
   handleVideoStatus,
   runVideoLoader,
@@ -54,7 +55,8 @@ export interface MediaStageProps {
   playbackSync: PlaybackSync;
   runtime: StageRuntime;
   diskCacheAvailable: boolean;
-  mediaCache: Pick<MediaDiskCache, 'getCachedMediaUri' | 'ensureMediaCached'>;
+  mediaCache: Pick<MediaDiskCache, 'getCachedMediaUri' | 'ensureMediaCached'> &
+    Partial<Pick<MediaDiskCache, 'evictMemoizedUri'>>;
   platform: StagePlatform;
   ref?: Ref<MediaStageHandle>;
 }
@@ -334,9 +336,10 @@ export function MediaStage({
   }, [showVideo, player, startGateOpen]);
 
   // Status reports of the player.
-  const onStatus = useEffectEvent((event: Parameters<typeof handleVideoStatus>[0]) =>
-    handleVideoStatus(event, mediaUrl, videoOutputs),
-  );
+  const onStatus = useEffectEvent((event: Parameters<typeof handleVideoStatus>[0]) => {
+    const failed = handleVideoStatus(event, mediaUrl, videoOutputs);
+    if (failed) forgetFailedCacheFile(mediaCache, videoFields.current.loadedPlaybackUri, mediaUrl);
+  });
   useEffect(() => {
     if (!player) return;
     const subscription = player.onStatusChange((event) => onStatus(event));

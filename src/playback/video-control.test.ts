@@ -239,6 +239,24 @@ describe('the video loader', () => {
     expect(neither.fields).toMatchObject({ loadedMediaUrl: null, loadedPlaybackUri: null });
   });
 
+  it('makes the cache forget a file that cannot be opened, so the next try streams', async () => {
+    const { cache } = makeCache('opfs:/cache/gone.mp4');
+    const evictMemoizedUri = vi.fn();
+    const h = harness(
+      { ...cache, evictMemoizedUri },
+      createFakePlayer({
+        failReplace: new Error('A requested file or directory could not be found'),
+      }),
+    );
+    h.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(evictMemoizedUri).toHaveBeenCalledWith('opfs:/cache/gone.mp4');
+    expect(h.warnings).toEqual([
+      `[media] Video yüklenemedi (A requested file or directory could not be found): ${URL_A}`,
+    ]);
+    expect(h.failed).toEqual([true]);
+  });
+
   it('does nothing after the lookup when it has been superseded', async () => {
     const h = harness();
     const run = h.load();

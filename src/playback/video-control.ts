@@ -33,7 +33,20 @@ export const createVideoFields = (): VideoFields => ({
   completedPlayOnceKey: null,
 });
 
-export type VideoCache = Pick<MediaDiskCache, 'getCachedMediaUri' | 'ensureMediaCached'>;
+export type VideoCache = Pick<MediaDiskCache, 'getCachedMediaUri' | 'ensureMediaCached'> &
+  Partial<Pick<MediaDiskCache, 'evictMemoizedUri'>>;
+
+/**
+ * A cache file that failed to play may have been deleted behind the cache's back: the cache
+ * forgets it, so the next try looks again and streams from the network if it is gone.
+ */
+export function forgetFailedCacheFile(
+  cache: VideoCache,
+  playbackUri: string | null,
+  mediaUrl: string | null,
+): void {
+  if (playbackUri && playbackUri !== mediaUrl) cache.evictMemoizedUri?.(playbackUri);
+}
 
 export interface VideoOutputs {
   setVideoReady(ready: boolean): void;
@@ -116,8 +129,10 @@ export function runVideoLoader(
     return;
   }
 
+  let triedUri: string | null = null;
   const fail = (error: unknown): void => {
     if (run.superseded) return;
+    forgetFailedCacheFile(input.cache, triedUri, mediaUrl);
     fields.loadedMediaUrl = null;
     fields.loadedPlaybackUri = null;
     out.setVideoFailed(true);
@@ -166,6 +181,7 @@ export function runVideoLoader(
   const load = async (): Promise<void> => {
     const sourceUri = await lookUpSource(input, mediaUrl);
     if (run.superseded) return;
+    triedUri = sourceUri;
     const startChanged = fields.startedPlaybackKey !== input.startKey;
     // A video that does not loop keeps the source it started with (network or cache file)
     // until its next start, rather than begin again at 0 s when its cache file appears.
@@ -197,13 +213,13 @@ export function runVideoLoader(
   load().catch(fail);
 }
 
-/** A status report: ready or playing makes the video ready; an error fails it. */
+/** A status report: ready or playing makes the video ready; an error fails it (returns true). */
 export function handleVideoStatus(
   event: VideoStatusEvent | null | undefined,
   mediaUrl: string | null,
   out: VideoOutputs,
-): void {
-  if (!event) return;
+): boolean {
+  if (!event) return false;
   const { error } = event;
   if (event.status === 'error' || (error !== undefined && error !== null)) {
     const message =
@@ -215,9 +231,10 @@ export function handleVideoStatus(
     out.setVideoFailed(true);
     out.setVideoReady(false);
     out.console.warn(`[media] Video oynatma hatası (${message}): ${mediaUrl || '-'}`);
-    return;
+    return true;
   }
   if (event.status === 'readyToPlay' || event.status === 'playing') out.setVideoReady(true);
+  return false;
 }
 
 export interface EndInput {

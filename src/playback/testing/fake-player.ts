@@ -13,6 +13,8 @@ export interface FakePlayerOptions {
   without?: ReadonlyArray<'replaceAsync' | 'replace' | 'play' | 'pause' | 'currentTime'>;
   /** Makes the seek throw, like a player that refuses it. */
   failSeek?: boolean;
+  /** Makes the asynchronous replacement reject, like a source that cannot be opened. */
+  failReplace?: Error;
 }
 
 export interface FakeVideoPlayer extends VideoPlayer {
@@ -88,6 +90,7 @@ export function createFakePlayer(options: FakePlayerOptions = {}): FakeVideoPlay
   if (!without.has('replaceAsync')) {
     player.replaceAsync = async (next) => {
       log.push(`replaceAsync:${next?.uri ?? 'none'}`);
+      if (options.failReplace) throw options.failReplace;
       source = next;
     };
   }
