@@ -6,7 +6,7 @@ import type { RegisterMeta, TvProfile } from '../storage';
 import { CompletionLedger } from './completion';
 import { ImageDurationTimer } from './image-timer';
 import { nextAdvance, pickNowItem, reasonOr } from './queue';
-import { NowResume } from './resume';
+import { NowResume } from './resume-store';
 import { RuntimeStore } from './store';
 import type {
   AdvanceRequest,

@@ -182,6 +182,21 @@ describe('resuming the last content', () => {
     expect(store.getItem(NOW_RESUME_STORAGE_KEY)).toBeNull();
   });
 
+  it('leaves content on screen alone when a new run starts', async () => {
+    const store = createMemorySyncStore();
+    const harness = await boot(store);
+    // Too small a move of the clock to rewrite the record, which keeps 250.
+    harness.scripted.setDefault('fetchPlayerNow', answer(looping({ clock_offset_ms: 260 })));
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(readNowResume(store, 'local-1')?.clock_offset_ms).toBe(250);
+    harness.scripted.defer('fetchPlayerNow');
+    const before = harness.snapshot().playbackSync;
+    harness.setProfile(makeProfile({ token: 'token-2' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.snapshot().playbackSync).toBe(before);
+    expect(before.clock_offset_ms).toBe(260);
+  });
+
   it('changes nothing while the back end answers', async () => {
     const script = () => {
       let poll = 0;

@@ -4,88 +4,20 @@
 // timing record come back; the state texts stay "loading" until the back end answers, and the
 // first applied answer replaces everything restored.
 
-import type { SyncKeyValueStore } from '../platform/ports';
 import { diagnostic } from '../diagnostics';
-import { forgetNowResume, readNowResume, writeNowResume, type NowResumeRecord } from '../storage';
-import { toAssignmentRef } from './completion';
 import type { RuntimeCore } from './core';
 import { isAssignmentActive, nextPlaybackSync, type NowResultInput } from './now-timing';
-import { sameValue } from './store';
+import { assignmentKeyOf } from './resume-store';
 
 /**
- * A clock offset that moved less than this since the stored one is not worth rewriting the
- * record for: a resumed looping video stands within this of its playhead anyway.
- */
-export const RESUME_OFFSET_REWRITE_MS = 50;
-
-const keyOf = (id: unknown): string | null => toAssignmentRef(id)?.assignment_key ?? null;
-
-/** True when `next` differs from `previous` in anything the restore would show. */
-export function needsRewrite(previous: NowResumeRecord | null, next: NowResumeRecord): boolean {
-  if (!previous) return true;
-  if (Math.abs(previous.clock_offset_ms - next.clock_offset_ms) >= RESUME_OFFSET_REWRITE_MS) {
-    return true;
-  }
-  const { applied_at_ms: _a, clock_offset_ms: _b, ...before } = previous;
-  const { applied_at_ms: _c, clock_offset_ms: _d, ...after } = next;
-  return !sameValue(before, after);
-}
-
-/**
- * The records of one runtime. Without a store every operation does nothing. Keeps the record it
- * last wrote for each profile, so an answer that changed nothing costs no write: a player polls
- * every 30 s, and the store's writes reach the device's flash memory.
- */
-export class NowResume {
-  private readonly written = new Map<string, NowResumeRecord | null>();
-
-  constructor(private readonly store: SyncKeyValueStore | undefined) {}
-
-  read(profileId: string): NowResumeRecord | null {
-    if (!this.store) return null;
-    if (!this.written.has(profileId))
-      this.written.set(profileId, readNowResume(this.store, profileId));
-    return this.written.get(profileId) ?? null;
-  }
-
-  /** Stores the record unless it equals the stored one; the play-once completion carries over. */
-  remember(profileId: string, record: NowResumeRecord): void {
-    if (!this.store) return;
-    const previous = this.read(profileId);
-    const key = keyOf(record.assignment_id);
-    const completed =
-      record.completed ||
-      (previous?.completed === true && key !== null && keyOf(previous.assignment_id) === key);
-    const next = { ...record, completed };
-    if (!needsRewrite(previous, next)) return;
-    this.written.set(profileId, next);
-    writeNowResume(this.store, profileId, next);
-  }
-
-  /** A completion of `assignmentKey` was recorded: a restart must not play it again. */
-  noteCompleted(profileId: string, assignmentKey: string): void {
-    const previous = this.read(profileId);
-    if (!previous || previous.completed || keyOf(previous.assignment_id) !== assignmentKey) return;
-    this.remember(profileId, { ...previous, completed: true });
-  }
-
-  forget(profileId: string): void {
-    if (!this.store) return;
-    // Known to be absent: an answer without an assignment every 30 s costs no store access.
-    if (this.written.has(profileId) && this.written.get(profileId) === null) return;
-    this.written.set(profileId, null);
-    forgetNowResume(this.store, profileId);
-  }
-}
-
-/**
- * Puts the profile's stored now result on screen through the rules of a fresh answer: an
- * assignment that has ended by the device clock plus the stored offset stays away, and so does a
- * play-once assignment whose completion was recorded.
+ * Puts the profile's stored now result on an empty screen through the rules of a fresh answer:
+ * an assignment that has ended by the device clock plus the stored offset stays away, and so
+ * does a play-once assignment whose completion was recorded.
  */
 export function restoreNowResult(core: RuntimeCore): void {
   const profile = core.profile();
-  if (!profile) return;
+  // Content on screen (a new token, another profile) stays until the new run's first answer.
+  if (!profile || core.values.queueLength > 0) return;
   const record = core.resume.read(profile.id);
   if (!record) return;
   const assignment = { id: record.assignment_id, version: record.assignment_version };
@@ -134,7 +66,7 @@ export function rememberNowResult(core: RuntimeCore, input: NowResultInput): voi
     return;
   }
   const sync = core.playbackSync;
-  const key = keyOf(sync.assignment_id);
+  const key = assignmentKeyOf(sync.assignment_id);
   const completions = core.completions;
   core.resume.remember(profile.id, {
     items: [...input.items],
