@@ -462,6 +462,39 @@ describe('against scripted answers', () => {
     expect(panel.state().isLoadingBranches).toBe(false);
   });
 
+  it.each([
+    ['the group list arrives first', 0, 200],
+    ['the stored profiles arrive first', 200, 0],
+  ])('the restored group and branch hold when %s', async (_case, groupsDelayMs, storeDelayMs) => {
+    routes.set('/api/v1/branch-groups', () => ({
+      body: { data: groups(['g-a', 1], ['g-b', 1]) },
+      delayMs: groupsDelayMs,
+    }));
+    routes.set('/api/v1/branches', (query) => {
+      const group = query.get('branch_group_code') ?? '';
+      return { body: { data: [{ id: group.length, code: `${group}-1`, name: group }] } };
+    });
+    routes.set('/api/v1/devices', () => ({ body: { data: [] } }));
+    const base = createProfileStore({ syncStore: createMemorySyncStore() });
+    await base.upsertTvProfile(makeProfile({ branch_group_code: 'g-b', branch_code: 'g-b-1' }));
+    await base.setActiveProfileId('local-1');
+    const later = <T>(value: Promise<T>) =>
+      value.then((v) => new Promise<T>((done) => setTimeout(() => done(v), storeDelayMs)));
+    const store: ProfileStore = {
+      ...base,
+      listTvProfiles: () => later(base.listTvProfiles()),
+      getActiveProfileId: () => later(base.getActiveProfileId()),
+    };
+    const panel = openPanel(api, { store });
+    const state = await panel.until(
+      (s) =>
+        s.hasRestoredSelection && s.branchGroups.length > 0 && s.branches.length > 0 && idle(s),
+    );
+    expect(state.selectedBranchGroupCode).toBe('g-b');
+    expect(state.selectedBranchCode).toBe('g-b-1');
+    expect(state.branches.map((b) => b.code)).toEqual(['g-b-1']);
+  });
+
   it('a device list refused with another status shows the back end message', async () => {
     routes.set('/api/v1/branch-groups', () => ({ body: { data: groups(['g', 1]) } }));
     routes.set('/api/v1/branches', () => ({ body: { data: [{ id: 1, code: 'b', name: 'B' }] } }));

@@ -6,6 +6,7 @@ import {
   type BranchItem,
   type DeviceItem,
   type DirectoryPage,
+  pickNumber,
   type SignageApi,
 } from '../api';
 import {
@@ -150,9 +151,10 @@ const errorText = (error: unknown): string =>
 function hasMorePages(pagination: unknown, page: number, collected: number): boolean {
   if (typeof pagination !== 'object' || pagination === null) return false;
   const record = pagination as Record<string, unknown>;
-  if (typeof record.last_page === 'number') return page < record.last_page;
-  if (typeof record.total === 'number') return collected < record.total;
-  return false;
+  const lastPage = pickNumber([record.last_page]);
+  if (lastPage !== undefined) return page < lastPage;
+  const total = pickNumber([record.total]);
+  return total !== undefined && collected < total;
 }
 
 /** Every page of a directory list, at most MAX_DIRECTORY_PAGES; the first request names no page. */
@@ -182,6 +184,7 @@ export class SetupPanelController {
   private readonly listeners = new Set<Listener>();
   private session = 0;
   private running = false;
+  private setDepth = 0;
   private readonly loadSeq: Record<LoadKind, number> = {
     profiles: 0,
     groups: 0,
@@ -235,14 +238,31 @@ export class SetupPanelController {
 
   private replace(next: SetupPanelState): void {
     this.state = next;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Applies a change of fields, then runs the reactions its changed fields trigger. */
+  /**
+   * Applies a change of fields, then runs the reactions its changed fields trigger. Listeners
+   * hear of it once, after the reactions, so no one sees a state half-way through a reaction.
+   */
   private set(patch: Partial<SetupPanelState>): void {
     if (!this.running) return;
+    this.setDepth += 1;
+    try {
+      this.applyAndReact(patch);
+    } finally {
+      this.setDepth -= 1;
+    }
+    if (this.setDepth === 0) this.notify();
+  }
+
+  private applyAndReact(patch: Partial<SetupPanelState>): void {
     const before = this.state;
-    this.replace({ ...before, ...patch });
+    this.state = { ...before, ...patch };
     const after = this.state;
     const groupChanged = after.selectedBranchGroupCode !== before.selectedBranchGroupCode;
     const branchChanged = after.selectedBranchCode !== before.selectedBranchCode;
