@@ -462,6 +462,27 @@ describe('against scripted answers', () => {
     expect(panel.state().isLoadingBranches).toBe(false);
   });
 
+  it('a back end that never answers ends the load with the connection message', async () => {
+    const silent = await startLoopbackServer(() => {});
+    try {
+      const slowApi = createSignageApi({
+        client: createApiClient({
+          baseUrl: `${silent.origin}/api/v1`,
+          console: quiet,
+          timeoutMs: 150,
+        }),
+        mediaOrigin: silent.origin,
+      });
+      const panel = openPanel(slowApi);
+      expect(panel.state().isLoadingBranchGroups).toBe(true);
+      const state = await panel.until((s) => s.formError !== null && idle(s));
+      expect(state.formError).toBe(NETWORK_FAILURE_MESSAGE);
+      expect(state.branchGroups).toEqual([]);
+    } finally {
+      await silent.close();
+    }
+  });
+
   it.each([
     ['the group list arrives first', 0, 200],
     ['the stored profiles arrive first', 200, 0],
