@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { startCheckpointer } from './checkpointer';
 import { openDatabase, type Db } from './db';
 import { createStore } from './store';
@@ -37,7 +37,7 @@ it('moves the log into the database file from the worker, not from the writing t
   db = openDatabase(dir);
   const file = path.join(dir, 'signage.db');
   const lines: string[] = [];
-  const stop = startCheckpointer(db, 50, (l) => lines.push(l));
+  const stop = startCheckpointer(db, { everyMs: 50 }, (l) => lines.push(l));
   try {
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     const before = fs.statSync(file).size;
@@ -67,7 +67,7 @@ it('holds the process until its last checkpoint when nothing else keeps it runni
       `import { startCheckpointer } from ${JSON.stringify(path.resolve(__dirname, 'checkpointer.ts'))};`,
       `import { openDatabase } from ${JSON.stringify(path.resolve(__dirname, 'db.ts'))};`,
       `const db = openDatabase(${JSON.stringify(dir)});`,
-      `const stop = startCheckpointer(db, 1000, () => {});`,
+      `const stop = startCheckpointer(db, { everyMs: 1000 }, () => {});`,
       `await stop();`,
       `db.close();`,
       `console.log('stopped');`,
@@ -78,4 +78,55 @@ it('holds the process until its last checkpoint when nothing else keeps it runni
     timeout: 20_000,
   });
   expect(stdout.trim()).toBe('stopped');
+});
+
+it('keeps the log bounded under steady writes and gives its room back when they stop', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-wal-'));
+  db = openDatabase(dir);
+  const wal = path.join(dir, 'signage.db-wal');
+  const walSize = () => (fs.existsSync(wal) ? fs.statSync(wal).size : 0);
+  const store = createStore(db);
+  const ids = store.transaction(() =>
+    Array.from({ length: 200 }, (_, i) =>
+      store.addDevice({
+        branch_id: null,
+        name: `tv ${i}`,
+        status: 'active',
+        token_hash: `h${i}`,
+        meta: null,
+        now: 0,
+      }),
+    ),
+  );
+  const lines: string[] = [];
+  const limit = 1024 * 1024;
+  const stop = startCheckpointer(
+    db,
+    { everyMs: 50, lookEveryMs: 20, truncateAboveBytes: limit, idleSizeBytes: limit / 4 },
+    (l) => lines.push(l),
+  );
+  try {
+    // Some 3,000 one-row commits a second for 3 s, each its own transaction as a heartbeat is.
+    // Passive checkpoints alone never catch up with them, and the log grows past the limit.
+    const update = db.prepare('UPDATE devices SET last_seen_at = ?, updated_at = ? WHERE id = ?');
+    let highest = 0;
+    let written = 0;
+    const end = Date.now() + 3000;
+    while (Date.now() < end) {
+      for (let i = 0; i < 20; i += 1, written += 1) {
+        update.run(written, written, ids[written % ids.length]);
+      }
+      highest = Math.max(highest, walSize());
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(written).toBeGreaterThan(5000);
+    expect(highest).toBeLessThan(2 * limit);
+    await vi.waitFor(() => expect(walSize()).toBeLessThanOrEqual(limit / 4), { timeout: 2000 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM devices WHERE last_seen_at >= 0').get()).toEqual({
+      n: ids.length,
+    });
+  } finally {
+    await stop();
+  }
+  expect(lines).toEqual([]);
 });

@@ -42,7 +42,7 @@ export async function startServer(
       seeded = seedDemo(store, mediaDir(config.dataDir), clock());
       stopDemo = startDemoAutoApprove(store, config.demoApproveAfterMs, clock, log);
     }
-    stopCheckpointer = startCheckpointer(db, CHECKPOINT_EVERY_MS, log);
+    stopCheckpointer = startCheckpointer(db, { everyMs: CHECKPOINT_EVERY_MS }, log);
     app = await buildApp({ config, store, clock, log });
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
