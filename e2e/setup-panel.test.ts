@@ -118,6 +118,8 @@ test('registers, waits for approval, verifies and continues with the keyboard al
   await pressButton(page, 'Durumu Doğrula');
   await expect(card.getByText('Durum başarıyla doğrulandı.')).toBeVisible();
   await expect(card.getByTestId('status-pill')).toHaveText('Aktif');
+  // The card was redrawn while the list reloaded; the focus came back to the same button.
+  await expect(card.getByRole('button', { name: 'Durumu Doğrula' })).toBeFocused();
   expect(
     await card.getByTestId('status-pill').evaluate((el) => (el as HTMLElement).innerText),
   ).toBe('AKTİF');
