@@ -21,6 +21,8 @@ cat <<EOT
   Kiosk on this machine (one profile folder per screen; a second folder gives a second TV):
     chromium --kiosk --user-data-dir=/tmp/signage-tv-1 --no-first-run --disable-sync \\
       --disable-background-networking --autoplay-policy=no-user-gesture-required ${ORIGIN}/
+  A second screen in step with the first: the same line with --user-data-dir=/tmp/signage-tv-2.
+  New TVs are approved after a few seconds (demo mode) and play the demo loop together.
   Admin:  npm run admin -- devices      (DATA_DIR=${DATA_DIR}; see server/README.md)
   Stop:   Ctrl+C
 
