@@ -51,10 +51,20 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The request body as an object; no body at all counts as an empty one. */
+// A UTF-16 half without its other half: JSON may carry one ("\\ud800"), UTF-8 cannot.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The text with each lone surrogate replaced by one U+FFFD. Stored as it is, SQLite would keep
+ * bytes that are not UTF-8, and they would read back as three U+FFFD. (`meta` needs no such care:
+ * it is stored as JSON text, which spells a lone surrogate as an escape.)
+ */
+const wellFormed = (text: string): string => text.replace(LONE_SURROGATE, '\uFFFD');
+
+/** The request body as an object; no body at all counts as an empty one, `null` is refused. */
 function bodyObject(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;
-  if (body === undefined || body === null) return {};
+  if (body === undefined) return {};
   if (!isPlainObject(body)) throw new ApiError(400, MESSAGES.badBody);
   return body;
 }
@@ -235,7 +245,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       else if (body.name.trim().length > MAX_NAME_LENGTH) {
         v.add('name', `TV adı en fazla ${MAX_NAME_LENGTH} karakter olabilir.`);
       } else if (CONTROL_CHARS.test(body.name)) v.add('name', 'TV adı kontrol karakteri içeremez.');
-      else name = body.name.trim() || null;
+      else name = wellFormed(body.name.trim()) || null;
     }
 
     let branch: BranchWithGroupRow | null = null;
@@ -310,7 +320,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
           typeof rawId === 'number' && Number.isFinite(rawId)
             ? rawId
             : typeof rawId === 'string' && rawId.trim() !== '' && rawId.length <= 64
-              ? rawId.trim()
+              ? wellFormed(rawId.trim())
               : null;
         if (id === null)
           v.add('playback.assignment_id', 'assignment_id bir sayı ya da metin olmalıdır.');
@@ -326,10 +336,10 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
             Number.isNaN(Date.parse(p.completed_at))
           ) {
             v.add('playback.completed_at', 'completed_at ISO-8601 biçiminde bir zaman olmalıdır.');
-          } else completedAt = p.completed_at;
+          } else completedAt = wellFormed(p.completed_at);
         }
         if (id !== null && typeof status === 'string') {
-          completion = { id, status: status.trim(), completedAt };
+          completion = { id, status: wellFormed(status.trim()), completedAt };
         }
       }
     }
@@ -438,21 +448,29 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const branchCode = queryCode(query, 'branch_code', v);
     const groupCode = queryCode(query, 'branch_group_code', v);
     let branch: BranchWithGroupRow | undefined;
+    // Set when the query is well formed but names a branch the list cannot be given for.
+    let branchRefused = false;
     if (branchCode === null) {
       if (query.branch_code === undefined || typeof query.branch_code === 'string') {
         v.add('branch_code', 'branch_code zorunlu.');
       }
     } else {
       branch = store.branchByCode(branchCode);
+      branchRefused = true;
       if (!branch) v.add('branch_code', 'Şube bulunamadı.');
       else if (branch.is_active !== 1) v.add('branch_code', 'Şube aktif değil.');
       else if (groupCode !== null && branch.group_code !== groupCode) {
         v.add('branch_group_code', 'Şube bu gruba ait değil.');
-      }
+      } else branchRefused = false;
     }
-    v.throwIfAny(
-      branchCode === null ? MESSAGES.invalid : 'Şube bu gruba ait değil veya aktif değil.',
-    );
+    // The branch's own message only when the branch is all that failed; any other failing field
+    // (a page size, a repeated filter) is named in the message itself.
+    const otherFailure = v
+      .failures()
+      .find(
+        ([field]) => !branchRefused || (field !== 'branch_code' && field !== 'branch_group_code'),
+      );
+    v.throwIfAny(otherFailure ? otherFailure[1] : 'Şube bu gruba ait değil veya aktif değil.');
     if (!branch) throw new Error('unreachable: branch validated above');
     const now = clock();
     const page = store.pageDevices(branch.id, pageRequest(p));

@@ -31,8 +31,14 @@ const isApi = (url: string) => {
   return p === '/api' || p.startsWith('/api/');
 };
 
+/** SQLite's answer when a write finds no room on the disk. */
+const isDiskFull = (error: FastifyError): boolean => error.code === 'SQLITE_FULL';
+/** Seconds a client refused for a full disk is asked to wait. */
+const DISK_FULL_RETRY_AFTER_S = 60;
+
 function errorStatus(error: FastifyError): { status: number; message: string } {
   if (error instanceof ApiError) return { status: error.status, message: error.message };
+  if (isDiskFull(error)) return { status: 503, message: MESSAGES.diskFull };
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -94,6 +100,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, clock);
 
+  const known = new Map<string, string[]>();
+  for (const r of API_ROUTES) known.set(r.url, [...(known.get(r.url) ?? []), r.method]);
+  /** The methods of a known API path (HEAD wherever GET is), or undefined. */
+  const methodsOf = (url: string): string[] | undefined => {
+    const methods = known.get(pathOnly(url).replace(/\/+$/, '') || '/');
+    return methods && (methods.includes('GET') ? [...methods, 'HEAD'] : methods);
+  };
+
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-trace-id', request.id);
     if (isApi(request.url)) {
@@ -101,6 +115,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // would hold screens up to a second apart. API answers therefore carry the milliseconds only.
       reply.raw.sendDate = false;
       reply.header('cache-control', 'no-store');
+      // Before any body is read: a method the path does not take is refused as such, not as a
+      // body the method would have needed (QUERY without a content type, say).
+      const methods = methodsOf(request.url);
+      if (methods && !methods.includes(request.method)) {
+        reply.header('allow', methods.join(', '));
+        throw new ApiError(405, MESSAGES.methodNotAllowed);
+      }
     }
   });
 
@@ -114,9 +135,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  // A full disk fails every write until someone frees space: said once in the log, not for each
+  // refused request, and once more when writes succeed again.
+  let diskFull: { refused: number } | null = null;
+  app.addHook('onResponse', async (request, reply) => {
+    if (diskFull && request.method === 'POST' && reply.statusCode < 300) {
+      log(`disk has room again; ${diskFull.refused} writes were refused with 503 meanwhile`);
+      diskFull = null;
+    }
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorStatus(error);
-    if (status >= 500) {
+    if (isDiskFull(error)) {
+      if (!diskFull) {
+        diskFull = { refused: 0 };
+        log(`disk full: writes are refused with 503 until there is room (${error.message})`);
+      }
+      diskFull.refused += 1;
+      reply.header('retry-after', String(DISK_FULL_RETRY_AFTER_S));
+    } else if (status >= 500) {
       log(
         `error ${request.method} ${pathOnly(request.url)} (${request.id}): ${error.stack ?? error.message}`,
       );
@@ -146,9 +184,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     },
   });
-
-  const known = new Map<string, string[]>();
-  for (const r of API_ROUTES) known.set(r.url, [...(known.get(r.url) ?? []), r.method]);
 
   const playerDir =
     config.playerDir && fs.existsSync(path.join(config.playerDir, 'index.html'))

@@ -379,30 +379,42 @@ describe('directory', () => {
     ]);
   });
 
+  const BRANCH_REFUSED = 'Şube bu gruba ait değil veya aktif değil.';
   it.each([
     [
       'a branch of another group',
       'branch_code=magaza-b&branch_group_code=grup-a',
       'branch_group_code',
+      BRANCH_REFUSED,
     ],
-    ['an inactive branch', 'branch_code=kapali', 'branch_code'],
-    ['an unknown branch', 'branch_code=yok', 'branch_code'],
-    ['no branch code', 'branch_group_code=grup-a', 'branch_code'],
-    ['a page of 0', 'branch_code=magaza-1&page=0', 'page'],
-    ['a page size above 100', 'branch_code=magaza-1&per_page=101', 'per_page'],
+    ['an inactive branch', 'branch_code=kapali', 'branch_code', BRANCH_REFUSED],
+    ['an unknown branch', 'branch_code=yok', 'branch_code', BRANCH_REFUSED],
+    ['no branch code', 'branch_group_code=grup-a', 'branch_code', 'branch_code zorunlu.'],
+    [
+      'a page of 0',
+      'branch_code=magaza-1&page=0',
+      'page',
+      'page 1 ile 1000000 arasında bir tam sayı olmalıdır.',
+    ],
+    [
+      'a page size above 100',
+      'branch_code=magaza-1&per_page=101',
+      'per_page',
+      'per_page 1 ile 100 arasında bir tam sayı olmalıdır.',
+    ],
     [
       'a repeated group code',
       'branch_code=magaza-1&branch_group_code=grup-a&branch_group_code=grup-b',
       'branch_group_code',
+      'branch_group_code tek bir metin olmalıdır.',
     ],
-  ])('refuses the device list for %s with 422', async (_case, query, field) => {
+  ])('refuses the device list for %s with 422', async (_case, query, field, message) => {
     const res = await fetch(`${server.origin}/api/v1/devices?${query}`);
     expect(res.status).toBe(422);
     const body = (await res.json()) as { message: string; errors: Record<string, string[]> };
     expect(Object.keys(body.errors)).toEqual([field]);
-    expect(body.message).toMatch(
-      /^(Şube bu gruba ait değil veya aktif değil\.|Gönderilen bilgiler geçersiz\.)$/,
-    );
+    // The branch's own message only when the branch failed; otherwise the failing field is named.
+    expect(body.message).toBe(message);
   });
 
   it('refuses a repeated group filter of the branch list instead of listing every branch', async () => {
@@ -427,6 +439,7 @@ describe('every answer', () => {
     ['GET', '/api/v1/branch-groups', 200],
     ['GET', '/api/v1/player/now', 401],
     ['POST', '/api/v1/player/now', 405],
+    ['QUERY', '/api/v1/player/now', 405],
     ['GET', '/api/v1/nothing-here', 404],
     ['GET', '/api?x=1', 404],
     ['GET', '/api/v1/%zz', 400],
@@ -468,6 +481,7 @@ describe('bad input', () => {
     ],
     ['a name with control characters', '{"name": "a\\u0007b"}', 422, 'name'],
     ['a prototype-poisoning body', '{"__proto__": {"x": 1}}', 400, undefined],
+    ['a null body', 'null', 400, undefined],
   ])('refuses a registration with %s', async (_case, body, status, field) => {
     const before = server.store.allDevices().length;
     const res = await post('/api/v1/devices/register', body);
@@ -485,6 +499,26 @@ describe('bad input', () => {
     );
     expect(res.status).toBe(413);
     expect(((await res.json()) as { message: string }).message).toBe('İstek gövdesi çok büyük.');
+  });
+
+  it('refuses a heartbeat whose body is null with 400', async () => {
+    const dev = await activeDevice('Null heartbeat');
+    const res = await post('/api/v1/player/heartbeat', 'null', {
+      authorization: `Bearer ${dev.token}`,
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toBe(
+      'İstek gövdesi bir JSON nesnesi olmalıdır.',
+    );
+    expect(server.store.deviceById(dev.device_id)?.last_seen_at).toBeNull();
+  });
+
+  it('stores a lone surrogate in a text as one replacement character', async () => {
+    const res = await post('/api/v1/devices/register', '{"name": "sur\\ud800rogate \\udc00"}');
+    expect(res.status).toBe(201);
+    const { data } = (await res.json()) as { data: { device_id: number; name: string } };
+    expect(data.name).toBe('sur\uFFFDrogate \uFFFD');
+    expect(server.store.deviceById(data.device_id)?.name).toBe('sur\uFFFDrogate \uFFFD');
   });
 
   it.each([

@@ -36,6 +36,7 @@ export const MESSAGES = {
   invalid: 'Gönderilen bilgiler geçersiz.',
   tooManyRegistrations: 'Çok fazla kayıt isteği. Lütfen biraz sonra tekrar deneyin.',
   server: 'Sunucu hatası oluştu.',
+  diskFull: 'Sunucunun diski dolu. Lütfen biraz sonra tekrar deneyin.',
   badPath: 'Geçersiz dosya yolu.',
   rangeNotSatisfiable: 'İstenen bayt aralığı dosyada yok.',
   requestTimeout: 'İstek zamanında tamamlanmadı.',
@@ -51,6 +52,11 @@ export class Validation {
 
   add(field: string, message: string): void {
     (this.errors[field] ??= []).push(message);
+  }
+
+  /** Each failing field with its first message, in the order they were found. */
+  failures(): [field: string, message: string][] {
+    return Object.entries(this.errors).map(([field, texts]) => [field, texts[0] ?? '']);
   }
 
   throwIfAny(message: string = MESSAGES.invalid): void {

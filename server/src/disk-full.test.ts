@@ -1,0 +1,82 @@
+// The back end on a disk with no room left: a small tmpfs, which needs root to mount, so the test
+// is skipped elsewhere.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-server';
+
+let mountPoint: string | null = null;
+let server: TestServer | undefined;
+
+beforeAll(() => {
+  if (process.getuid?.() !== 0) return;
+  const point = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-full-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', point], { stdio: 'ignore' });
+    mountPoint = point;
+  } catch {
+    fs.rmdirSync(point);
+  }
+});
+
+afterAll(async () => {
+  await server?.stop();
+  if (mountPoint === null) return;
+  execFileSync('umount', [mountPoint]);
+  fs.rmdirSync(mountPoint);
+});
+
+/** Writes into `file` until the file system refuses. */
+function fillDisk(file: string): void {
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) fs.writeSync(fd, block);
+  } catch (error) {
+    expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+it('answers writes on a full disk with 503 and Retry-After, says so once in the log, and recovers', async ({
+  skip,
+}) => {
+  if (mountPoint === null) return skip('needs root to mount a small tmpfs');
+  server = await startTestServer({ dataDir: path.join(mountPoint, 'data') });
+  const { token } = await server.api.registerTv({ name: 'Dolu disk' });
+  const filler = path.join(mountPoint, 'filler');
+  fillDisk(filler);
+
+  // The log may still have room for a few pages; a heartbeat with a full meta takes several.
+  const heartbeat = () =>
+    fetch(`${server!.origin}/api/v1/player/heartbeat`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ meta: { pad: 'x'.repeat(3900) } }),
+    });
+  const statuses: number[] = [];
+  let refused: Response | undefined;
+  for (let i = 0; i < 200 && statuses.filter((s) => s === 503).length < 5; i += 1) {
+    const res = await heartbeat();
+    statuses.push(res.status);
+    if (res.status === 503) refused ??= res;
+    else await res.body?.cancel();
+  }
+  expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+  expect(refused).toBeDefined();
+  expect(refused!.headers.get('retry-after')).toBe('60');
+  expect(await refused!.json()).toEqual({
+    message: 'Sunucunun diski dolu. Lütfen biraz sonra tekrar deneyin.',
+    meta: { server_time_ms: expect.any(Number) },
+  });
+  expect(server.logs.filter((line) => line.startsWith('disk full'))).toHaveLength(1);
+  expect(server.logs.filter((line) => line.startsWith('error'))).toEqual([]);
+
+  fs.rmSync(filler);
+  const again = await heartbeat();
+  expect(again.status).toBe(200);
+  expect(server.logs.filter((line) => line.startsWith('disk has room again'))).toHaveLength(1);
+});
