@@ -1,0 +1,114 @@
+// A back end that answers badly: the shell must end on the setup panel or the waiting overlay,
+// never on a blank page or an uncaught error. The bad back end is a real loopback server.
+import { expect, test } from '@playwright/test';
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { buildPlayer, openPlayer, startFrontServer, type FrontServer } from './shell-support';
+
+const BAD_BACK_END_PORT = 4470;
+const FRONT_PORT = 4471;
+const ORIGIN = `http://127.0.0.1:${FRONT_PORT}`;
+const BUILD_DIR = `.tmp/shell-e2e-${FRONT_PORT}`;
+
+type Answer = (req: IncomingMessage, res: ServerResponse) => void;
+
+const json =
+  (status: number, body: unknown): Answer =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+
+const registered = json(201, {
+  data: { device_id: 91, device_token: 'tok-junk-91', status: 'pending', branch_id: null },
+  meta: { server_time_ms: Date.now() },
+});
+
+const junkNow = json(200, {
+  data: {
+    screen_id: 'x',
+    assignment: 'not an object',
+    items: [1, null, 'x', { media_asset: 5 }, { media_asset: { url: 42, type: [] } }],
+  },
+  meta: { server_time_ms: 'soon' },
+});
+
+const cases: {
+  name: string;
+  register: Answer;
+  player?: Answer;
+  expect: 'panel' | 'waiting';
+}[] = [
+  {
+    name: 'HTML instead of JSON',
+    register: (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><p>Bakımdayız</p>');
+    },
+    expect: 'panel',
+  },
+  { name: 'a server error', register: json(500, { message: 'boom' }), expect: 'panel' },
+  { name: 'no answer at all', register: (req) => req.socket.destroy(), expect: 'panel' },
+  {
+    name: 'a registration without a token',
+    register: json(201, { data: { device_id: 5, status: 'pending' } }),
+    expect: 'panel',
+  },
+  { name: 'a now answer full of junk', register: registered, player: junkNow, expect: 'waiting' },
+];
+
+let front: FrontServer;
+let answers: { register: Answer; player: Answer } = { register: registered, player: junkNow };
+let server: Server;
+const sockets = new Set<Socket>();
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await buildPlayer(ORIGIN, BUILD_DIR, 'bad-input');
+  server = createServer((req, res) => {
+    const path = req.url ?? '';
+    if (path.startsWith('/api/v1/devices/register')) answers.register(req, res);
+    else answers.player(req, res);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.listen(BAD_BACK_END_PORT, '127.0.0.1');
+  await once(server, 'listening');
+  front = await startFrontServer(FRONT_PORT, BAD_BACK_END_PORT, BUILD_DIR);
+});
+
+test.afterAll(async () => {
+  await front?.close();
+  for (const socket of sockets) socket.destroy();
+  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+});
+
+// Each bad answer is a failed request in Chromium's console; that is what these tests provoke.
+const PROVOKED = [/Failed to load resource/];
+
+for (const testCase of cases) {
+  test(`${testCase.name}: the shell ends on the ${testCase.expect === 'panel' ? 'setup panel' : 'waiting overlay'}`, async () => {
+    answers = { register: testCase.register, player: testCase.player ?? junkNow };
+    const player = await openPlayer(ORIGIN);
+    const { page } = player;
+    try {
+      if (testCase.expect === 'panel') {
+        await expect(page.getByTestId('setup-overlay')).toContainText(
+          'Otomatik kayıt başarısız. Lütfen manuel kurulum yapın.',
+          { timeout: 15_000 },
+        );
+      } else {
+        await expect(page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 15_000 });
+        await expect(page.locator('[data-testid="picture"][data-default="true"]')).toBeVisible();
+      }
+      expect(player.problems(PROVOKED)).toEqual([]);
+    } finally {
+      await player.close();
+    }
+  });
+}
