@@ -29,6 +29,7 @@ import {
 } from '../src/platform/web';
 import { createWebImagePrefetch } from '../src/platform/web/image-prefetch';
 import { createWebWindowSize } from '../src/platform/web/window-size';
+import { createFakePlayer, type FakeVideoPlayer } from '../src/playback/testing';
 import type { PlaybackSync } from '../src/runtime';
 import type { DisplayOrientation } from '../src/storage';
 
@@ -187,6 +188,15 @@ interface MountOptions {
   cacheFolder?: string;
   /** The platform offers no video component. */
   noVideo?: boolean;
+  /** A scripted player instead of the real one (for tests that drive time). */
+  fakePlayer?: boolean;
+}
+
+let fake: FakeVideoPlayer | null = null;
+function FakeView() {
+  return (
+    <div data-testid="fake-video" style={{ width: '100%', height: '100%', background: '#345' }} />
+  );
 }
 
 let root: Root | null = null;
@@ -197,6 +207,20 @@ const warnings: string[] = [];
 const windowSize: WindowSizeSource = createWebWindowSize();
 
 function facilityFor(options: MountOptions): VideoFacility {
+  if (options.fakePlayer) {
+    return {
+      View: FakeView,
+      componentName: 'HTMLVideoElement',
+      createPlayer() {
+        fake = createFakePlayer();
+        const onStatusChange = fake.onStatusChange.bind(fake);
+        const onPlayToEnd = fake.onPlayToEnd.bind(fake);
+        fake.onStatusChange = (listener) => counted(onStatusChange(listener));
+        fake.onPlayToEnd = (listener) => counted(onPlayToEnd(listener));
+        return fake;
+      },
+    };
+  }
   if (options.noVideo) {
     return { View: null, loadError: new Error('no video here'), componentName: 'HTMLVideoElement' };
   }
@@ -271,6 +295,11 @@ const disabledCache = createMediaDiskCache({ fs: null });
 
 async function mount(options: MountOptions = {}): Promise<void> {
   unmount();
+  // Each mount starts like a fresh player: no content, no history.
+  setContent({ items: [] });
+  calls.length = 0;
+  shown.length = 0;
+  warnings.length = 0;
   orientationNow = options.orientation ?? 'landscape';
   mediaCache = options.cacheFolder
     ? createMediaDiskCache({ fs: createOpfsFileSystem({ cacheFolder: options.cacheFolder }) })
@@ -385,6 +414,10 @@ const bench = {
   },
   get snapshot() {
     return snapshot;
+  },
+  /** The scripted player of a mount with `fakePlayer`. */
+  get fake() {
+    return fake;
   },
 };
 

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { NowItem } from '../api';
 import type { CacheResult } from '../media_cache';
+import type { TvRuntimeSnapshot } from '../runtime';
 import { StageRun } from './stage-run';
 import { createFakePlayer, type FakeVideoPlayer } from './testing';
 import {
@@ -346,6 +347,10 @@ describe('status reports', () => {
 });
 
 describe('the end of a video', () => {
+  it('takes the runtime snapshot as its runtime', () => {
+    expectTypeOf<TvRuntimeSnapshot>().toMatchTypeOf<StageRuntime>();
+  });
+
   function runtime() {
     const calls: unknown[][] = [];
     const ops: StageRuntime = {

@@ -1,14 +1,20 @@
 // A loop wrap that costs no time. The element's own loop restarts its clock late at every wrap
 // (tens of ms with an audio track, several without), so a screen that has looped for an hour
-// falls behind one that just started. Here the seek back to 0 is issued just ahead of the end,
-// by a lead learned from how late the first frame after earlier wraps was shown.
+// falls behind one that just started. Here every wrap is timed on the wall clock from the last
+// position the player was told to stand at (its anchor): wrap k shows frame 0 at anchor + k
+// periods. The seek back to 0 is issued ahead of that moment by a lead learned from how late
+// the first frame after earlier wraps was shown. Nothing accumulates from wrap to wrap, and a
+// start that landed a little late is pulled onto the plan at the first wraps.
 
 export interface LoopController {
   setEnabled(enabled: boolean): void;
   /** Wraps at once (the end came before the timed seek). */
   wrapNow(): void;
-  /** A seek not made by the loop: the wrap being timed no longer applies. */
-  noteExternalSeek(): void;
+  /**
+   * The player was told to stand at `positionSec` now (a start or a correction): the new anchor
+   * of the wraps. The wrap being timed no longer applies.
+   */
+  noteExternalSeek(positionSec: number): void;
   /** Forgets the wrap being timed (a new source). */
   reset(): void;
   dispose(): void;
@@ -22,6 +28,8 @@ const INITIAL_LEAD_MS = 20;
 const MAX_LEAD_MS = 250;
 /** Share of the last error taken into the lead: quick to learn, steady against jitter. */
 const LEAD_GAIN = 0.5;
+/** How far a wrap may be moved to meet the anchor; beyond it the anchor is stale. */
+const MAX_ANCHOR_PULL_MS = 300;
 
 export function createFrameTimedLoop(element: HTMLVideoElement): LoopController {
   let enabled = false;
@@ -33,6 +41,8 @@ export function createFrameTimedLoop(element: HTMLVideoElement): LoopController 
   let measuringWrapAt: number | null = null;
   let ownSeek = false;
   let leadMs = INITIAL_LEAD_MS;
+  /** Wall time (performance clock) at which the media stood at 0 s; null until known. */
+  let anchorMs: number | null = null;
   let wraps = 0;
   let disposed = false;
 
@@ -69,10 +79,18 @@ export function createFrameTimedLoop(element: HTMLVideoElement): LoopController 
     }
     const duration = element.duration;
     const rate = element.playbackRate > 0 ? element.playbackRate : 1;
+    if (anchorMs === null && !element.paused) anchorMs = shownAt - (frame.mediaTime * 1000) / rate;
     if (armedWrapAt === null && !element.paused && Number.isFinite(duration) && duration > 0) {
       const remainingMs = ((duration - frame.mediaTime) * 1000) / rate;
       if (remainingMs >= 0 && remainingMs <= ARM_WINDOW_MS) {
-        const wrapAt = shownAt + remainingMs;
+        // The wrap due next on the anchor's clock; the frame's own timing when that is far off
+        // (a rate change, an anchor from another source).
+        const periodMs = (duration * 1000) / rate;
+        const ownWrapAt = shownAt + remainingMs;
+        const base = anchorMs ?? ownWrapAt;
+        const anchoredWrapAt = base + Math.round((ownWrapAt - base) / periodMs) * periodMs;
+        const wrapAt =
+          Math.abs(anchoredWrapAt - ownWrapAt) <= MAX_ANCHOR_PULL_MS ? anchoredWrapAt : ownWrapAt;
         armedWrapAt = wrapAt;
         const delay = Math.max(0, wrapAt - leadMs - performance.now());
         wrapTimer = setTimeout(() => {
@@ -109,16 +127,23 @@ export function createFrameTimedLoop(element: HTMLVideoElement): LoopController 
     },
     wrapNow() {
       cancelWrap();
+      // A late wrap: the wall clock has moved on from the anchor's period, so follow the media.
+      anchorMs = null;
       seekToStart(null);
       watch();
     },
-    noteExternalSeek() {
+    noteExternalSeek(positionSec) {
       cancelWrap();
       measuringWrapAt = null;
+      const rate = element.playbackRate > 0 ? element.playbackRate : 1;
+      anchorMs = Number.isFinite(positionSec)
+        ? performance.now() - (positionSec * 1000) / rate
+        : null;
     },
     reset() {
       cancelWrap();
       measuringWrapAt = null;
+      anchorMs = null;
       stopWatching();
       watch();
     },

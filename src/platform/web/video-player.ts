@@ -200,7 +200,7 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
       return element.currentTime;
     },
     set currentTime(value: number) {
-      loop?.noteExternalSeek();
+      loop?.noteExternalSeek(value);
       element.currentTime = value;
     },
     replaceAsync: setSource,
