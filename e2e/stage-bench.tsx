@@ -62,6 +62,37 @@ proto.cancelVideoFrameCallback = function (this: HTMLVideoElement, handle: numbe
   pendingFrameCallbacks.delete(handle);
   cancelFrame.call(this, handle);
 };
+// Timers of every kind that are still pending (fired one-shots leave the set).
+const pendingTimers = new Set<unknown>();
+const nativeSetTimeout = window.setTimeout.bind(window);
+const nativeClearTimeout = window.clearTimeout.bind(window);
+const nativeSetInterval = window.setInterval.bind(window);
+const nativeClearInterval = window.clearInterval.bind(window);
+window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+  const handle = nativeSetTimeout(
+    (...inner: unknown[]) => {
+      pendingTimers.delete(handle);
+      if (typeof handler === 'function') handler(...inner);
+    },
+    ms,
+    ...args,
+  );
+  pendingTimers.add(handle);
+  return handle;
+}) as typeof window.setTimeout;
+window.clearTimeout = ((handle?: number) => {
+  pendingTimers.delete(handle);
+  nativeClearTimeout(handle);
+}) as typeof window.clearTimeout;
+window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+  const handle = nativeSetInterval(handler, ms, ...args);
+  pendingTimers.add(handle);
+  return handle;
+}) as typeof window.setInterval;
+window.clearInterval = ((handle?: number) => {
+  pendingTimers.delete(handle);
+  nativeClearInterval(handle);
+}) as typeof window.clearInterval;
 let openSubscriptions = 0;
 const counted = (subscription: Subscription): Subscription => {
   openSubscriptions += 1;
@@ -409,6 +440,7 @@ const bench = {
     return {
       liveObjectUrls: liveObjectUrls.size,
       pendingFrameCallbacks: pendingFrameCallbacks.size,
+      pendingTimers: pendingTimers.size,
       openSubscriptions,
     };
   },

@@ -516,12 +516,16 @@ test.describe('ownership', () => {
     // The replaced video's URL is gone; the shown video's and the last picture's remain.
     const during = await page.evaluate(() => window.stageBench.counts());
     expect(during.liveObjectUrls).toBeLessThanOrEqual(2);
+    // The loop's frame watch and the drift check are running while the video plays.
+    expect(during.pendingFrameCallbacks).toBeGreaterThan(0);
+    expect(during.pendingTimers).toBeGreaterThan(0);
     expect(during.openSubscriptions).toBe(2);
     await page.evaluate(() => window.stageBench.unmount());
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => window.stageBench.counts())).toEqual({
       liveObjectUrls: 0,
       pendingFrameCallbacks: 0,
+      pendingTimers: 0,
       openSubscriptions: 0,
     });
     await expectQuietPage(page);
