@@ -419,7 +419,8 @@ const bench = {
     await directory.removeEntry(name);
   },
   /** A player of its own, outside the stage, for tests of the adapter. */
-  createPlayer: (loopMode: LoopMode = 'frame-timed') => createWebVideoPlayer({ loopMode }),
+  createPlayer: (loopMode: LoopMode = 'frame-timed', nativeHls?: boolean) =>
+    createWebVideoPlayer({ loopMode, ...(nativeHls === undefined ? {} : { nativeHls }) }),
   sampleFrames,
   get calls() {
     return calls;

@@ -537,7 +537,8 @@ test.describe('ownership', () => {
     await openStage(page);
     const outcome = await page.evaluate(
       async ({ a, b, playlist }) => {
-        const player = window.stageBench.createPlayer();
+        // The library path, as on a browser without HLS of its own (this Chromium has it).
+        const player = window.stageBench.createPlayer('frame-timed', false);
         document.body.appendChild(player.element);
         const statuses: string[] = [];
         player.onStatusChange((event) =>
@@ -580,6 +581,7 @@ test.describe('ownership', () => {
     expect(outcome.streamed.statuses).toContain('playing');
     expect(outcome.streamed.statuses.some((s) => s.startsWith('error'))).toBe(false);
     expect(outcome.streamed.time).toBeGreaterThan(0.2);
+    expect(outcome.streamed.viaMediaSource).toBe(true);
     expect(outcome.rejected).toBe(0);
     expect(outcome.attached).toBe(false);
     // Playlist segments are never cached as files: nothing of the playlist went through the cache.

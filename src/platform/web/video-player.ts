@@ -22,6 +22,8 @@ export interface WebVideoPlayerOptions {
   loopMode?: LoopMode;
   /** Turns cache URIs into loadable URLs; opfs: files by default. */
   resolvePlayableUrl?: ResolvePlayableUrl;
+  /** Whether the element plays HLS itself; asked of the element unless given (tests). */
+  nativeHls?: boolean;
 }
 
 export interface WebVideoPlayer extends VideoPlayer {
@@ -148,7 +150,8 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     loop?.reset();
     const previous = owned;
     owned = playable;
-    const nativeHls = element.canPlayType('application/vnd.apple.mpegurl') !== '';
+    const nativeHls =
+      options.nativeHls ?? element.canPlayType('application/vnd.apple.mpegurl') !== '';
     if (isPlaylist(source.uri) && !nativeHls) {
       const Hls = await loadHls();
       if (mine !== generation || released) return;
