@@ -115,6 +115,14 @@ test('Enter and Back ask for the setup panel; Back closes it and gives the focus
     await expect(overlay).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => focusedTestId(page)).toBe('waiting-overlay');
 
+    // Full screen needs a gesture. Whether or not the start had one (a page opened by the test
+    // driver may), leaving full screen is undone at the next key press.
+    const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
+    await page.evaluate(() => document.fullscreenElement && document.exitFullscreen());
+    await expect.poll(fullscreen).toBe(false);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(fullscreen).toBe(true);
+
     await page.keyboard.press('Enter');
     await expect(setup).toBeVisible();
     await expect(overlay).toBeHidden();
