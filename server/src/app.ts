@@ -27,8 +27,8 @@ export interface AppOptions {
 const pathOnly = (url: string) => url.split('?')[0] ?? url;
 
 const isApi = (url: string) => {
-  const p = pathOnly(url);
-  return p === '/api' || p.startsWith('/api/');
+  const urlPath = pathOnly(url);
+  return urlPath === '/api' || urlPath.startsWith('/api/');
 };
 
 /** SQLite's answer when a write finds no room on the disk. */
@@ -101,7 +101,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, clock);
 
   const known = new Map<string, string[]>();
-  for (const r of API_ROUTES) known.set(r.url, [...(known.get(r.url) ?? []), r.method]);
+  for (const route of API_ROUTES) {
+    known.set(route.url, [...(known.get(route.url) ?? []), route.method]);
+  }
   /** The methods of a known API path (HEAD wherever GET is), or undefined. */
   const methodsOf = (url: string): string[] | undefined => {
     const methods = known.get(pathOnly(url).replace(/\/+$/, '') || '/');

@@ -1,26 +1,24 @@
 // What a device is to play: the answers of the now, preload and today-assets queries, built from
 // the assignments of the device and of its branch.
 import type { AssignmentItemRow, AssignmentRow, DeviceRow, Store } from './store';
-import { dayWindow, isTimeZone } from './time';
+import { dayWindow, isoOrNull, isTimeZone } from './time';
 
 /** Root-relative, so the player resolves it against the origin it talks to. */
 export function mediaUrl(fileName: string): string {
   return `/storage/media/${encodeURIComponent(fileName)}`;
 }
 
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-
-export function assignmentJson(a: AssignmentRow) {
+export function assignmentJson(assignment: AssignmentRow) {
   return {
-    id: a.id,
-    name: a.name,
-    version: a.version,
-    start_at: iso(a.start_at),
-    end_at: iso(a.end_at),
-    play_once: a.play_once === 1,
-    target: a.device_id !== null ? 'device' : 'branch',
-    branch_id: a.branch_id,
-    device_id: a.device_id,
+    id: assignment.id,
+    name: assignment.name,
+    version: assignment.version,
+    start_at: isoOrNull(assignment.start_at),
+    end_at: isoOrNull(assignment.end_at),
+    play_once: assignment.play_once === 1,
+    target: assignment.device_id !== null ? 'device' : 'branch',
+    branch_id: assignment.branch_id,
+    device_id: assignment.device_id,
   };
 }
 
@@ -43,11 +41,11 @@ function itemJson(item: AssignmentItemRow) {
   };
 }
 
-function playlistAnswer(store: Store, device: DeviceRow, a: AssignmentRow | undefined) {
+function playlistAnswer(store: Store, device: DeviceRow, assignment: AssignmentRow | undefined) {
   return {
     screen_id: device.id,
-    assignment: a ? assignmentJson(a) : null,
-    items: a ? store.itemsOf(a.id).map(itemJson) : [],
+    assignment: assignment ? assignmentJson(assignment) : null,
+    items: assignment ? store.itemsOf(assignment.id).map(itemJson) : [],
   };
 }
 
@@ -84,8 +82,8 @@ export function todayAssetsAnswer(
   const day = dayWindow(now, deviceTimeZone(device, fallbackZone));
   const seen = new Set<number>();
   const items: ReturnType<typeof todayItemJson>[] = [];
-  for (const a of store.overlappingFor(device, day.from, day.to)) {
-    for (const item of store.itemsOf(a.id)) {
+  for (const assignment of store.overlappingFor(device, day.from, day.to)) {
+    for (const item of store.itemsOf(assignment.id)) {
       if (seen.has(item.media_asset_id)) continue;
       seen.add(item.media_asset_id);
       items.push(todayItemJson(item, items.length));

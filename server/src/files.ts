@@ -55,11 +55,11 @@ export function resolveInside(rootReal: string, urlPath: string): FoundFile | nu
   if (
     decoded.includes('\0') ||
     decoded.includes('\\') ||
-    segments.some((s) => s === '..' || s === '.')
+    segments.some((segment) => segment === '..' || segment === '.')
   ) {
     throw new ApiError(400, MESSAGES.badPath);
   }
-  const candidate = path.resolve(rootReal, ...segments.filter((s) => s !== ''));
+  const candidate = path.resolve(rootReal, ...segments.filter((segment) => segment !== ''));
   if (candidate !== rootReal && !candidate.startsWith(rootReal + path.sep)) {
     throw new ApiError(400, MESSAGES.badPath);
   }
@@ -104,7 +104,7 @@ function etagOf(stat: fs.Stats): string {
 function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   if (header.trim() === '*') return true;
-  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
 export interface SendFileOptions {

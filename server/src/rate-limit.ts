@@ -1,4 +1,4 @@
-// A fixed-window counter per client address, kept in memory and bounded in size, so a flood of
+// A fixed-counter counter per client address, kept in memory and bounded in size, so a flood of
 // registrations from one address is refused without costing the server memory.
 
 export interface RateLimiter {
@@ -10,8 +10,8 @@ export function createRateLimiter(limit: number, windowMs: number, maxKeys = 10_
   const windows = new Map<string, { start: number; count: number }>();
 
   function prune(now: number): void {
-    for (const [key, w] of windows) {
-      if (now - w.start >= windowMs) windows.delete(key);
+    for (const [key, counter] of windows) {
+      if (now - counter.start >= windowMs) windows.delete(key);
     }
     // Still full: more addresses than we keep in one window. Drop the oldest (insertion order).
     while (windows.size >= maxKeys) {
@@ -23,15 +23,16 @@ export function createRateLimiter(limit: number, windowMs: number, maxKeys = 10_
 
   return {
     take(key, now) {
-      let w = windows.get(key);
-      if (!w || now - w.start >= windowMs) {
-        if (!w && windows.size >= maxKeys) prune(now);
+      let counter = windows.get(key);
+      if (!counter || now - counter.start >= windowMs) {
+        if (!counter && windows.size >= maxKeys) prune(now);
         windows.delete(key);
-        w = { start: now, count: 0 };
-        windows.set(key, w);
+        counter = { start: now, count: 0 };
+        windows.set(key, counter);
       }
-      if (w.count >= limit) return { ok: false, retryAfterMs: w.start + windowMs - now };
-      w.count += 1;
+      if (counter.count >= limit)
+        return { ok: false, retryAfterMs: counter.start + windowMs - now };
+      counter.count += 1;
       return { ok: true };
     },
   };

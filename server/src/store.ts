@@ -101,9 +101,9 @@ export interface PageRequest {
   offset: number;
 }
 
-/** A LIKE pattern that matches `q` literally anywhere: %, _ and \ in it lose their meaning. */
-function containsPattern(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** A LIKE pattern that matches `text` literally anywhere: %, _ and \ in it lose their meaning. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (special) => `\\${special}`)}%`;
 }
 
 export interface NewAssignmentItem {
@@ -129,7 +129,7 @@ const DEVICE_ASSIGNMENTS = `
       SELECT 1 FROM completions c WHERE c.device_id = @device_id AND c.assignment_id = a.id))`;
 
 export function createStore(db: Db) {
-  const s = {
+  const statements = {
     groupByCode: db.prepare<[string], BranchGroupRow>('SELECT * FROM branch_groups WHERE code = ?'),
     insertGroup: db.prepare<[string, string, number, number]>(
       'INSERT INTO branch_groups (code, name, created_at, updated_at) VALUES (?, ?, ?, ?)',
@@ -290,46 +290,46 @@ export function createStore(db: Db) {
     isEmpty: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM branch_groups'),
   };
 
-  const pattern = (q: string | null) => (q ? containsPattern(q) : null);
+  const likePattern = (query: string | null) => (query ? containsPattern(query) : null);
 
   return {
-    transaction<T>(fn: () => T): T {
-      return db.transaction(fn)();
+    transaction<T>(work: () => T): T {
+      return db.transaction(work)();
     },
-    isEmpty: (): boolean => (s.isEmpty.get()?.n ?? 0) === 0,
+    isEmpty: (): boolean => (statements.isEmpty.get()?.n ?? 0) === 0,
 
-    groupByCode: (code: string) => s.groupByCode.get(code),
+    groupByCode: (code: string) => statements.groupByCode.get(code),
     addGroup(code: string, name: string, now: number): number {
-      return Number(s.insertGroup.run(code, name, now, now).lastInsertRowid);
+      return Number(statements.insertGroup.run(code, name, now, now).lastInsertRowid);
     },
-    pageGroups(req: PageRequest): Page<BranchGroupRow & { active_branches_count: number }> {
-      const p = pattern(req.q);
+    pageGroups(request: PageRequest): Page<BranchGroupRow & { active_branches_count: number }> {
+      const pattern = likePattern(request.q);
       return {
-        rows: s.pageGroups.all({ pattern: p, limit: req.limit, offset: req.offset }),
-        total: s.countGroups.get({ pattern: p })?.n ?? 0,
+        rows: statements.pageGroups.all({ pattern, limit: request.limit, offset: request.offset }),
+        total: statements.countGroups.get({ pattern })?.n ?? 0,
       };
     },
 
-    branchByCode: (code: string) => s.branchByCode.get(code),
-    branchById: (id: number) => s.branchById.get(id),
+    branchByCode: (code: string) => statements.branchByCode.get(code),
+    branchById: (id: number) => statements.branchById.get(id),
     addBranch(groupId: number, code: string, name: string, active: boolean, now: number): number {
       return Number(
-        s.insertBranch.run(groupId, code, name, active ? 1 : 0, now, now).lastInsertRowid,
+        statements.insertBranch.run(groupId, code, name, active ? 1 : 0, now, now).lastInsertRowid,
       );
     },
     setBranchActive(id: number, active: boolean, now: number): void {
-      s.setBranchActive.run(active ? 1 : 0, now, id);
+      statements.setBranchActive.run(active ? 1 : 0, now, id);
     },
-    pageBranches(groupId: number | null, req: PageRequest): Page<BranchWithGroupRow> {
-      const p = pattern(req.q);
+    pageBranches(groupId: number | null, request: PageRequest): Page<BranchWithGroupRow> {
+      const pattern = likePattern(request.q);
       return {
-        rows: s.pageBranches.all({
+        rows: statements.pageBranches.all({
           group_id: groupId,
-          pattern: p,
-          limit: req.limit,
-          offset: req.offset,
+          pattern,
+          limit: request.limit,
+          offset: request.offset,
         }),
-        total: s.countBranches.get({ group_id: groupId, pattern: p })?.n ?? 0,
+        total: statements.countBranches.get({ group_id: groupId, pattern })?.n ?? 0,
       };
     },
 
@@ -343,92 +343,103 @@ export function createStore(db: Db) {
     }): number {
       const { branch_id, name, status, token_hash, meta, now } = input;
       return Number(
-        s.insertDevice.run(branch_id, name, status, token_hash, meta, now, now).lastInsertRowid,
+        statements.insertDevice.run(branch_id, name, status, token_hash, meta, now, now)
+          .lastInsertRowid,
       );
     },
-    deviceById: (id: number) => s.deviceById.get(id),
-    deviceByTokenHash: (hash: string) => s.deviceByTokenHash.get(hash),
+    deviceById: (id: number) => statements.deviceById.get(id),
+    deviceByTokenHash: (hash: string) => statements.deviceByTokenHash.get(hash),
     recordHeartbeat(id: number, tvIsOn: boolean, meta: string | null, now: number): void {
-      s.recordHeartbeat.run(tvIsOn ? 1 : 0, meta, now, now, id);
+      statements.recordHeartbeat.run(tvIsOn ? 1 : 0, meta, now, now, id);
     },
     setDeviceStatus(id: number, status: DeviceStatus, now: number): void {
-      s.setDeviceStatus.run(status, now, id);
+      statements.setDeviceStatus.run(status, now, id);
     },
     setDeviceName(id: number, name: string, now: number): void {
-      s.setDeviceName.run(name, now, id);
+      statements.setDeviceName.run(name, now, id);
     },
     setDeviceBranch(id: number, branchId: number | null, now: number): void {
-      s.setDeviceBranch.run(branchId, now, id);
+      statements.setDeviceBranch.run(branchId, now, id);
     },
     revokeToken(id: number, now: number): void {
-      s.revokeToken.run(now, id);
+      statements.revokeToken.run(now, id);
     },
-    allDevices: () => s.allDevices.all(),
-    pendingDevicesBefore: (createdBefore: number) => s.pendingDevicesBefore.all(createdBefore),
-    pageDevices(branchId: number, req: PageRequest): Page<DeviceRow> {
-      const p = pattern(req.q);
+    allDevices: () => statements.allDevices.all(),
+    pendingDevicesBefore: (createdBefore: number) =>
+      statements.pendingDevicesBefore.all(createdBefore),
+    pageDevices(branchId: number, request: PageRequest): Page<DeviceRow> {
+      const pattern = likePattern(request.q);
       return {
-        rows: s.pageDevices.all({
+        rows: statements.pageDevices.all({
           branch_id: branchId,
-          pattern: p,
-          limit: req.limit,
-          offset: req.offset,
+          pattern,
+          limit: request.limit,
+          offset: request.offset,
         }),
-        total: s.countDevices.get({ branch_id: branchId, pattern: p })?.n ?? 0,
+        total: statements.countDevices.get({ branch_id: branchId, pattern })?.n ?? 0,
       };
     },
 
-    addMedia(input: Omit<MediaAssetRow, 'id'>): number {
-      const m = input;
+    addMedia(media: Omit<MediaAssetRow, 'id'>): number {
       return Number(
-        s.insertMedia.run(
-          m.file_name,
-          m.original_name,
-          m.type,
-          m.mime,
-          m.duration_ms,
-          m.size_bytes,
-          m.created_at,
+        statements.insertMedia.run(
+          media.file_name,
+          media.original_name,
+          media.type,
+          media.mime,
+          media.duration_ms,
+          media.size_bytes,
+          media.created_at,
         ).lastInsertRowid,
       );
     },
-    mediaById: (id: number) => s.mediaById.get(id),
-    mediaByFileName: (name: string) => s.mediaByFileName.get(name),
-    allMedia: () => s.allMedia.all(),
+    mediaById: (id: number) => statements.mediaById.get(id),
+    mediaByFileName: (name: string) => statements.mediaByFileName.get(name),
+    allMedia: () => statements.allMedia.all(),
 
     /** Creates an assignment with its items in one transaction; gives its id. */
-    addAssignment(a: NewAssignment, now: number): number {
+    addAssignment(assignment: NewAssignment, now: number): number {
       return db.transaction(() => {
         const id = Number(
-          s.insertAssignment.run(
-            a.name,
-            a.branch_id ?? null,
-            a.device_id ?? null,
-            a.start_at,
-            a.end_at ?? null,
-            a.play_once ? 1 : 0,
+          statements.insertAssignment.run(
+            assignment.name,
+            assignment.branch_id ?? null,
+            assignment.device_id ?? null,
+            assignment.start_at,
+            assignment.end_at ?? null,
+            assignment.play_once ? 1 : 0,
             now,
             now,
           ).lastInsertRowid,
         );
-        a.items.forEach((item, index) => {
-          s.insertItem.run(id, item.media_asset_id, index, item.duration_override_ms ?? null);
+        assignment.items.forEach((item, index) => {
+          statements.insertItem.run(
+            id,
+            item.media_asset_id,
+            index,
+            item.duration_override_ms ?? null,
+          );
         });
         return id;
       })();
     },
-    assignmentById: (id: number) => s.assignmentById.get(id),
-    allAssignments: () => s.allAssignments.all(),
+    assignmentById: (id: number) => statements.assignmentById.get(id),
+    allAssignments: () => statements.allAssignments.all(),
     endAssignment(id: number, at: number, now: number): void {
-      s.endAssignment.run(at, now, id);
+      statements.endAssignment.run(at, now, id);
     },
-    itemsOf: (assignmentId: number) => s.itemsOf.all(assignmentId),
+    itemsOf: (assignmentId: number) => statements.itemsOf.all(assignmentId),
     currentFor: (device: DeviceRow, now: number) =>
-      s.currentFor.get({ device_id: device.id, branch_id: device.branch_id, now }),
+      statements.currentFor.get({ device_id: device.id, branch_id: device.branch_id, now }),
     nextFor: (device: DeviceRow, now: number, until: number) =>
-      s.nextFor.get({ device_id: device.id, branch_id: device.branch_id, now, until }),
+      statements.nextFor.get({ device_id: device.id, branch_id: device.branch_id, now, until }),
     overlappingFor: (device: DeviceRow, from: number, to: number) =>
-      s.overlappingFor.all({ device_id: device.id, branch_id: device.branch_id, from, to }),
+      statements.overlappingFor.all({
+        device_id: device.id,
+        branch_id: device.branch_id,
+        from,
+        to,
+      }),
 
     /** Records a completion once; a repeated report of the same assignment changes nothing. */
     addCompletion(
@@ -438,9 +449,9 @@ export function createStore(db: Db) {
       completedAt: string | null,
       now: number,
     ): void {
-      s.insertCompletion.run(deviceId, assignmentId, status, completedAt, now);
+      statements.insertCompletion.run(deviceId, assignmentId, status, completedAt, now);
     },
-    completions: (deviceId: number | null) => s.completions.all({ device_id: deviceId }),
+    completions: (deviceId: number | null) => statements.completions.all({ device_id: deviceId }),
   };
 }
 

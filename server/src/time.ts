@@ -1,12 +1,17 @@
 // Calendar days in a given time zone, with nothing but Intl: the start and end of the device's
-// current day as epoch milliseconds, and its date as YYYY-MM-DD.
+// current day as epoch milliseconds, and its date as YYYY-MM-DD. Also the one ISO-8601 form of a
+// stored time that every answer uses.
+
+/** A stored epoch-millisecond time as ISO-8601 text in UTC; a missing one stays missing. */
+export const isoOrNull = (ms: number | null): string | null =>
+  ms === null ? null : new Date(ms).toISOString();
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatterFor(zone: string): Intl.DateTimeFormat {
-  let f = formatters.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
+  let formatter = formatters.get(zone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-CA', {
       timeZone: zone,
       hourCycle: 'h23',
       year: 'numeric',
@@ -16,9 +21,9 @@ function formatterFor(zone: string): Intl.DateTimeFormat {
       minute: '2-digit',
       second: '2-digit',
     });
-    formatters.set(zone, f);
+    formatters.set(zone, formatter);
   }
-  return f;
+  return formatter;
 }
 
 export function isTimeZone(zone: unknown): zone is string {
@@ -42,8 +47,8 @@ interface Wall {
 
 function wallClock(ms: number, zone: string): Wall {
   const parts: Record<string, number> = {};
-  for (const p of formatterFor(zone).formatToParts(new Date(ms))) {
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  for (const part of formatterFor(zone).formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
   return {
     year: parts.year ?? 1970,
@@ -57,8 +62,8 @@ function wallClock(ms: number, zone: string): Wall {
 
 /** Offset of the zone from UTC at the instant `ms`, in milliseconds (east positive). */
 function offsetAt(ms: number, zone: string): number {
-  const w = wallClock(ms, zone);
-  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  const wall = wallClock(ms, zone);
+  const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
   return asUtc - (ms - (((ms % 1000) + 1000) % 1000));
 }
 
@@ -72,8 +77,8 @@ const HALF_DAY_MS = 12 * 3_600_000;
 function midnight(year: number, month: number, day: number, zone: string): number {
   const guess = Date.UTC(year, month - 1, day);
   const onDate = (at: number): boolean => {
-    const w = wallClock(at, zone);
-    return w.year === year && w.month === month && w.day === day;
+    const wall = wallClock(at, zone);
+    return wall.year === year && wall.month === month && wall.day === day;
   };
   const starts = [
     guess - offsetAt(guess - HALF_DAY_MS, zone),
@@ -90,12 +95,12 @@ export interface DayWindow {
 
 /** The calendar day of the zone that contains `ms`. */
 export function dayWindow(ms: number, zone: string): DayWindow {
-  const w = wallClock(ms, zone);
-  const next = new Date(Date.UTC(w.year, w.month - 1, w.day + 1));
-  const pad = (n: number) => String(n).padStart(2, '0');
+  const wall = wallClock(ms, zone);
+  const next = new Date(Date.UTC(wall.year, wall.month - 1, wall.day + 1));
+  const pad = (value: number) => String(value).padStart(2, '0');
   return {
-    date: `${w.year}-${pad(w.month)}-${pad(w.day)}`,
-    from: midnight(w.year, w.month, w.day, zone),
+    date: `${wall.year}-${pad(wall.month)}-${pad(wall.day)}`,
+    from: midnight(wall.year, wall.month, wall.day, zone),
     to: midnight(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), zone),
   };
 }

@@ -1,0 +1,22 @@
+// What every route of the API shares: its context and the shape of a successful answer.
+import type { FastifyReply } from 'fastify';
+import type { ServerConfig } from './config';
+import type { Store } from './store';
+
+export interface ApiContext {
+  store: Store;
+  config: ServerConfig;
+  clock: () => number;
+  log: (line: string) => void;
+}
+
+/** Every answer of the API, success or failure, carries the server clock in milliseconds. */
+export function sendData(
+  reply: FastifyReply,
+  clock: () => number,
+  data: unknown,
+  meta: object = {},
+  status = 200,
+) {
+  return reply.code(status).send({ data, meta: { ...meta, server_time_ms: clock() } });
+}
