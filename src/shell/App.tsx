@@ -7,6 +7,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { diagnostic } from '../diagnostics';
 import { startCacheWarming } from '../media_cache';
 import { MediaStage, StageViewport, type MediaStageHandle } from '../playback';
 import type { WindowSize } from '../platform/ports';
@@ -101,6 +102,27 @@ export function App({ services }: AppProps) {
       void runtime?.refreshNow();
   }, [status, runtime, waitingForApproval]);
 
+  const { errorMessage, queueLength, playbackSync } = live;
+  useEffect(() => {
+    diagnostic('shell.runtime_state', {
+      waiting_for_approval: waitingForApproval,
+      profile_status: status ?? null,
+      assignment_id: playbackSync.assignment_id,
+      assignment_end_at_ms: playbackSync.end_at_ms,
+      assignment_play_once: playbackSync.play_once,
+      queue_length: queueLength,
+      runtime_error: errorMessage,
+    });
+  }, [
+    waitingForApproval,
+    status,
+    playbackSync.assignment_id,
+    playbackSync.end_at_ms,
+    playbackSync.play_once,
+    queueLength,
+    errorMessage,
+  ]);
+
   const diskCacheAvailable = controller.diskCacheAvailable;
   const { preloadItems, todayCacheItems } = live;
   useEffect(
@@ -136,7 +158,7 @@ export function App({ services }: AppProps) {
           nowItem={live.nowItem}
           queueLength={live.queueLength}
           playbackSync={live.playbackSync}
-          runtime={live}
+          runtime={runtime ?? IDLE_RUNTIME_SNAPSHOT}
           diskCacheAvailable={diskCacheAvailable}
           mediaCache={services.mediaCache}
           platform={services.platform}
