@@ -24,7 +24,10 @@ export function mediaOnScreen(page: Page): Promise<'video' | 'image' | 'none'> {
         box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0'
       );
     };
-    const videos = [...document.querySelectorAll('video')].filter(
+    // Only the stage's media count, not pictures of the setup panel above it.
+    const stage = document.querySelector('[data-testid="stage-area"]');
+    if (!stage) return 'none';
+    const videos = [...stage.querySelectorAll('video')].filter(
       (video) => visible(video) && !video.paused && video.readyState >= 2,
     );
     for (const video of videos) {
@@ -32,7 +35,7 @@ export function mediaOnScreen(page: Page): Promise<'video' | 'image' | 'none'> {
       await new Promise((done) => setTimeout(done, 250));
       if (video.currentTime > before) return 'video';
     }
-    const pictures = [...document.querySelectorAll('img')].filter(
+    const pictures = [...stage.querySelectorAll('img')].filter(
       (img) =>
         img.getAttribute('data-default') !== 'true' &&
         visible(img) &&

@@ -1,0 +1,90 @@
+// "Yerel Tokeni Sil" on the TV that is playing: the shell stops using it at once, keeps the
+// panel open without a way back to the broadcast, and nothing writes the token back.
+import { expect, test, type Page } from '@playwright/test';
+import {
+  admin,
+  buildPlayer,
+  openPlayer,
+  readDevices,
+  startBackEnd,
+  startFrontServer,
+  tempDir,
+  type BackEnd,
+  type FrontServer,
+} from './shell-support';
+import { mediaOnScreen, PENDING_REQUESTS } from './shell-page';
+
+const BACK_END_PORT = 4490;
+const FRONT_PORT = 4491;
+const ORIGIN = `http://127.0.0.1:${FRONT_PORT}`;
+const BUILD_DIR = `.tmp/shell-e2e-${FRONT_PORT}`;
+
+let data: Awaited<ReturnType<typeof tempDir>>;
+let backEnd: BackEnd;
+let front: FrontServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  data = await tempDir('shell-e2e-data-');
+  await buildPlayer(ORIGIN, BUILD_DIR, 'forget');
+  backEnd = await startBackEnd(BACK_END_PORT, data.path);
+  front = await startFrontServer(FRONT_PORT, BACK_END_PORT, BUILD_DIR);
+});
+
+test.afterAll(async () => {
+  await front?.close();
+  await backEnd?.stop();
+  await data?.remove();
+});
+
+const focusedText = (page: Page) =>
+  page.evaluate(() => (document.activeElement?.textContent ?? '').trim());
+
+/** Presses ArrowDown until the focused control's text includes `text`. */
+async function arrowDownTo(page: Page, text: string, limit = 40): Promise<void> {
+  for (let press = 0; press < limit && !(await focusedText(page)).includes(text); press += 1) {
+    await page.keyboard.press('ArrowDown');
+  }
+  expect(await focusedText(page)).toContain(text);
+}
+
+const heartbeatsWith = (backEndLog: BackEnd) =>
+  backEndLog.lines.filter((line) => line.text.startsWith('POST /api/v1/player/heartbeat')).length;
+
+test('forgetting the playing TV leaves the shell without it and stops its heartbeats', async () => {
+  test.setTimeout(150_000);
+  const player = await openPlayer(ORIGIN);
+  const { page } = player;
+  try {
+    await expect(page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 15_000 });
+    const [device] = readDevices(data.path);
+    await admin(data.path, 'approve', String(device!.id), 'demo-merkez');
+    await expect.poll(() => mediaOnScreen(page), { timeout: 25_000 }).toBe('video');
+
+    await page.keyboard.press('Enter');
+    const setup = page.getByTestId('setup-overlay');
+    await expect(setup).toBeVisible();
+    await expect(setup.getByText('Yayına Dön')).toBeVisible();
+    await arrowDownTo(page, 'demo-merkez');
+    await page.keyboard.press('Enter');
+    await expect(setup.getByTestId('tv-card')).toBeVisible({ timeout: 15_000 });
+    await arrowDownTo(page, 'Yerel Tokeni Sil');
+    await page.keyboard.press('Enter');
+
+    // No TV any more: no way back to the broadcast, Back keeps the panel, nothing plays.
+    await expect(setup.getByText('Yayına Dön')).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(setup).toBeVisible();
+    await expect.poll(() => mediaOnScreen(page), { timeout: 10_000 }).toBe('none');
+    const beats = heartbeatsWith(backEnd);
+    await page.waitForTimeout(17_000);
+    expect(heartbeatsWith(backEnd)).toBe(beats);
+
+    // Nothing wrote the token back: a new start registers as a new TV.
+    await page.reload();
+    await expect.poll(() => readDevices(data.path).length, { timeout: 15_000 }).toBe(2);
+    expect(player.problems(PENDING_REQUESTS)).toEqual([]);
+  } finally {
+    await player.close();
+  }
+});
