@@ -11,7 +11,7 @@ import { inferMediaKind, type NowItem } from '../api';
 import { diagnostic } from '../diagnostics';
 import type { MediaDiskCache } from '../media_cache';
 import type { Platform, VideoFacility, VideoPlayer } from '../platform/ports';
-import { isLikelyVideoItem, type PlaybackSync } from '../runtime';
+import { imageDurationMs, isLikelyVideoItem, type PlaybackSync } from '../runtime';
 import { PictureSurface } from './PictureSurface';
 import { preloadImage, resolveImagePlaybackUrl } from './picture-control';
 import { StageRun } from './stage-run';
@@ -396,8 +396,8 @@ export function MediaStage({
     const timedByRuntime = !isLikelyVideoItem(nowItem);
     if (queueLength >= 2) {
       if (timedByRuntime) return;
-      const duration = Number(nowItem.duration_ms);
-      run.timeout('skip', Number.isFinite(duration) && duration > 0 ? duration : 0, () =>
+      // Held between 1 s and 5 min like a picture's, so a list of broken files never spins.
+      run.timeout('skip', imageDurationMs(nowItem), () =>
         runtime.advanceNowItem({ reason: 'media_failed' }),
       );
       return;
