@@ -19,7 +19,7 @@ export const PLAYER_BUILD: PlayerBuildInfo =
 
 /** A new worker must finish installing (downloading the new app shell) within this time. */
 export const UPDATE_INSTALL_TIMEOUT_MS = 120_000;
-/** After asking the new worker to take over, reload anyway when it has not within this time. */
+/** After asking the new worker to take over, give up when it has not within this time. */
 export const UPDATE_ACTIVATE_TIMEOUT_MS = 10_000;
 
 export interface WebUpdateServiceOptions {
@@ -122,8 +122,13 @@ export function createWebUpdateService(options: WebUpdateServiceOptions = {}): U
         window.location.reload();
         return;
       }
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, UPDATE_ACTIVATE_TIMEOUT_MS);
+      await new Promise<void>((resolve, reject) => {
+        // A worker that never takes over must not make every start reload again: give up and
+        // go on with the running build; the next check tries again.
+        const timer = setTimeout(
+          () => reject(new Error('update_activation_timeout')),
+          UPDATE_ACTIVATE_TIMEOUT_MS,
+        );
         navigator.serviceWorker.addEventListener(
           'controllerchange',
           () => {
