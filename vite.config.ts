@@ -51,7 +51,9 @@ export default defineConfig({
   ],
   define: { __PLAYER_BUILD__: JSON.stringify(playerBuild) },
   envPrefix: ['API_', 'PLAYER_', 'SIGNAGE_'],
-  build: { target: 'chrome87', outDir: 'dist' },
+  // One bundle, precached by the worker and read from disk at every start (about 1 MB with the
+  // streaming-video library), so the default 500 kB warning says nothing useful here.
+  build: { target: 'chrome87', outDir: 'dist', chunkSizeWarningLimit: 1200 },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 });
