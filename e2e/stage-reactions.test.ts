@@ -25,11 +25,12 @@ const video = (id: string, overrides: Partial<NowItem> = {}): NowItem => ({
 });
 
 async function open(page: Page): Promise<void> {
-  await page.clock.install({ time: T0 });
-  // Time moves only when the test says so.
-  await page.clock.pauseAt(T0);
   await page.goto(STAGE_URL);
   await page.waitForFunction(() => 'stageBench' in window);
+  // From here on time moves only when the test says so. (Installed after the page has loaded:
+  // a paused clock also stops the animation frames that waiting for the page polls with.)
+  await page.clock.install({ time: T0 });
+  await page.clock.pauseAt(T0);
   await page.evaluate(() => window.stageBench.mount({ fakePlayer: true }));
 }
 type Content = Parameters<Window['stageBench']['setContent']>[0];
