@@ -1,0 +1,539 @@
+// The whole system for restart tests and benchmarks: the reference back end as a child process on
+// a fixed port (browser storage is per origin, so a restarted browser must find the same one),
+// serving the player built for that origin; TVs as Chromium instances on profile folders that
+// outlive the browser; and measurements taken inside the page.
+import { chromium, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+
+const execFileAsync = promisify(execFile);
+export const ROOT = resolve(import.meta.dirname, '..');
+const TSX = join(ROOT, 'node_modules/tsx/dist/cli.mjs');
+const VITE = join(ROOT, 'node_modules/vite/bin/vite.js');
+
+export const SCREENSHOT_DIR = join(ROOT, 'test-results/screenshots');
+const demoFile = (name: string) => {
+  const file = join(ROOT, 'server/demo', name);
+  return { file, bytes: statSync(file).size };
+};
+export const DEMO_MEDIA = {
+  loopClock: { ...demoFile('loop-clock.mp4'), durationMs: 20_000 },
+  once: { ...demoFile('once.mp4'), durationMs: 8_000 },
+  picture1: demoFile('picture-1.jpg'),
+  picture2: demoFile('picture-2.jpg'),
+  picture3: demoFile('picture-3.jpg'),
+};
+
+/** Builds the player for the back end at `origin`, which also serves it. */
+export async function buildPlayer(origin: string, outDir: string): Promise<void> {
+  await execFileAsync(
+    process.execPath,
+    // Each build writes only its own folder, so it need not wait for builds of others in the
+    // same tree, which Vite's project lock would otherwise refuse.
+    [VITE, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        SIGNAGE_OMIT_BUILTIN_BASE_URL: 'true',
+        API_BASE_URL: `${origin}/api/v1`,
+      },
+      timeout: 120_000,
+    },
+  );
+}
+
+/** A temporary folder and the function that removes it. */
+export async function tempDir(prefix: string): Promise<{ path: string; remove(): Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), prefix));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/**
+ * The reference back end on one port and one data folder, stopped and started again at will; the
+ * admin command line works on the same folder whether it runs or not.
+ */
+export class BackEnd {
+  readonly origin: string;
+  private child: ChildProcess | null = null;
+  /** Lines the back end wrote, across all of its starts. */
+  readonly lines: string[] = [];
+
+  constructor(
+    readonly port: number,
+    readonly dataDir: string,
+    private readonly playerDir: string,
+  ) {
+    this.origin = `http://127.0.0.1:${port}`;
+  }
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  async start(): Promise<void> {
+    if (this.child) return;
+    // Its own process group, so that a stop ends tsx's node child too.
+    const child = spawn(process.execPath, [TSX, 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        PLAYER_DIR: this.playerDir,
+        REGISTER_LIMIT_PER_MINUTE: '1000',
+      },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    let pending = '';
+    await new Promise<void>((resolveStart, rejectStart) => {
+      const timer = setTimeout(() => rejectStart(new Error(this.failure('did not start'))), 30_000);
+      const onData = (chunk: Buffer) => {
+        pending += chunk.toString('utf8');
+        const parts = pending.split('\n');
+        pending = parts.pop() ?? '';
+        for (const line of parts) {
+          this.lines.push(line);
+          if (line.includes('listening on')) {
+            clearTimeout(timer);
+            resolveStart();
+          }
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        if (this.child === child) this.child = null;
+        rejectStart(new Error(this.failure(`exited with ${code}`)));
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.pid === undefined) {
+      this.child = null;
+      return;
+    }
+    const exited = once(child, 'exit');
+    process.kill(-child.pid, 'SIGTERM');
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    }, 10_000);
+    await exited;
+    clearTimeout(timer);
+    this.child = null;
+  }
+
+  /** Runs one admin command on the data folder and gives its output. */
+  async admin(...args: string[]): Promise<string> {
+    const { stdout } = await execFileAsync(
+      process.execPath,
+      [TSX, 'server/src/admin.ts', ...args],
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: this.dataDir }, timeout: 30_000 },
+    );
+    return stdout;
+  }
+
+  /** Adds a media file and gives its id. */
+  async addMedia(file: string, durationMs?: number): Promise<number> {
+    const args = durationMs === undefined ? [] : ['--duration-ms', String(durationMs)];
+    const out = await this.admin('add-media', file, ...args);
+    const id = /media (\d+)/.exec(out)?.[1];
+    if (!id) throw new Error(`add-media gave no id: ${out}`);
+    return Number(id);
+  }
+
+  /** Creates an assignment (admin `assign` arguments) and gives its id. */
+  async assign(...args: string[]): Promise<number> {
+    const out = await this.admin('assign', ...args);
+    const id = /assignment (\d+) created/.exec(out)?.[1];
+    if (!id) throw new Error(`assign gave no id: ${out}`);
+    return Number(id);
+  }
+
+  /** How many play-once completions the back end has recorded. */
+  async completionCount(): Promise<number> {
+    const out = await this.admin('completions');
+    return out
+      .split('\n')
+      .slice(1)
+      .filter((line) => line.trim() !== '').length;
+  }
+
+  /** The devices as the admin command line lists them. */
+  async devices(): Promise<{ id: number; status: string; branch: string; lastSeen: string }[]> {
+    const out = await this.admin('devices');
+    return out
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s{2,}/))
+      .filter((cells) => /^\d+$/.test(cells[0] ?? ''))
+      .map((cells) => ({
+        id: Number(cells[0]),
+        status: cells[2] ?? '',
+        branch: cells[3] ?? '',
+        lastSeen: cells.at(-1) ?? '',
+      }));
+  }
+
+  /** Waits until a device that is not in `known` has registered, and gives its id. */
+  async waitForNewDevice(known: readonly number[], timeoutMs = 30_000): Promise<number> {
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until) {
+      const fresh = (await this.devices()).find((device) => !known.includes(device.id));
+      if (fresh) return fresh.id;
+      await new Promise((done) => setTimeout(done, 250));
+    }
+    throw new Error('no new device registered in time');
+  }
+
+  private failure(what: string): string {
+    return `back end on ${this.port} ${what}:\n${this.lines.slice(-20).join('\n')}`;
+  }
+}
+
+export interface Tv {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors and console errors, less those matching `allowed`. */
+  problems(allowed?: readonly RegExp[]): string[];
+  /** Closes the browser; the profile folder stays. */
+  close(): Promise<void>;
+}
+
+/** Console errors Chromium itself writes for requests that found no server. */
+export const NETWORK_DOWN_ERRORS: readonly RegExp[] = [
+  /Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE)/,
+];
+
+/** What Chromium writes while a new TV waits for approval: the back end answers 403 to it. */
+export const AWAITING_APPROVAL_ERRORS: readonly RegExp[] = [
+  /Failed to load resource: the server responded with a status of 403/,
+];
+
+export interface OpenTvOptions {
+  viewport?: { width: number; height: number };
+  /** Chromium flags beyond the quiet set. */
+  extraArgs?: readonly string[];
+}
+
+/** Starts Chromium on `profileDir` (kept across restarts) and opens the player at `url`. */
+export async function openTv(
+  profileDir: string,
+  url: string,
+  options: OpenTvOptions = {},
+): Promise<Tv> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+    viewport: options.viewport ?? { width: 1280, height: 720 },
+  });
+  // Scripts run through tsx (the benchmarks) name their inner functions with a helper that
+  // exists only in Node; functions handed to the page need it there too.
+  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+  await context.addInitScript(installMediaWatch);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const seen: string[] = [];
+  page.on('pageerror', (error) => seen.push(`uncaught: ${error.message}`));
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'error') seen.push(`console: ${message.text()}`);
+  });
+  await page.goto(url);
+  return {
+    context,
+    page,
+    problems: (allowed = []) =>
+      seen.filter((line) => !allowed.some((pattern) => pattern.test(line))),
+    close: () => context.close(),
+  };
+}
+
+export interface WaitingEvent {
+  src: string;
+  /** Wall-clock ms. */
+  at: number;
+  /**
+   * It came before playback of a new source began or within 500 ms of a seek: the wait for data
+   * that a start or a jump always has, rather than a stall in the middle of playback.
+   */
+  atStartOrSeek: boolean;
+  /** Until playback went on (`playing`); null while it still waits. */
+  stallMs: number | null;
+  /** Where in the media it came, and the media's length, in seconds. */
+  position: number;
+  duration: number;
+}
+
+export interface MediaWatch {
+  waiting: WaitingEvent[];
+  /** Media elements that played to their end. */
+  ended: number;
+  /** Wall-clock ms of the first video frame from a local file or cached picture shown. */
+  firstFrameAt: number | null;
+  /** The last video element made, in the page or not. */
+  video: HTMLVideoElement | null;
+}
+
+declare global {
+  interface Window {
+    __mediaWatch?: MediaWatch;
+  }
+}
+
+/**
+ * Runs in the page before the player: listens on every media element from its creation (the
+ * player makes its element before the page holds it, and events of an element outside the
+ * document reach no document listener) and notes `waiting` events with how long they lasted,
+ * ends, and the wall-clock time of the first video frame presented from a local file or of the
+ * first cached picture shown.
+ */
+function installMediaWatch(): void {
+  const watch: MediaWatch = { waiting: [], ended: 0, firstFrameAt: null, video: null };
+  window.__mediaWatch = watch;
+  let seekedAt = -Infinity;
+  let startedSinceLoad = false;
+  const attached = new WeakSet<HTMLMediaElement>();
+  const watchFrames = (video: HTMLVideoElement) => {
+    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      if (watch.firstFrameAt === null && video.currentSrc.startsWith('blob:')) {
+        watch.firstFrameAt = performance.timeOrigin + meta.presentationTime;
+      }
+      if (watch.firstFrameAt === null) video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  const attach = (media: HTMLMediaElement) => {
+    if (attached.has(media)) return;
+    attached.add(media);
+    if (media instanceof HTMLVideoElement) {
+      watch.video = media;
+      watchFrames(media);
+    }
+    media.addEventListener('seeking', () => (seekedAt = performance.now()));
+    media.addEventListener('emptied', () => (startedSinceLoad = false));
+    media.addEventListener('loadstart', () => (startedSinceLoad = false));
+    media.addEventListener('waiting', () => {
+      watch.waiting.push({
+        src: media.currentSrc || media.src,
+        at: Date.now(),
+        // A new source can ask for data before its own loadstart is told.
+        atStartOrSeek:
+          media.readyState < HTMLMediaElement.HAVE_METADATA ||
+          !startedSinceLoad ||
+          performance.now() - seekedAt < 500,
+        stallMs: null,
+        position: media.currentTime,
+        duration: media.duration,
+      });
+    });
+    media.addEventListener('playing', () => {
+      startedSinceLoad = true;
+      for (const waiting of watch.waiting)
+        if (waiting.stallMs === null) waiting.stallMs = Date.now() - waiting.at;
+    });
+    media.addEventListener('ended', () => (watch.ended += 1));
+  };
+  const prototype = Document.prototype as unknown as {
+    createElement(this: Document, ...args: unknown[]): Element;
+  };
+  const createElement = prototype.createElement;
+  prototype.createElement = function (this: Document, ...args: unknown[]) {
+    const element = createElement.apply(this, args);
+    if (element instanceof HTMLMediaElement) attach(element);
+    return element;
+  };
+  document.addEventListener(
+    'loadstart',
+    (event) => {
+      if (event.target instanceof HTMLMediaElement) attach(event.target);
+    },
+    true,
+  );
+  document.addEventListener(
+    'load',
+    (event) => {
+      const target = event.target;
+      if (
+        watch.firstFrameAt === null &&
+        target instanceof HTMLImageElement &&
+        target.dataset.testid === 'picture' &&
+        target.src.startsWith('blob:')
+      ) {
+        watch.firstFrameAt = Date.now();
+      }
+    },
+    true,
+  );
+}
+
+export interface VideoState {
+  src: string;
+  currentTime: number;
+  paused: boolean;
+  ended: boolean;
+  ready: boolean;
+}
+
+/** The stage's video element as it is now, or null when the stage shows no video. */
+export function videoState(page: Page): Promise<VideoState | null> {
+  return page.evaluate(() => {
+    const surface = document.querySelector<HTMLElement>('[data-testid="video-surface"]');
+    const video = surface?.querySelector('video');
+    if (!surface || !video) return null;
+    return {
+      src: video.currentSrc || video.src,
+      currentTime: video.currentTime,
+      paused: video.paused,
+      ended: video.ended,
+      ready: surface.dataset.ready === 'true',
+    };
+  });
+}
+
+/** True when the stage shows its video and the playhead moves. */
+export async function playsVideo(page: Page, fromCacheOnly = false): Promise<boolean> {
+  const first = await videoState(page);
+  if (!first || first.paused || !first.ready) return false;
+  if (fromCacheOnly && !first.src.startsWith('blob:')) return false;
+  await page.waitForTimeout(300);
+  const second = await videoState(page);
+  return second !== null && second.src === first.src && second.currentTime !== first.currentTime;
+}
+
+/** True when the stage's video plays from a local file (an object URL) and its playhead moves. */
+export const playsFromCache = (page: Page): Promise<boolean> => playsVideo(page, true);
+
+/** True when the disk cache holds a whole file of `bytes` bytes whose name ends in `suffix`. */
+export async function holdsCachedFile(page: Page, suffix: string, bytes: number): Promise<boolean> {
+  return (await privateFiles(page)).some(
+    (file) => file.path.startsWith('cache/') && file.path.endsWith(suffix) && file.size === bytes,
+  );
+}
+
+/**
+ * Distance in ms of the presented frames from the playhead that the server clock gives a loop of
+ * `durationMs` started at `startAtMs` (positive: ahead), one value per frame, taken with
+ * `requestVideoFrameCallback` so that each value belongs to a frame that reached the screen.
+ */
+export function loopErrors(
+  page: Page,
+  startAtMs: number,
+  durationMs: number,
+  frames: number,
+  serverOffsetMs = 0,
+): Promise<number[]> {
+  return page.evaluate(
+    ({ startAtMs, durationMs, frames, serverOffsetMs }) =>
+      new Promise<number[]>((resolveErrors, reject) => {
+        const video = document.querySelector<HTMLVideoElement>(
+          '[data-testid="video-surface"] video',
+        );
+        if (!video) {
+          reject(new Error('no video on the stage'));
+          return;
+        }
+        const errors: number[] = [];
+        const timer = setTimeout(() => resolveErrors(errors), 15_000);
+        const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+          const shownAt = performance.timeOrigin + meta.expectedDisplayTime + serverOffsetMs;
+          const target = (((shownAt - startAtMs) % durationMs) + durationMs) % durationMs;
+          let error = meta.mediaTime * 1000 - target;
+          if (error > durationMs / 2) error -= durationMs;
+          if (error < -durationMs / 2) error += durationMs;
+          errors.push(error);
+          if (errors.length >= frames) {
+            clearTimeout(timer);
+            resolveErrors(errors);
+          } else {
+            video.requestVideoFrameCallback(onFrame);
+          }
+        };
+        video.requestVideoFrameCallback(onFrame);
+      }),
+    { startAtMs, durationMs, frames, serverOffsetMs },
+  );
+}
+
+export const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+export interface PictureState {
+  src: string;
+  /** The stage's picture surface is the one on screen (not covered by a video). */
+  visible: boolean;
+  isDefault: boolean;
+  /** A coarse colour print of the picture as decoded, to tell pictures apart; null until loaded. */
+  print: string | null;
+}
+
+/** The picture the stage shows now. */
+export function pictureState(page: Page): Promise<PictureState | null> {
+  return page.evaluate(() => {
+    const surface = document.querySelector<HTMLElement>('[data-testid="picture-surface"]');
+    const img = surface?.querySelector<HTMLImageElement>('[data-testid="picture"]');
+    if (!surface || !img) return null;
+    let print: string | null = null;
+    if (img.complete && img.naturalWidth > 0) {
+      const canvas = document.createElement('canvas');
+      canvas.width = 4;
+      canvas.height = 4;
+      const context = canvas.getContext('2d');
+      if (context) {
+        context.drawImage(img, 0, 0, 4, 4);
+        print = Array.from(context.getImageData(0, 0, 4, 4).data, (v) => v >> 5).join('');
+      }
+    }
+    return {
+      src: img.src,
+      visible: getComputedStyle(surface).opacity !== '0',
+      isDefault: img.dataset.default === 'true',
+      print,
+    };
+  });
+}
+
+/** Files in the page's private file system (path and size), leaving out swap files. */
+export function privateFiles(page: Page): Promise<{ path: string; size: number }[]> {
+  return page.evaluate(async () => {
+    type Dir = FileSystemDirectoryHandle & {
+      entries(): AsyncIterable<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
+    };
+    const found: { path: string; size: number }[] = [];
+    const walk = async (dir: Dir, prefix: string): Promise<void> => {
+      for await (const [name, handle] of dir.entries()) {
+        if (name.endsWith('.crswap')) continue;
+        if (handle.kind === 'directory') await walk(handle as Dir, `${prefix}${name}/`);
+        else found.push({ path: `${prefix}${name}`, size: (await handle.getFile()).size });
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Dir, '');
+    return found;
+  });
+}
+
+/** Waits, bounded in time, until `check` holds; gives whether it did. */
+export async function waitUntil(
+  check: () => Promise<boolean>,
+  timeoutMs: number,
+  stepMs = 250,
+): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((done) => setTimeout(done, stepMs));
+  }
+}
