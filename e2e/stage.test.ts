@@ -333,6 +333,27 @@ test.describe('no black screen', () => {
     await expectQuietPage(page);
   });
 
+  test('one video following another never shows a black frame', async ({ page }) => {
+    await openStage(page);
+    await setContent(page, {
+      items: [
+        item('a', 'stage-a.mp4', { duration_ms: 2000 }),
+        item('b', 'stage-b.webm', { duration_ms: 2000 }),
+      ],
+      assignmentId: 17,
+    });
+    await videoReady(page);
+    const colours: [number, number, number][] = [];
+    const until = Date.now() + 6000;
+    while (Date.now() < until) colours.push(await centreColour(page));
+    expect(await shownIds(page)).toEqual(
+      ['a', 'b', 'a', 'b'].slice(0, (await shownIds(page)).length),
+    );
+    expect((await shownIds(page)).length).toBeGreaterThanOrEqual(3);
+    expect(colours.filter(isBlack)).toEqual([]);
+    await expectQuietPage(page);
+  });
+
   test('a cache clear while a cached video plays does not leave a black screen', async ({
     page,
   }) => {
@@ -539,7 +560,7 @@ test.describe('ownership', () => {
       async ({ a, b, playlist }) => {
         // The library path, as on a browser without HLS of its own (this Chromium has it).
         const player = window.stageBench.createPlayer('frame-timed', false);
-        document.body.appendChild(player.element);
+        document.body.appendChild(player.view);
         const statuses: string[] = [];
         player.onStatusChange((event) =>
           statuses.push(`${event.status}${event.error ? `:${String(event.error)}` : ''}`),
@@ -568,7 +589,12 @@ test.describe('ownership', () => {
         };
         player.release();
         player.release();
-        return { afterReplace, streamed, rejected, attached: player.element.isConnected };
+        return {
+          afterReplace,
+          streamed,
+          rejected,
+          attached: player.view.isConnected || player.element.isConnected,
+        };
       },
       {
         a: `${media.origin}/stage-a.mp4?delay=300`,

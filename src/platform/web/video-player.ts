@@ -28,6 +28,8 @@ export interface WebVideoPlayerOptions {
 
 export interface WebVideoPlayer extends VideoPlayer {
   readonly element: HTMLVideoElement;
+  /** What the view shows: the video element with the held frame above it. */
+  readonly view: HTMLDivElement;
   /** How a looping video wraps here, and the frame-timed loop's learned lead: for measurements. */
   readonly loopMode: LoopMode;
   readonly loopStats: { leadMs: number; wraps: number } | null;
@@ -86,6 +88,47 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     background: 'transparent',
   });
 
+  // A media element shows nothing from the moment its source is replaced until the new source
+  // has a frame, so one video following another would flash the background. The last frame is
+  // held on a canvas above the element until the next source shows its first frame.
+  const view = document.createElement('div');
+  Object.assign(view.style, { position: 'relative', width: '100%', height: '100%' });
+  const held = document.createElement('canvas');
+  Object.assign(held.style, {
+    position: 'absolute',
+    inset: '0',
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+    visibility: 'hidden',
+    pointerEvents: 'none',
+  });
+  view.append(element, held);
+  let holdRelease: number | null = null;
+  const releaseHeldFrame = (): void => {
+    if (holdRelease !== null) element.cancelVideoFrameCallback?.(holdRelease);
+    holdRelease = null;
+    held.style.visibility = 'hidden';
+  };
+  const holdCurrentFrame = (): void => {
+    releaseHeldFrame();
+    if (element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || element.videoWidth === 0) return;
+    try {
+      held.width = element.videoWidth;
+      held.height = element.videoHeight;
+      held.getContext('2d')?.drawImage(element, 0, 0, held.width, held.height);
+    } catch {
+      return;
+    }
+    held.style.visibility = 'visible';
+    if (typeof element.requestVideoFrameCallback === 'function') {
+      holdRelease = element.requestVideoFrameCallback(() => {
+        holdRelease = null;
+        held.style.visibility = 'hidden';
+      });
+    }
+  };
+
   const statusListeners = new Set<(event: VideoStatusEvent) => void>();
   const endListeners = new Set<() => void>();
   const emitStatus = (event: VideoStatusEvent): void => {
@@ -102,8 +145,13 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
   const loop: LoopController | null = frameTimed ? createFrameTimedLoop(element) : null;
 
   const onCanPlay = (): void => emitStatus({ status: 'readyToPlay' });
-  const onPlaying = (): void => emitStatus({ status: 'playing' });
+  const onPlaying = (): void => {
+    // Without frame callbacks the held frame goes once the new source plays.
+    if (holdRelease === null) held.style.visibility = 'hidden';
+    emitStatus({ status: 'playing' });
+  };
   const onError = (): void => {
+    releaseHeldFrame();
     // An element without a source (after release or a cleared source) reports nothing.
     if (!element.getAttribute('src') && !hls) return;
     const error = element.error;
@@ -133,6 +181,7 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     if (released) return;
     const mine = ++generation;
     if (!source) {
+      releaseHeldFrame();
       detach();
       loop?.reset();
       element.removeAttribute('src');
@@ -146,6 +195,7 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
       playable.revoke();
       return;
     }
+    holdCurrentFrame();
     detach();
     loop?.reset();
     const previous = owned;
@@ -177,6 +227,7 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
 
   const player: WebVideoPlayer = {
     element,
+    view,
     loopMode: frameTimed ? 'frame-timed' : 'native',
     get loopStats() {
       return loop ? loop.stats : null;
@@ -252,7 +303,8 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
       element.pause();
       element.removeAttribute('src');
       element.load();
-      element.remove();
+      releaseHeldFrame();
+      view.remove();
       owned?.revoke();
       owned = null;
     },

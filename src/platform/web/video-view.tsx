@@ -6,19 +6,17 @@ import {
   type WebVideoPlayerOptions,
 } from './video-player';
 
-const elementOf = (player: VideoPlayer): HTMLVideoElement | null => {
-  const element = (player as Partial<WebVideoPlayer>).element;
-  return typeof HTMLVideoElement !== 'undefined' && element instanceof HTMLVideoElement
-    ? element
-    : null;
+const viewOf = (player: VideoPlayer): HTMLElement | null => {
+  const view = (player as Partial<WebVideoPlayer>).view;
+  return typeof HTMLElement !== 'undefined' && view instanceof HTMLElement ? view : null;
 };
 
-/** Shows the player's one video element inside a box that fills its parent. */
+/** Shows the player's one video element (and its held frame) inside a box that fills its parent. */
 export function WebVideoView({ player, style }: VideoViewProps) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const container = box.current;
-    const element = elementOf(player);
+    const element = viewOf(player);
     if (!container || !element) return;
     container.appendChild(element);
     return () => {
