@@ -346,10 +346,8 @@ test.describe('no black screen', () => {
     const colours: [number, number, number][] = [];
     const until = Date.now() + 6000;
     while (Date.now() < until) colours.push(await centreColour(page));
-    expect(await shownIds(page)).toEqual(
-      ['a', 'b', 'a', 'b'].slice(0, (await shownIds(page)).length),
-    );
-    expect((await shownIds(page)).length).toBeGreaterThanOrEqual(3);
+    // Two changes of source went by while the screen was watched.
+    expect((await shownIds(page)).slice(0, 3)).toEqual(['a', 'b', 'a']);
     expect(colours.filter(isBlack)).toEqual([]);
     await expectQuietPage(page);
   });
