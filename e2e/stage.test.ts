@@ -333,6 +333,48 @@ test.describe('no black screen', () => {
     await expectQuietPage(page);
   });
 
+  test('a picture due later is fetched at once and shown at its moment', async ({ page }) => {
+    await openStage(page);
+    await setContent(page, {
+      items: [item('p1', 'stage-p1.png', { duration_ms: 60000 })],
+      assignmentId: 30,
+    });
+    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+    const fetchesOfP2 = () => media.requests.filter((path) => path === '/stage-p2.png').length;
+    const before = fetchesOfP2();
+    const startAtMs = (await pageNow(page)) + 2500;
+    await setContent(page, {
+      items: [item('p2', 'stage-p2.png?later', { type: 'image', duration_ms: 60000 })],
+      assignmentId: 31,
+      startAtMs,
+    });
+    await expect.poll(fetchesOfP2).toBeGreaterThan(before);
+    expect(await page.evaluate((at) => Date.now() < at - 1000, startAtMs)).toBe(true);
+    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p2\.png\?later$/, {
+      timeout: 5000,
+    });
+    expect(await pageNow(page)).toBeGreaterThanOrEqual(startAtMs);
+    await expectQuietPage(page);
+  });
+
+  test('a picture on screen moves to its cache file once cached, without a black frame', async ({
+    page,
+  }) => {
+    await openStage(page, { cacheFolder: 'e2e/stage-picture-cache' });
+    const colours: [number, number, number][] = [];
+    await setContent(page, {
+      items: [item('p1', 'stage-p1.png?delay=300', { type: 'image', duration_ms: 60000 })],
+      assignmentId: 32,
+    });
+    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png/);
+    const until = Date.now() + 2000;
+    while (Date.now() < until) colours.push(await centreColour(page));
+    await expect(page.getByTestId('picture')).toHaveAttribute('src', /^blob:/);
+    expect(colours.filter(isBlack)).toEqual([]);
+    await expectQuietPage(page);
+  });
+
   test('one video following another never shows a black frame', async ({ page }) => {
     await openStage(page);
     await setContent(page, {
