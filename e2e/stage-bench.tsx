@@ -3,7 +3,7 @@
 // holds (object URLs, frame callbacks, player subscriptions) so tests can check for leaks.
 // Everything is driven through `window.stageBench`.
 
-import { useSyncExternalStore } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { NowItem } from '../src/api';
 import { createMediaDiskCache, type MediaDiskCache } from '../src/media_cache';
@@ -221,6 +221,8 @@ interface MountOptions {
   noVideo?: boolean;
   /** A scripted player instead of the real one (for tests that drive time). */
   fakePlayer?: boolean;
+  /** Mount under StrictMode, which runs every effect twice in development, as the app does. */
+  strict?: boolean;
 }
 
 let fake: FakeVideoPlayer | null = null;
@@ -354,7 +356,8 @@ async function mount(options: MountOptions = {}): Promise<void> {
   const container = document.getElementById('stage');
   if (!container) throw new Error('no #stage element');
   root = createRoot(container);
-  root.render(<Bench options={options} platform={platform} />);
+  const bench = <Bench options={options} platform={platform} />;
+  root.render(options.strict ? <StrictMode>{bench}</StrictMode> : bench);
 }
 
 function unmount(): void {

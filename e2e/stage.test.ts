@@ -32,6 +32,7 @@ interface MountOptions {
   loopMode?: 'frame-timed' | 'native';
   cacheFolder?: string;
   noVideo?: boolean;
+  strict?: boolean;
 }
 
 const pageErrors = new WeakMap<Page, string[]>();
@@ -581,6 +582,30 @@ test.describe('ownership', () => {
     expect(during.pendingFrameCallbacks).toBeGreaterThan(0);
     expect(during.pendingTimers).toBeGreaterThan(0);
     expect(during.openSubscriptions).toBe(2);
+    await page.evaluate(() => window.stageBench.unmount());
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => window.stageBench.counts())).toEqual({
+      liveObjectUrls: 0,
+      pendingFrameCallbacks: 0,
+      pendingTimers: 0,
+      openSubscriptions: 0,
+    });
+    await expectQuietPage(page);
+  });
+
+  test('under StrictMode the stage plays and still leaves nothing behind', async ({ page }) => {
+    await openStage(page, { strict: true });
+    const startAtMs = (await pageNow(page)) - 2500;
+    await setContent(page, {
+      items: [item('loop', 'stage-loop.mp4')],
+      assignmentId: 40,
+      startAtMs,
+    });
+    await videoReady(page);
+    const frames = await page.evaluate(() => window.stageBench.sampleFrames(600));
+    expect(Math.abs(median(playheadErrors(frames, startAtMs, 0, 4000)))).toBeLessThan(0.1);
+    expect(await page.locator('video').count()).toBe(1);
+    expect(await warnings(page)).toEqual([]);
     await page.evaluate(() => window.stageBench.unmount());
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => window.stageBench.counts())).toEqual({
