@@ -3,7 +3,10 @@
 // native loop, side by side in one run. Prints the spread between the screens (p50, p95, max
 // of their playheads at one shared instant) and each screen's lag behind the plan per minute.
 //
-//   npx tsx bench/sync-spread.ts [minutes]
+//   npx tsx bench/sync-spread.ts [minutes] [--audio]
+//
+// With --audio the clip carries an AAC track (muted, as the player plays everything), whose
+// restart makes the element's own loop wrap later still.
 //
 // Goal: with our loop, p95 spread at most 33 ms (one frame at 30 fps) and no growth over time.
 
@@ -11,6 +14,8 @@ import type { Page } from 'playwright';
 import { guardFor, percentile, startStageBench } from './stage-bench-support';
 
 const MINUTES = Math.min(Math.max(Number(process.argv[2] ?? 10) || 10, 0.5), 30);
+const WITH_AUDIO = process.argv.includes('--audio');
+const CLIP = WITH_AUDIO ? 'stage-loop-audio.mp4' : 'stage-loop.mp4';
 const SCREENS = 4;
 const STAGGER_MS = 20_000;
 const SAMPLE_EVERY_MS = 500;
@@ -39,7 +44,7 @@ async function main(): Promise<void> {
   const env = await startStageBench();
   const screens: Screen[] = [];
   const startAtMs = Date.now() - 1000;
-  const url = `${env.media.origin}/stage-loop.mp4`;
+  const url = `${env.media.origin}/${CLIP}`;
   try {
     const openScreen = async (mode: Mode, index: number): Promise<Screen> => {
       const context = await env.browser.newContext({ viewport: { width: 320, height: 180 } });
@@ -129,7 +134,7 @@ async function main(): Promise<void> {
 
     const fmt = (value: number) => value.toFixed(1);
     console.log(
-      `sync spread: ${SCREENS} screens per loop, ${MINUTES} min, 4 s H.264 clip without audio`,
+      `sync spread: ${SCREENS} screens per loop, ${MINUTES} min, 4 s H.264 clip ${WITH_AUDIO ? 'with a muted AAC track' : 'without audio'}`,
     );
     for (const mode of MODES) {
       const values = spreads[mode].map((s) => s.spreadMs);
