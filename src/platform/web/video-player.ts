@@ -191,6 +191,9 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
       return;
     }
     const playable = await resolve(source.uri);
+    const nativeHls =
+      options.nativeHls ?? element.canPlayType('application/vnd.apple.mpegurl') !== '';
+    const Hls = isPlaylist(source.uri) && !nativeHls ? await loadHls() : null;
     if (mine !== generation || released) {
       playable.revoke();
       return;
@@ -200,25 +203,19 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     loop?.reset();
     const previous = owned;
     owned = playable;
-    const nativeHls =
-      options.nativeHls ?? element.canPlayType('application/vnd.apple.mpegurl') !== '';
-    if (isPlaylist(source.uri) && !nativeHls) {
-      const Hls = await loadHls();
-      if (mine !== generation || released) return;
-      if (Hls?.isSupported()) {
-        const instance = new Hls({ enableWorker: true });
-        instance.on(Hls.Events.ERROR, (_event, data) => {
-          if (data.fatal && hls === instance) {
-            emitStatus({ status: 'error', error: data.details ?? 'hls error' });
-          }
-        });
-        element.removeAttribute('src');
-        instance.attachMedia(element);
-        instance.loadSource(playable.url);
-        hls = instance;
-        previous?.revoke();
-        return;
-      }
+    if (Hls?.isSupported()) {
+      const instance = new Hls({ enableWorker: true });
+      instance.on(Hls.Events.ERROR, (_event, data) => {
+        if (data.fatal && hls === instance) {
+          emitStatus({ status: 'error', error: data.details ?? 'hls error' });
+        }
+      });
+      element.removeAttribute('src');
+      instance.attachMedia(element);
+      instance.loadSource(playable.url);
+      hls = instance;
+      previous?.revoke();
+      return;
     }
     element.src = playable.url;
     // The element has let go of the previous object URL now.
