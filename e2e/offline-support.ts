@@ -17,7 +17,9 @@ export const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules/tsx/dist/cli.mjs');
 const VITE = join(ROOT, 'node_modules/vite/bin/vite.js');
 
-export const SCREENSHOT_DIR = join(ROOT, 'test-results/screenshots');
+/** Where the tests put their screenshots; a run of its own can ask for another folder. */
+export const SCREENSHOT_DIR =
+  process.env.OFFLINE_SCREENSHOT_DIR ?? join(ROOT, 'test-results/screenshots');
 const demoFile = (name: string) => {
   const file = join(ROOT, 'server/demo', name);
   return { file, bytes: statSync(file).size };
@@ -421,19 +423,22 @@ export async function holdsCachedFile(page: Page, suffix: string, bytes: number)
 }
 
 /**
- * Distance in ms of the presented frames from the playhead that the server clock gives a loop of
- * `durationMs` started at `startAtMs` (positive: ahead), one value per frame, taken with
- * `requestVideoFrameCallback` so that each value belongs to a frame that reached the screen.
+ * Distance in ms of the presented frames from the frame that the server clock asks for in a loop
+ * of `durationMs` started at `startAtMs` (positive: ahead), one value per frame, taken with
+ * `requestVideoFrameCallback` so that each value belongs to a frame that reached the screen. The
+ * frame asked for is the one whose interval (`frameMs` long) holds the playhead at the moment of
+ * display, so a perfect player reads 0 rather than half a frame behind. Back end, browser and
+ * test share this machine's clock, so the server clock is the page's own.
  */
 export function loopErrors(
   page: Page,
   startAtMs: number,
   durationMs: number,
   frames: number,
-  serverOffsetMs = 0,
+  frameMs = 40,
 ): Promise<number[]> {
   return page.evaluate(
-    ({ startAtMs, durationMs, frames, serverOffsetMs }) =>
+    ({ startAtMs, durationMs, frames, frameMs }) =>
       new Promise<number[]>((resolveErrors, reject) => {
         const video = document.querySelector<HTMLVideoElement>(
           '[data-testid="video-surface"] video',
@@ -445,9 +450,9 @@ export function loopErrors(
         const errors: number[] = [];
         const timer = setTimeout(() => resolveErrors(errors), 15_000);
         const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-          const shownAt = performance.timeOrigin + meta.expectedDisplayTime + serverOffsetMs;
-          const target = (((shownAt - startAtMs) % durationMs) + durationMs) % durationMs;
-          let error = meta.mediaTime * 1000 - target;
+          const shownAt = performance.timeOrigin + meta.expectedDisplayTime;
+          const playhead = (((shownAt - startAtMs) % durationMs) + durationMs) % durationMs;
+          let error = meta.mediaTime * 1000 - Math.floor(playhead / frameMs) * frameMs;
           if (error > durationMs / 2) error -= durationMs;
           if (error < -durationMs / 2) error += durationMs;
           errors.push(error);
@@ -460,7 +465,7 @@ export function loopErrors(
         };
         video.requestVideoFrameCallback(onFrame);
       }),
-    { startAtMs, durationMs, frames, serverOffsetMs },
+    { startAtMs, durationMs, frames, frameMs },
   );
 }
 

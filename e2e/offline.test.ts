@@ -25,6 +25,7 @@ import {
   waitUntil,
   type Tv,
 } from './offline-support';
+import { pressButton } from './setup-keys';
 
 const LOOP_TOLERANCE_MS = 100;
 
@@ -193,6 +194,12 @@ test('after a restart without its back end the player resumes the cached loop in
       50,
     );
     expect(Math.abs(median(errorsBefore))).toBeLessThan(LOOP_TOLERANCE_MS);
+    // The installer turns the loop's screen to portrait; that too must survive the restart.
+    await loop.tv.page.keyboard.press('Escape');
+    await pressButton(loop.tv.page, 'Dikey');
+    await expect(loop.tv.page.getByText('Ekran yönü dikey olarak kaydedildi.')).toBeVisible();
+    await loop.tv.page.keyboard.press('Escape');
+    await expect(loop.tv.page.getByTestId('setup-overlay')).toBeHidden();
     const problemsBefore = [
       ...loop.tv.problems(AWAITING_APPROVAL_ERRORS),
       ...pictures.tv.problems(AWAITING_APPROVAL_ERRORS),
@@ -205,9 +212,13 @@ test('after a restart without its back end the player resumes the cached loop in
     // only from the back end.
     await backEnd.assign('--branch', 'resimler', '--media', String(media.pictures[2]));
 
+    const powerOnAt = Date.now();
     const loopAgain = await reopen(system, loopDir, LANDSCAPE);
     const picturesAgain = await reopen(system, picturesDir, LARGE);
     expect(await waitUntil(() => playsFromCache(loopAgain.page), 15_000)).toBe(true);
+    const restoredAfterMs = Date.now() - powerOnAt;
+    // Measured once the restored loop has run for a moment, as a person would look at it.
+    await loopAgain.page.waitForTimeout(2_000);
     const errorsRestored = await loopErrors(
       loopAgain.page,
       start.ms,
@@ -218,8 +229,12 @@ test('after a restart without its back end the player resumes the cached loop in
     expect(Math.abs(median(errorsRestored))).toBeLessThan(LOOP_TOLERANCE_MS);
     const shownRestored = await picturePrints(picturesAgain, 15_000, 2, true);
     expect([...shownRestored].sort()).toEqual([...shownBefore].sort());
-    await screenshot(loopAgain, 'restored-loop-1280x720');
-    await screenshot(picturesAgain, 'restored-pictures-1920x1080');
+    await expect(loopAgain.page.getByTestId('stage-viewport')).toHaveAttribute(
+      'data-orientation',
+      'portrait',
+    );
+    await screenshot(loopAgain, 'restored-loop-1280x720-portrait');
+    await screenshot(picturesAgain, 'restored-pictures-1920x1080-landscape');
 
     for (const tv of [loopAgain, picturesAgain])
       await tv.page.evaluate(() => Object.assign(window, { __sameDocument: true }));
@@ -258,7 +273,7 @@ test('after a restart without its back end the player resumes the cached loop in
     expect(loopAgain.problems(NETWORK_DOWN_ERRORS)).toEqual([]);
     expect(picturesAgain.problems(NETWORK_DOWN_ERRORS)).toEqual([]);
     console.log(
-      `loop error median: before ${median(errorsBefore).toFixed(1)} ms, restored ${median(errorsRestored).toFixed(1)} ms, after the back end returned ${median(errorsAfter).toFixed(1)} ms`,
+      `loop restored ${restoredAfterMs} ms after power-on; distance from its playhead (median): before ${median(errorsBefore).toFixed(1)} ms, restored ${median(errorsRestored).toFixed(1)} ms, after the back end returned ${median(errorsAfter).toFixed(1)} ms`,
     );
   } finally {
     await system.cleanup();
@@ -309,6 +324,7 @@ test('an assignment that ended while the player was off is not put back on scree
     const endingAgain = await reopenLater(endingDir);
     const steadyAgain = await reopenLater(steadyDir);
     expect(await waitUntil(() => playsFromCache(steadyAgain.page), 15_000)).toBe(true);
+    await screenshot(steadyAgain, 'restored-loop-1280x720-landscape');
     expect(await showsContentWithin(endingAgain, 8_000)).toBe(false);
     const still = await pictureState(endingAgain.page);
     expect(still?.isDefault).toBe(true);
@@ -351,6 +367,7 @@ test('a play-once video that played to its end is not played again after a resta
     const cutAgain = await reopen(system, cutDir, LANDSCAPE);
     const finishedAgain = await reopen(system, finishedDir, LANDSCAPE);
     expect(await waitUntil(() => playsFromCache(cutAgain.page), 15_000)).toBe(true);
+    await screenshot(cutAgain, 'restored-play-once-1280x720-landscape');
     expect(await showsContentWithin(finishedAgain, 10_000)).toBe(false);
     expect((await pictureState(finishedAgain.page))?.isDefault).toBe(true);
     expect(cutAgain.problems(NETWORK_DOWN_ERRORS)).toEqual([]);
