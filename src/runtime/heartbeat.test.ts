@@ -196,6 +196,20 @@ describe('rejected tokens in the heartbeat', () => {
     expect(h.profileUpdates).toEqual([]);
   });
 
+  it('tells the shell again of a refusal that follows an approval in the same run', async () => {
+    start((api) => {
+      api.script(
+        'sendHeartbeat',
+        failure(apiError(403, 'first')),
+        answer(makeHeartbeatResult()),
+        failure(apiError(403, 'second')),
+      );
+    });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(heartbeats().map(([at]) => at)).toEqual([0, 15000, 30000]);
+    expect(h.authInvalid.map((e) => e.message)).toEqual(['first', 'second']);
+  });
+
   it('re-registers after a 401 and retries with the new token after its pause', async () => {
     start(
       (api) => {
