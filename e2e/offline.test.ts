@@ -336,6 +336,24 @@ test('an assignment that ended while the player was off is not put back on scree
   }
 });
 
+/** A TV plays a play-once video to its end while the back end is down, then loses power. */
+async function finishPlayOnceOffline(system: System, profileDir: string): Promise<void> {
+  const finished = await approvedTv(system, profileDir, 'bir-kez', LANDSCAPE);
+  expect(await playsAndCached(finished.tv, DEMO_MEDIA.once, 90_000)).toBe(true);
+  await system.backEnd.stop();
+  expect(
+    await waitUntil(async () => {
+      const video = await videoState(finished.tv.page);
+      return video !== null && video.paused && video.currentTime > 7.5;
+    }, 15_000),
+  ).toBe(true);
+  await finished.tv.page.waitForTimeout(2_000);
+  expect(finished.tv.problems([...AWAITING_APPROVAL_ERRORS, ...NETWORK_DOWN_ERRORS])).toEqual([]);
+  await powerOff(system, finished.tv);
+  // The back end never heard of the end: only the TV itself knows.
+  expect(await system.backEnd.completionCount()).toBe(0);
+}
+
 test('a play-once video that played to its end is not played again after a restart, one cut off before its end is', async () => {
   test.setTimeout(240_000);
   const system = await startSystem(4612);
@@ -348,21 +366,7 @@ test('a play-once video that played to its end is not played again after a resta
     const cut = await approvedTv(system, cutDir, 'bir-kez', LANDSCAPE);
     expect(await playsAndCached(cut.tv, DEMO_MEDIA.once, 90_000)).toBe(true);
     await powerOff(system, cut.tv);
-    // The other sees its video through to the end while the network is gone, then loses power.
-    const finished = await approvedTv(system, finishedDir, 'bir-kez', LANDSCAPE);
-    expect(await playsAndCached(finished.tv, DEMO_MEDIA.once, 90_000)).toBe(true);
-    await backEnd.stop();
-    expect(
-      await waitUntil(async () => {
-        const video = await videoState(finished.tv.page);
-        return video !== null && video.paused && video.currentTime > 7.5;
-      }, 15_000),
-    ).toBe(true);
-    await finished.tv.page.waitForTimeout(2_000);
-    expect(finished.tv.problems([...AWAITING_APPROVAL_ERRORS, ...NETWORK_DOWN_ERRORS])).toEqual([]);
-    await powerOff(system, finished.tv);
-    // The back end never heard of the end: only the TV itself knows.
-    expect(await backEnd.completionCount()).toBe(0);
+    await finishPlayOnceOffline(system, finishedDir);
 
     const cutAgain = await reopen(system, cutDir, LANDSCAPE);
     const finishedAgain = await reopen(system, finishedDir, LANDSCAPE);
@@ -371,6 +375,29 @@ test('a play-once video that played to its end is not played again after a resta
     expect(await showsContentWithin(finishedAgain, 10_000)).toBe(false);
     expect((await pictureState(finishedAgain.page))?.isDefault).toBe(true);
     expect(cutAgain.problems(NETWORK_DOWN_ERRORS)).toEqual([]);
+    expect(finishedAgain.problems(NETWORK_DOWN_ERRORS)).toEqual([]);
+  } finally {
+    await system.cleanup();
+  }
+});
+
+// Fails today: the end of the video is kept only as a mark on the kept now result; the completion
+// waiting to be sent lives in memory, so after the restart the back end is never told, still
+// offers the assignment with its next now answer, and the TV plays it a second time (it reports
+// the completion only after that second run).
+test.fixme('a play-once video that ended offline is not played again when the back end returns, which learns of its end', async () => {
+  test.setTimeout(240_000);
+  const system = await startSystem(4613);
+  try {
+    const { backEnd, media } = system;
+    await backEnd.assign('--branch', 'bir-kez', '--media', String(media.once), '--once');
+    const finishedDir = await system.profileDir('finished');
+    await finishPlayOnceOffline(system, finishedDir);
+    const finishedAgain = await reopen(system, finishedDir, LANDSCAPE);
+    await backEnd.start();
+    // A poll after failed ones comes within 30 s, a heartbeat every 15 s.
+    expect(await showsContentWithin(finishedAgain, 45_000)).toBe(false);
+    expect(await backEnd.completionCount()).toBe(1);
     expect(finishedAgain.problems(NETWORK_DOWN_ERRORS)).toEqual([]);
   } finally {
     await system.cleanup();
