@@ -45,6 +45,7 @@ function record(items: NowItem[]): NowResumeRecord {
     end_at_ms: Date.UTC(2026, 11, 23, 20),
     play_once: false,
     completed: false,
+    pending_completed_at: null,
     clock_offset_ms: -137,
     applied_at_ms: Date.now(),
   };

@@ -21,6 +21,8 @@ export function toAssignmentRef(
 export class CompletionLedger {
   private pendingRecord: PendingCompletion | null = null;
   private readonly acknowledged = new Set<string>();
+  /** Assignments finished before a restart whose completion the back end has not confirmed. */
+  private readonly carried = new Set<string>();
 
   get pending(): PendingCompletion | null {
     return this.pendingRecord;
@@ -46,14 +48,36 @@ export class CompletionLedger {
     return this.pendingRecord;
   }
 
+  /**
+   * Takes back a completion recorded before a restart and not yet acknowledged, so this run
+   * delivers it; gives false when another completion already waits.
+   */
+  carryOver(assignmentId: unknown, completedAt: string): boolean {
+    const ref = toAssignmentRef(assignmentId);
+    if (!ref || this.pendingRecord || this.acknowledged.has(ref.assignment_key)) return false;
+    this.pendingRecord = Object.freeze({ ...ref, status: 'completed', completed_at: completedAt });
+    this.carried.add(ref.assignment_key);
+    return true;
+  }
+
+  /**
+   * True while `key` was finished before a restart and the back end may still offer it: the
+   * screen has nothing of it to hold, so it must not start again.
+   */
+  isCarriedOver(key: string): boolean {
+    return this.carried.has(key);
+  }
+
   /** The back end acknowledged `key`: it joins the set, and leaves the pending slot if there. */
   acknowledge(key: string): void {
     this.acknowledged.add(key);
+    this.carried.delete(key);
     if (this.pendingRecord?.assignment_key === key) this.pendingRecord = null;
   }
 
   clear(): void {
     this.pendingRecord = null;
     this.acknowledged.clear();
+    this.carried.clear();
   }
 }

@@ -189,7 +189,9 @@ export class RuntimeCore {
     const recorded = this.completions.mark(assignmentId, completedAt, () => this.nowIso());
     if (!recorded) return false;
     const profile = this.profile();
-    if (profile) this.resume.noteCompleted(profile.id, recorded.assignment_key);
+    if (profile) {
+      this.resume.noteCompleted(profile.id, recorded.assignment_key, recorded.completed_at);
+    }
     diagnostic('runtime.completion_recorded', {
       assignment_id: recorded.assignment_id,
       reason: typeof reason === 'string' && reason !== '' ? reason : 'unknown',

@@ -73,6 +73,8 @@ function applyHeartbeat(
   if (sent && acknowledged !== null && acknowledged !== undefined) {
     if (String(acknowledged).trim() === sent.assignment_key) {
       core.completions.acknowledge(sent.assignment_key);
+      const profile = core.profile();
+      if (profile) core.resume.noteAcknowledged(profile.id, sent.assignment_key);
       diagnostic('runtime.completion_acknowledged', {
         assignment_id: sent.assignment_id,
         trace_id: result.trace_id,

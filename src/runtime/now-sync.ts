@@ -15,6 +15,7 @@ import {
   type NowResultInput,
 } from './now-timing';
 import { rememberNowResult } from './resume';
+import { assignmentKeyOf } from './resume-store';
 import type { Run } from './run';
 import { background } from './timers';
 import type { RefreshResult } from './types';
@@ -74,8 +75,15 @@ function toNowResultInput(
     screen_id: result.screen_id ?? null,
     trace_id: result.trace_id,
   });
+  // A play-once assignment that finished before a restart comes back until the back end has
+  // the completion; the fresh stage has no last frame of it to hold, so it shows nothing.
+  const key =
+    result.assignment_play_once === true
+      ? assignmentKeyOf(assignmentIdOf(result.assignment))
+      : null;
+  const finishedBeforeRestart = key !== null && core.completions.isCarriedOver(key);
   return {
-    items: hasAssignment ? items : [],
+    items: hasAssignment && !finishedBeforeRestart ? items : [],
     traceId: result.trace_id,
     shouldResetBackoff,
     screenId: result.screen_id ?? null,

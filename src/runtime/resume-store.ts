@@ -62,8 +62,11 @@ export class NowResume {
     this.written.set(profileId, writeNowResume(this.store, profileId, next) ? next : null);
   }
 
-  /** A completion of `assignmentKey` was recorded: a restart must not play it again. */
-  noteCompleted(profileId: string, assignmentKey: string): void {
+  /**
+   * A completion of `assignmentKey` was recorded: a restart must not play it again, and must
+   * still deliver it while the back end has not acknowledged it.
+   */
+  noteCompleted(profileId: string, assignmentKey: string, completedAt: string): void {
     const previous = this.read(profileId);
     if (
       !previous ||
@@ -71,7 +74,19 @@ export class NowResume {
       assignmentKeyOf(previous.assignment_id) !== assignmentKey
     )
       return;
-    this.remember(profileId, { ...previous, completed: true });
+    this.remember(profileId, { ...previous, completed: true, pending_completed_at: completedAt });
+  }
+
+  /** The back end acknowledged the completion of `assignmentKey`: nothing is left to deliver. */
+  noteAcknowledged(profileId: string, assignmentKey: string): void {
+    const previous = this.read(profileId);
+    if (
+      !previous ||
+      previous.pending_completed_at === null ||
+      assignmentKeyOf(previous.assignment_id) !== assignmentKey
+    )
+      return;
+    this.remember(profileId, { ...previous, pending_completed_at: null });
   }
 
   forget(profileId: string): void {

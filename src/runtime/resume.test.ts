@@ -9,6 +9,7 @@ import {
   createScriptedApi,
   failure,
   makeEmptyNowResult,
+  makeHeartbeatResult,
   makeItem,
   makeNowResult,
   makeProfile,
@@ -145,6 +146,49 @@ describe('resuming the last content', () => {
     await vi.advanceTimersByTimeAsync(playedMs);
     restart();
     expect(bootOffline(store).snapshot().nowItem?.id).toBe(restored ? 'ONLY' : undefined);
+  });
+
+  it('delivers a completion that a restart cut off, and never replays what it completed', async () => {
+    const store = createMemorySyncStore();
+    const playOnce = looping({
+      items: [makeItem({ id: 'ONLY', duration_ms: 10000 })],
+      assignment: { id: 'po-1' },
+      assignment_play_once: true,
+    });
+    await boot(store, playOnce);
+    // Completed at 10 s; the power goes before the heartbeat at 15 s could carry it.
+    await vi.advanceTimersByTimeAsync(12000);
+    restart();
+
+    // The back end never heard of it and still offers the assignment.
+    const scripted = createScriptedApi();
+    scripted.setDefault(
+      'fetchPlayerNow',
+      answer(() => playOnce),
+    );
+    scripted.script(
+      'sendHeartbeat',
+      answer(makeHeartbeatResult({ playback_completed_assignment_id: null })),
+      answer(makeHeartbeatResult({ playback_completed_assignment_id: 'po-1' })),
+    );
+    h = startRuntime({ scripted, resumeStore: store, profile: makeProfile() });
+    await vi.advanceTimersByTimeAsync(15000);
+    const sent = scripted.requests.filter((r) => r.op === 'sendHeartbeat').map((r) => r.heartbeat);
+    const completion = {
+      assignment_id: 'po-1',
+      status: 'completed',
+      completed_at: new Date(T0 + 10000).toISOString(),
+    };
+    expect(sent.map((body) => body?.playback)).toEqual([completion, completion]);
+    expect(h.snapshot()).toMatchObject({ nowItem: null, queueLength: 0 });
+    restart();
+
+    // Acknowledged: a further restart has nothing left to deliver.
+    const after = bootOffline(store);
+    await vi.advanceTimersByTimeAsync(0);
+    const last = after.scripted.requests.filter((r) => r.op === 'sendHeartbeat');
+    expect(last.map((r) => r.heartbeat?.playback)).toEqual([undefined]);
+    expect(after.snapshot().queueLength).toBe(0);
   });
 
   it('keeps one record per profile', async () => {

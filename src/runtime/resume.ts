@@ -42,6 +42,9 @@ export function restoreNowResult(core: RuntimeCore): void {
     : record.play_once && record.completed
       ? 'play_once_completed'
       : null;
+  if (record.play_once && record.completed && record.pending_completed_at !== null) {
+    core.completions.carryOver(record.assignment_id, record.pending_completed_at);
+  }
   if (skipped) {
     diagnostic('runtime.resume_skipped', { reason: skipped, assignment_id: record.assignment_id });
     return;
@@ -68,6 +71,7 @@ export function rememberNowResult(core: RuntimeCore, input: NowResultInput): voi
   const sync = core.playbackSync;
   const key = assignmentKeyOf(sync.assignment_id);
   const completions = core.completions;
+  const pending = key !== null && completions.pending?.assignment_key === key;
   core.resume.remember(profile.id, {
     items: [...input.items],
     screen_id: input.screenId ?? null,
@@ -76,9 +80,8 @@ export function rememberNowResult(core: RuntimeCore, input: NowResultInput): voi
     start_at_ms: sync.start_at_ms,
     end_at_ms: sync.end_at_ms,
     play_once: sync.play_once,
-    completed:
-      key !== null &&
-      (completions.pending?.assignment_key === key || completions.isAcknowledged(key)),
+    completed: key !== null && (pending || completions.isAcknowledged(key)),
+    pending_completed_at: pending ? (completions.pending?.completed_at ?? null) : null,
     clock_offset_ms: sync.clock_offset_ms,
     applied_at_ms: core.now(),
   });

@@ -30,6 +30,7 @@ const record = (overrides: Partial<NowResumeRecord> = {}): NowResumeRecord => ({
   end_at_ms: null,
   play_once: false,
   completed: false,
+  pending_completed_at: null,
   clock_offset_ms: -40,
   applied_at_ms: 5000,
   ...overrides,

@@ -26,6 +26,11 @@ export interface NowResumeRecord {
   play_once: boolean;
   /** A play-once completion of this assignment was recorded on this device. */
   completed: boolean;
+  /**
+   * When that completion has not reached the back end yet: its time, so a restart still
+   * delivers it (the back end would otherwise offer the finished assignment again).
+   */
+  pending_completed_at: string | null;
   /** Server minus device clock when it was applied. */
   clock_offset_ms: number;
   /** Device clock when it was written. */
@@ -49,6 +54,7 @@ interface StoredRecord {
   end_at_ms: number | null;
   play_once: boolean;
   completed: boolean;
+  pending_completed_at?: string;
   clock_offset_ms: number;
   applied_at_ms: number;
   folders: string[];
@@ -100,6 +106,9 @@ function encode(record: NowResumeRecord): StoredRecord {
     end_at_ms: record.end_at_ms,
     play_once: record.play_once,
     completed: record.completed,
+    ...(record.pending_completed_at !== null
+      ? { pending_completed_at: record.pending_completed_at }
+      : {}),
     clock_offset_ms: record.clock_offset_ms,
     applied_at_ms: record.applied_at_ms,
     folders,
@@ -147,6 +156,10 @@ function decode(value: unknown): NowResumeRecord | null {
     end_at_ms: numberOrNull(value['end_at_ms']),
     play_once: value['play_once'] === true,
     completed: value['completed'] === true,
+    pending_completed_at:
+      value['completed'] === true && typeof value['pending_completed_at'] === 'string'
+        ? value['pending_completed_at']
+        : null,
     clock_offset_ms: value['clock_offset_ms'],
     applied_at_ms: value['applied_at_ms'],
   };
