@@ -406,7 +406,7 @@ async function main(): Promise<void> {
         JSON.stringify(
           screens.map(({ name, samples, waiting }) => ({ name, samples, waiting })),
           null,
-          1,
+          2,
         ),
       );
       await writeFile(
