@@ -28,6 +28,8 @@ const INITIAL_LEAD_MS = 20;
 const MAX_LEAD_MS = 250;
 /** Share of the last error taken into the lead: quick to learn, steady against jitter. */
 const LEAD_GAIN = 0.5;
+/** Media time after a wrap at which its lateness is measured. */
+const MEASURE_AFTER_SEC = 0.2;
 /** How far a wrap may be moved to meet the anchor; beyond it the anchor is stale. */
 const MAX_ANCHOR_PULL_MS = 300;
 
@@ -60,11 +62,19 @@ export function createFrameTimedLoop(element: HTMLVideoElement): LoopController 
     frameHandle = element.requestVideoFrameCallback(onFrame);
   };
 
+  /**
+   * Seeks back to the start for the wrap due at `wrapAt`. A timer that fired late, or an end
+   * that came first, lands where the media should stand by then, so lateness is not carried on.
+   */
   const seekToStart = (wrapAt: number | null): void => {
     ownSeek = true;
     measuringWrapAt = wrapAt;
     wraps += 1;
-    element.currentTime = 0;
+    const rate = element.playbackRate > 0 ? element.playbackRate : 1;
+    const lateMs = wrapAt === null ? 0 : performance.now() + leadMs - wrapAt;
+    const duration = Number.isFinite(element.duration) ? element.duration : 0;
+    const target = Math.min(Math.max(0, (lateMs * rate) / 1000), Math.max(0, duration / 2));
+    element.currentTime = target;
     if (element.paused) void element.play()?.catch(() => {});
   };
 
@@ -72,13 +82,15 @@ export function createFrameTimedLoop(element: HTMLVideoElement): LoopController 
     frameHandle = null;
     if (!enabled) return;
     const shownAt = frame.expectedDisplayTime;
-    if (measuringWrapAt !== null && frame.mediaTime < 0.5) {
-      const lateMs = shownAt - (measuringWrapAt + frame.mediaTime * 1000);
+    const rate = element.playbackRate > 0 ? element.playbackRate : 1;
+    // Measured a few frames into the new round: the frame shown at the seek itself can be on
+    // time while playback resumes later (a file with an audio track restarts its clock late).
+    if (measuringWrapAt !== null && frame.mediaTime >= MEASURE_AFTER_SEC && frame.mediaTime < 1) {
+      const lateMs = shownAt - (measuringWrapAt + (frame.mediaTime * 1000) / rate);
       leadMs = Math.min(MAX_LEAD_MS, Math.max(0, leadMs + LEAD_GAIN * lateMs));
       measuringWrapAt = null;
     }
     const duration = element.duration;
-    const rate = element.playbackRate > 0 ? element.playbackRate : 1;
     if (anchorMs === null && !element.paused) anchorMs = shownAt - (frame.mediaTime * 1000) / rate;
     if (armedWrapAt === null && !element.paused && Number.isFinite(duration) && duration > 0) {
       const remainingMs = ((duration - frame.mediaTime) * 1000) / rate;
@@ -126,10 +138,11 @@ export function createFrameTimedLoop(element: HTMLVideoElement): LoopController 
       }
     },
     wrapNow() {
+      // The end came before the timed seek: wrap for the moment that was due, if one was.
+      const due = armedWrapAt;
       cancelWrap();
-      // A late wrap: the wall clock has moved on from the anchor's period, so follow the media.
-      anchorMs = null;
-      seekToStart(null);
+      if (due === null) anchorMs = null;
+      seekToStart(due);
       watch();
     },
     noteExternalSeek(positionSec) {
