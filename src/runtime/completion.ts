@@ -75,6 +75,14 @@ export class CompletionLedger {
     if (this.pendingRecord?.assignment_key === key) this.pendingRecord = null;
   }
 
+  /**
+   * A new token usually means a new device at the back end (a re-registration), which has
+   * finished nothing yet: what the old one had acknowledged must not stop this one's reports.
+   */
+  forgetAcknowledged(): void {
+    this.acknowledged.clear();
+  }
+
   clear(): void {
     this.pendingRecord = null;
     this.acknowledged.clear();

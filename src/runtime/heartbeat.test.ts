@@ -158,6 +158,25 @@ describe('completion delivery', () => {
     expect(h.scripted.requests.at(-1)?.heartbeat?.playback).toBeUndefined();
   });
 
+  it('reports again under a new token what the old token had acknowledged', async () => {
+    await withPendingCompletion(42);
+    h.scripted.script(
+      'sendHeartbeat',
+      answer(makeHeartbeatResult({ playback_completed_assignment_id: 42 })),
+    );
+    await h.runtime.flushPlaybackCompletionAndRefreshNow({ source: 'test' });
+    // Registered again: the back end now sees a new device, which has finished nothing yet.
+    h.setProfile(makeProfile({ token: 'token-2' }));
+    await vi.advanceTimersByTimeAsync(0);
+    h.runtime.reportPlaybackCompleted({ assignment_id: 42, completed_at: 'T3' });
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(h.scripted.requests.at(-1)).toMatchObject({
+      op: 'sendHeartbeat',
+      token: 'token-2',
+      heartbeat: { playback: { assignment_id: 42, status: 'completed', completed_at: 'T3' } },
+    });
+  });
+
   it('keeps a completion recorded while the acknowledging heartbeat was under way', async () => {
     await withPendingCompletion(1);
     h.scripted.script(

@@ -24,6 +24,7 @@ export interface RunStart {
    * The previous run had the same profile under another token (a replaced token). The play-once
    * completions belong to the profile, not to its token: one still waiting is delivered by this
    * run, as otherwise the back end would never learn of it while the screen stays on its end.
+   * The acknowledgements do not carry over: they were the old device's.
    */
   sameProfile: boolean;
 }
@@ -35,7 +36,8 @@ export interface RunStart {
  */
 export function startRun(core: RuntimeCore, appState: AppStateSource, start: RunStart): Run {
   const run = new Run(core.timers);
-  if (!start.sameProfile) core.completions.clear();
+  if (start.sameProfile) core.completions.forgetAcknowledged();
+  else core.completions.clear();
   // Before the first poll, so that a start without network shows the last content at once.
   restoreNowResult(core);
 
