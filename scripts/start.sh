@@ -9,7 +9,8 @@ bash scripts/ensure-deps.sh
 export PORT="${PORT:-8787}"
 export DATA_DIR="${DATA_DIR:-server/data}"
 ORIGIN="http://127.0.0.1:${PORT}"
-PLAYER_OUT=".tmp/demo-player"
+# One build per port: two demo systems side by side never serve each other's player.
+PLAYER_OUT=".tmp/demo-player-${PORT}"
 
 echo "==> building the player for ${ORIGIN}/api/v1"
 SIGNAGE_OMIT_BUILTIN_BASE_URL=true API_BASE_URL="${ORIGIN}/api/v1" \
