@@ -5,7 +5,10 @@
 // browser's renderer processes; `waiting` events on cached media count as stalls. Prints a table
 // and writes the samples as JSON and an SVG chart under bench/results/.
 //
-//   npx tsx bench/soak-browser.ts [--minutes 60] [--interval-s 60] [--port 4650]
+//   npx tsx bench/soak-browser.ts [--minutes 60] [--interval-s 60] [--port 4650] [--pictures-only]
+//
+// `--pictures-only` gives the first TV two pictures of 1 s each instead, which shows the memory
+// cost of each picture shown within minutes.
 import type { CDPSession } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -33,8 +36,10 @@ const { values: options } = parseArgs({
     minutes: { type: 'string', default: '60' },
     'interval-s': { type: 'string', default: '60' },
     port: { type: 'string', default: '4650' },
+    'pictures-only': { type: 'boolean', default: false },
   },
 });
+const PICTURES_ONLY = options['pictures-only'];
 const MINUTES = Number(options.minutes);
 const INTERVAL_MS = Number(options['interval-s']) * 1000;
 const PORT = Number(options.port);
@@ -63,6 +68,7 @@ interface Sample {
   droppedFrames: number | null;
   totalFrames: number | null;
   ended: number;
+  picturesShown: number;
   /** Looping TV only: median distance of 25 frames from the server-clock playhead, ms. */
   loopErrorMs: number | null;
 }
@@ -164,6 +170,7 @@ async function sample(screen: Screen, minute: number): Promise<Sample> {
       droppedFrames: quality ? quality.droppedVideoFrames : null,
       totalFrames: quality ? quality.totalVideoFrames : null,
       ended: watch.ended,
+      pictures: watch.pictures,
     };
   });
   screen.waiting = inPage.waiting;
@@ -188,6 +195,7 @@ async function sample(screen: Screen, minute: number): Promise<Sample> {
     droppedFrames: inPage.droppedFrames,
     totalFrames: inPage.totalFrames,
     ended: inPage.ended,
+    picturesShown: inPage.pictures,
     loopErrorMs,
   };
 }
@@ -211,6 +219,7 @@ function row(name: string, s: Sample): string {
     String(s.waitingOther).padStart(6),
     `${s.droppedFrames ?? '-'}/${s.totalFrames ?? '-'}`.padStart(12),
     String(s.ended).padStart(6),
+    String(s.picturesShown).padStart(5),
     fixed(s.loopErrorMs).padStart(7),
   ].join(' ');
 }
@@ -218,7 +227,7 @@ function row(name: string, s: Sample): string {
 // stall: longest of them in ms; wait-n: waiting events on media from the network;
 // frames: dropped / total frames of the video element.
 const HEADER =
-  'screen    min  heap-gc  heap-raw  nodes  lstnr  rend-RSS  tree-RSS    wait-c  stall wait-n       frames  ended  loop-ms';
+  'screen    min  heap-gc  heap-raw  nodes  lstnr  rend-RSS  tree-RSS    wait-c  stall wait-n       frames  ended  pics loop-ms';
 
 /** A line chart per measure, both screens in each, minutes along the bottom. */
 function chart(screens: Screen[], title: string): string {
@@ -226,7 +235,10 @@ function chart(screens: Screen[], title: string): string {
     { label: 'JS heap after GC (MB)', pick: (s) => s.heapAfterGcMb },
     { label: 'Renderer RSS (MB)', pick: (s) => s.rendererRssMb },
     { label: 'DOM nodes', pick: (s) => s.nodes },
-    { label: 'waiting events on cached media', pick: (s) => s.waitingCached },
+    {
+      label: 'stalls: waiting events on cached media in mid-playback',
+      pick: (s) => s.waitingCached - s.waitingCachedAtStartOrSeek,
+    },
     { label: 'loop: distance from the server-clock playhead (ms)', pick: (s) => s.loopErrorMs },
   ];
   const colours = ['#1f77b4', '#d62728'];
@@ -295,6 +307,17 @@ function growth(samples: Sample[], pick: (s: Sample) => number | null): string {
   return `${(last - first >= 0 ? '+' : '') + (last - first).toFixed(1)}`;
 }
 
+/** Renderer memory per picture shown, when pictures were shown. */
+function perPicture(samples: Sample[]): string {
+  const first = samples[0];
+  const last = samples.at(-1);
+  if (!first || !last || last.picturesShown === first.picturesShown) return '';
+  if (first.rendererRssMb === null || last.rendererRssMb === null) return '';
+  const mb =
+    (last.rendererRssMb - first.rendererRssMb) / (last.picturesShown - first.picturesShown);
+  return ` (renderer RSS ${mb >= 0 ? '+' : ''}${mb.toFixed(2)} MB per picture)`;
+}
+
 // --- run ---------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -319,15 +342,12 @@ async function main(): Promise<void> {
     const p2 = await backEnd.addMedia(DEMO_MEDIA.picture2.file);
     const startMs = Math.floor(Date.now() / 1000) * 1000 - 2000;
     const startIso = new Date(startMs).toISOString();
+    const [listMedia, listDurations] = PICTURES_ONLY
+      ? [`${p1},${p2}`, '1000,1000']
+      : [`${once},${p1},${loop},${p2}`, ',5000,,5000'];
     await backEnd.assign(
-      '--branch',
-      'liste',
-      '--media',
-      `${once},${p1},${loop},${p2}`,
-      '--durations',
-      ',5000,,5000',
-      '--start',
-      startIso,
+      ...['--branch', 'liste', '--media', listMedia, '--durations', listDurations],
+      ...['--start', startIso],
     );
     await backEnd.assign('--branch', 'dongu', '--media', String(loop), '--start', startIso);
 
@@ -359,8 +379,12 @@ async function main(): Promise<void> {
     // started from the network stays on its network source until the stage loads it again.)
     const wanted: [Screen, { bytes: number }, string][] = [
       [looping, DEMO_MEDIA.loopClock, '.mp4'],
-      [list, DEMO_MEDIA.loopClock, '.mp4'],
-      [list, DEMO_MEDIA.once, '.mp4'],
+      ...(PICTURES_ONLY
+        ? []
+        : ([
+            [list, DEMO_MEDIA.loopClock, '.mp4'],
+            [list, DEMO_MEDIA.once, '.mp4'],
+          ] as [Screen, { bytes: number }, string][])),
       [list, DEMO_MEDIA.picture1, '.jpg'],
       [list, DEMO_MEDIA.picture2, '.jpg'],
     ];
@@ -378,7 +402,7 @@ async function main(): Promise<void> {
     for (const screen of screens) await screen.tv.page.reload();
     if (!(await waitUntil(() => playsFromCache(looping.tv.page), 30_000)))
       throw new Error('the looping TV did not play from its cache after a reload');
-    if (!(await waitUntil(() => playsFromCache(list.tv.page), 60_000)))
+    if (!PICTURES_ONLY && !(await waitUntil(() => playsFromCache(list.tv.page), 60_000)))
       throw new Error('the playlist TV did not play a video from its cache after a reload');
     const loopError = median(
       await loopErrors(looping.tv.page, startMs, DEMO_MEDIA.loopClock.durationMs, 50),
@@ -389,6 +413,7 @@ async function main(): Promise<void> {
         const watch = window.__mediaWatch as MediaWatch;
         watch.waiting.length = 0;
         watch.ended = 0;
+        watch.pictures = 0;
       });
 
     console.log(HEADER);
@@ -426,7 +451,7 @@ async function main(): Promise<void> {
     for (const screen of screens) {
       const last = screen.samples.at(-1)!;
       console.log(
-        `  ${screen.name}: heap after GC ${growth(screen.samples, (s) => s.heapAfterGcMb)} MB, renderer RSS ${growth(screen.samples, (s) => s.rendererRssMb)} MB, browser tree RSS ${growth(screen.samples, (s) => s.browserTreeRssMb)} MB, DOM nodes ${growth(screen.samples, (s) => s.nodes)}, waiting on cached media ${last.waitingCached} (${last.waitingCachedAtStartOrSeek} at a start or right after a seek, longest ${last.longestStallMs} ms; network ${last.waitingOther}), dropped frames ${last.droppedFrames ?? '-'} of ${last.totalFrames ?? '-'} , media ended ${last.ended}`,
+        `  ${screen.name}: heap after GC ${growth(screen.samples, (s) => s.heapAfterGcMb)} MB, renderer RSS ${growth(screen.samples, (s) => s.rendererRssMb)} MB, browser tree RSS ${growth(screen.samples, (s) => s.browserTreeRssMb)} MB, DOM nodes ${growth(screen.samples, (s) => s.nodes)}, stalls in mid-playback on cached media ${last.waitingCached - last.waitingCachedAtStartOrSeek} (waiting events ${last.waitingCached}, ${last.waitingCachedAtStartOrSeek} of them at a start or right after a seek, longest ${last.longestStallMs} ms; network ${last.waitingOther}), dropped frames ${last.droppedFrames ?? '-'} of ${last.totalFrames ?? '-'} , media ended ${last.ended}, pictures shown ${last.picturesShown}${perPicture(screen.samples)}`,
       );
     }
     console.log(

@@ -280,6 +280,8 @@ export interface MediaWatch {
   waiting: WaitingEvent[];
   /** Media elements that played to their end. */
   ended: number;
+  /** Pictures of the content (not the default still) that the stage's picture loaded. */
+  pictures: number;
   /** Wall-clock ms of the first video frame from a local file or cached picture shown. */
   firstFrameAt: number | null;
   /** The last video element made, in the page or not. */
@@ -300,7 +302,7 @@ declare global {
  * first cached picture shown.
  */
 function installMediaWatch(): void {
-  const watch: MediaWatch = { waiting: [], ended: 0, firstFrameAt: null, video: null };
+  const watch: MediaWatch = { waiting: [], ended: 0, pictures: 0, firstFrameAt: null, video: null };
   window.__mediaWatch = watch;
   let seekedAt = -Infinity;
   let startedSinceLoad = false;
@@ -365,6 +367,12 @@ function installMediaWatch(): void {
     'load',
     (event) => {
       const target = event.target;
+      if (
+        target instanceof HTMLImageElement &&
+        target.dataset.testid === 'picture' &&
+        target.dataset.default !== 'true'
+      )
+        watch.pictures += 1;
       if (
         watch.firstFrameAt === null &&
         target instanceof HTMLImageElement &&
