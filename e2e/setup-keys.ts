@@ -95,3 +95,16 @@ export async function typeInFocusedInput(page: Page, text: string): Promise<void
   for (let index = 0; index < length; index += 1) await page.keyboard.press('Backspace');
   await page.keyboard.type(text);
 }
+
+/**
+ * Whether the element lies wholly inside the part of the panel's scroll area on screen, in the
+ * panel's own coordinates (so the same check holds in the turned portrait).
+ */
+export async function inPanelView(locator: Locator): Promise<boolean> {
+  const box = await panelBoxOf(locator);
+  const view = await locator.evaluate((element) => {
+    const panel = element.closest('[data-testid="setup-panel"]') as HTMLElement;
+    return { top: panel.scrollTop, height: panel.clientHeight };
+  });
+  return box.top >= view.top - 1 && box.top + box.height <= view.top + view.height + 1;
+}

@@ -11,6 +11,7 @@ import {
   arrowTo,
   focusedElement,
   focusedText,
+  inPanelView,
   panelBoxOf,
   pressButton,
   typeInFocusedInput,
@@ -326,4 +327,142 @@ test.describe('screens', () => {
       });
     }
   }
+});
+
+test.describe('what the remote brings into view', () => {
+  /** Fails with what is off screen: the focused control, and the given element when named. */
+  async function expectShown(page: Page, element?: ReturnType<Page['getByText']>) {
+    expect(await inPanelView(focusedElement(page)), `focused: ${await focusedText(page)}`).toBe(
+      true,
+    );
+    if (element) expect(await inPanelView(element), 'the result text').toBe(true);
+  }
+
+  for (const orientation of ['landscape', 'portrait'] as const) {
+    test(`1280x720 ${orientation}: results and the focused control stay on screen`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 1280, height: 720 });
+      await openBench(page, { orientation });
+      await typeInFocusedInput(page, '   ');
+      await pressButton(page, /^ankara • /);
+      await pressButton(page, /^cankaya • /);
+      await pressButton(page, "TV'yi Kaydet");
+      const nameRequired = page.getByText('TV adı zorunludur.');
+      await expect(nameRequired).toBeVisible();
+      await expectShown(page, nameRequired);
+
+      const { card } = await registerWithKeys(
+        page,
+        `Görünür ${orientation}`,
+        /^ankara • /,
+        /^cankaya • /,
+      );
+      await expectShown(page, page.getByText("TV kaydı tamamlandı. Profil yerel cache'e yazıldı."));
+
+      await pressButton(page, 'Durumu Doğrula');
+      const verified = card.getByText('Durum başarıyla doğrulandı.');
+      await expect(verified).toBeVisible();
+      await expect(card.getByRole('button', { name: 'Durumu Doğrula' })).toBeFocused();
+      await expectShown(page, verified);
+
+      // Forget it again so the list has no card: Down must still reach the panel's bottom.
+      await pressButton(page, 'Yerel Tokeni Sil');
+      await expect(card).toHaveCount(0);
+      const listText = page.getByText('Bu cihazda local tokenı olan TV bulunamadı.');
+      await arrowTo(page, page.locator('#setup-tv-name'), 60);
+      for (let step = 0; step < 30 && !(await inPanelView(listText)); step += 1) {
+        await page.keyboard.press('ArrowDown');
+      }
+      expect(await inPanelView(listText), 'the bottom of the panel').toBe(true);
+      // The way back up reaches the name input.
+      for (
+        let step = 0;
+        step < 30 && (await focusedText(page)) !== 'input:setup-tv-name';
+        step += 1
+      ) {
+        await page.keyboard.press('ArrowUp');
+      }
+      expect(await focusedText(page)).toBe('input:setup-tv-name');
+      await expectShown(page);
+    });
+  }
+
+  test('1920x1080: Right from the cache button goes nowhere; device labels keep English capitals', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await openBench(page);
+    const cache = page.getByRole('button', { name: 'Medya Cache Temizle' });
+    await arrowTo(page, cache);
+    await page.keyboard.press('ArrowRight');
+    await expect(cache).toBeFocused();
+
+    const labels = await page
+      .getByTestId('device-info-row')
+      .evaluateAll((rows) => rows.map((row) => (row.firstElementChild as HTMLElement).innerText));
+    expect(labels).toContain('TIMEZONE');
+    expect(labels).toContain('INNER');
+    expect(labels.join(' ')).not.toContain('İ');
+    await expect(page.locator('p', { hasText: 'TV Kurulum' })).toHaveText('TV Kurulum');
+    expect(
+      await page
+        .locator('p', { hasText: 'TV Kurulum' })
+        .evaluate((el) => (el as HTMLElement).innerText),
+    ).toBe('TV KURULUM');
+  });
+
+  test('without network a TV keeps its card, the pressed button its focus, and only the failure shows', async ({
+    page,
+    context,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await openBench(page);
+    const { card } = await registerWithKeys(page, 'Çevrimdışı', /^istanbul • /, /^kadikoy • /);
+    await context.setOffline(true);
+    try {
+      for (const label of ['TV Listesini Yenile', 'Durumu Doğrula']) {
+        await pressButton(page, label);
+        await expect(
+          page.getByText('Ağ bağlantısı kurulamadı. Lütfen bağlantınızı kontrol edin.').first(),
+        ).toBeVisible();
+        await expect(page.getByText('TV listesi yükleniyor...')).toHaveCount(0);
+        await expect(card).toBeVisible();
+        await expect(page.getByText("Seçili branch için API'de TV bulunamadı.")).toHaveCount(0);
+        await expect(page.getByRole('button', { name: label })).toBeFocused();
+      }
+      await expect(card.getByTestId('status-pill')).toHaveText('Bilinmiyor');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  test('a group list that failed at opening arrives once the back end answers', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    let refused = 0;
+    await page.route('**/api/v1/branch-groups**', async (route) => {
+      refused += 1;
+      await route.abort('connectionrefused');
+    });
+    await page.goto(`${benchOrigin}/e2e/setup-bench.html`);
+    await expect(
+      page.getByText('Ağ bağlantısı kurulamadı. Lütfen bağlantınızı kontrol edin.'),
+    ).toBeVisible();
+    await expect(page.getByText('Branch group bulunamadı.')).toBeVisible();
+    expect(refused).toBeGreaterThan(0);
+    await page.unroute('**/api/v1/branch-groups**');
+    await expect(page.getByRole('button', { name: /^istanbul • / })).toBeVisible({
+      timeout: 15_000,
+    });
+    // The preselected group's branches follow, and the stale failure text is gone.
+    await expect(
+      page.getByRole('button', { name: /^(kadikoy|besiktas|cankaya|kizilay) • / }).first(),
+    ).toBeVisible();
+    await expect(
+      page.getByText('Ağ bağlantısı kurulamadı. Lütfen bağlantınızı kontrol edin.'),
+    ).toHaveCount(0);
+    expect(await focusedText(page)).toBe('input:setup-tv-name');
+  });
 });

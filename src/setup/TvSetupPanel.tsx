@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -28,7 +29,7 @@ import { FocusButton } from './FocusButton';
 import { FocusInput } from './FocusInput';
 import { formatDate, normalizeCode } from './messages';
 import { attachFocusKeeper } from './focus-keeper';
-import { attachSpatialNavigation } from './spatial-navigation';
+import { attachSpatialNavigation, revealBeside } from './spatial-navigation';
 
 export interface TvSetupPanelProps {
   displayOrientation: DisplayOrientation;
@@ -323,17 +324,47 @@ function makeStyles(compact: boolean) {
 
 type Styles = ReturnType<typeof makeStyles>;
 
+const PANEL_CLASS = 'signage-setup-panel';
+
+/**
+ * A result the operator's command produced is scrolled into view when it appears or changes: it
+ * often lands below the fold, under the pressed button. The focus stays where it is, and the
+ * scroll runs after the frame's focus keeping, which may first bring a redrawn control back.
+ */
+function useRevealOnShow(text: ReactNode) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const root = element?.closest<HTMLElement>(`.${PANEL_CLASS}`);
+    if (!element || !root) return undefined;
+    const frame = requestAnimationFrame(() => {
+      if (element.isConnected) revealBeside(root, element);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [text]);
+  return ref;
+}
+
 function MessageBox({
   look,
   styles,
   children,
+  reveal = false,
 }: {
   look: MessageLook;
   styles: Styles;
   children: ReactNode;
+  /** Scroll it into view when it shows: a result of the operator's command. */
+  reveal?: boolean;
 }) {
+  const ref = useRevealOnShow(reveal ? children : null);
   return (
-    <p style={styles.message(look)} data-look={look} role={look === 'error' ? 'alert' : undefined}>
+    <p
+      ref={reveal ? ref : undefined}
+      style={styles.message(look)}
+      data-look={look}
+      role={look === 'error' ? 'alert' : undefined}
+    >
       {children}
     </p>
   );
@@ -342,7 +373,7 @@ function MessageBox({
 function NoticeBox({ notice, styles }: { notice: Notice | null; styles: Styles }) {
   if (!notice) return null;
   return (
-    <MessageBox look={notice.type === 'error' ? 'error' : 'success'} styles={styles}>
+    <MessageBox look={notice.type === 'error' ? 'error' : 'success'} styles={styles} reveal>
       {notice.message}
     </MessageBox>
   );
@@ -441,7 +472,7 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
         />
       </div>
       {typeof message === 'string' && message !== '' ? (
-        <MessageBox look="card" styles={styles}>
+        <MessageBox look="card" styles={styles} reveal>
           {message}
         </MessageBox>
       ) : null}
@@ -512,7 +543,10 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
   if (state.isLoadingDevices) {
     listArea = <p style={styles.listBox}>TV listesi yükleniyor...</p>;
   } else if (state.remoteDevices.length === 0) {
-    listArea = <p style={styles.listBox}>Seçili branch için API&apos;de TV bulunamadı.</p>;
+    // After a failed load nothing is known about the branch's TVs; the error says so above.
+    listArea = state.devicesLoadFailed ? null : (
+      <p style={styles.listBox}>Seçili branch için API&apos;de TV bulunamadı.</p>
+    );
   } else if (matched.length === 0) {
     listArea = <p style={styles.listBox}>Bu cihazda local tokenı olan TV bulunamadı.</p>;
   } else {
@@ -537,7 +571,7 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
       ref={rootRef}
       lang="tr"
       style={styles.root}
-      className="signage-setup-panel"
+      className={PANEL_CLASS}
       data-testid="setup-panel"
       data-layout={compact ? 'compact' : 'regular'}
       role="region"
@@ -725,12 +759,12 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
             {state.formError || state.formSuccess ? (
               <div style={{ ...styles.field, gap: 8 }}>
                 {state.formError ? (
-                  <MessageBox look="error" styles={styles}>
+                  <MessageBox look="error" styles={styles} reveal>
                     {state.formError}
                   </MessageBox>
                 ) : null}
                 {state.formSuccess ? (
-                  <MessageBox look="success" styles={styles}>
+                  <MessageBox look="success" styles={styles} reveal>
                     {state.formSuccess}
                   </MessageBox>
                 ) : null}
@@ -747,7 +781,11 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
               <div style={styles.infoGrid}>
                 {infoRows.map((row) => (
                   <div key={row.label} style={styles.infoBox} data-testid="device-info-row">
-                    <div style={styles.infoLabel}>{row.label}</div>
+                    {/* English field names: Turkish capitals would turn "timezone" into
+                        "TİMEZONE". */}
+                    <div style={styles.infoLabel} lang="en">
+                      {row.label}
+                    </div>
                     <div style={styles.infoValue}>{row.value}</div>
                   </div>
                 ))}
@@ -770,7 +808,7 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
               </MessageBox>
             ) : null}
             {state.deviceListMessage ? (
-              <MessageBox look="error" styles={styles}>
+              <MessageBox look="error" styles={styles} reveal>
                 {state.deviceListMessage}
               </MessageBox>
             ) : null}

@@ -19,6 +19,7 @@ import {
   MESSAGES,
   profilesByDeviceId,
   SetupPanelController,
+  type LoadRetry,
   type SetupPanelCallbacks,
   type SetupPanelState,
 } from './controller';
@@ -58,12 +59,21 @@ const openPanels: SetupPanelController[] = [];
 
 function openPanel(
   api: SignageApi,
-  options: { store?: ProfileStore; callbacks?: Partial<SetupPanelCallbacks> } = {},
+  options: {
+    store?: ProfileStore;
+    callbacks?: Partial<SetupPanelCallbacks>;
+    loadRetry?: LoadRetry;
+  } = {},
 ): Panel {
   const store = options.store ?? createProfileStore({ syncStore: createMemorySyncStore() });
   const callbacks: SetupPanelCallbacks = { displayOrientation: 'landscape', ...options.callbacks };
   const controller = new SetupPanelController(
-    { api, profileStore: store, deviceInfo },
+    {
+      api,
+      profileStore: store,
+      deviceInfo,
+      ...(options.loadRetry ? { loadRetry: options.loadRetry } : {}),
+    },
     () => callbacks,
   );
   openPanels.push(controller);
@@ -526,6 +536,64 @@ describe('against scripted answers', () => {
     const state = await panel.until((s) => s.deviceListMessage !== null && idle(s));
     expect(state.deviceListMessage).toBe('Bulunamadı.');
     expect(state.remoteDevices).toEqual([]);
+  });
+
+  it('a device list that fails on reload keeps the TVs loaded before and says only the failure', async () => {
+    let deviceCalls = 0;
+    routes.set('/api/v1/branch-groups', () => ({ body: { data: groups(['g', 1]) } }));
+    routes.set('/api/v1/branches', () => ({ body: { data: [{ id: 1, code: 'b', name: 'B' }] } }));
+    routes.set('/api/v1/devices', () =>
+      ++deviceCalls === 1
+        ? { body: { data: [{ id: 1, name: 'Salon', status: 'active' }] } }
+        : { status: 500, body: { message: 'boom' } },
+    );
+    const panel = openPanel(api);
+    await panel.until((s) => idle(s) && s.branches.length > 0);
+    panel.controller.handleSelectBranch('b');
+    await panel.until((s) => idle(s) && s.remoteDevices.length === 1);
+    void panel.controller.refreshRemoteDevices();
+    const state = await panel.until((s) => idle(s) && s.deviceListMessage !== null);
+    expect(state.deviceListMessage).toBe('Sunucu hatası (500). Lütfen tekrar deneyin.');
+    expect(state.devicesLoadFailed).toBe(true);
+    expect(state.remoteDevices.map((d) => d.id)).toEqual([1]);
+    // Choosing the branch again clears the failure with its message.
+    panel.controller.handleSelectBranch('b');
+    expect(panel.state().devicesLoadFailed).toBe(false);
+  });
+
+  it('failed group and branch lists are asked for again until they arrive; their error then goes', async () => {
+    let groupCalls = 0;
+    let branchCalls = 0;
+    routes.set('/api/v1/branch-groups', () =>
+      ++groupCalls <= 2 ? { status: 503, body: {} } : { body: { data: groups(['g', 1]) } },
+    );
+    routes.set('/api/v1/branches', () =>
+      ++branchCalls === 1
+        ? { status: 500, body: {} }
+        : { body: { data: [{ id: 1, code: 'b', name: 'B' }] } },
+    );
+    const panel = openPanel(api, {
+      loadRetry: { firstDelayMs: 40, maxDelayMs: 80, maxAttempts: 5 },
+    });
+    await panel.until((s) => s.formError !== null && idle(s), 'the first failure');
+    const state = await panel.until(
+      (s) => idle(s) && s.branches.length > 0 && s.formError === null,
+      'the lists after the retries',
+    );
+    expect(state.selectedBranchGroupCode).toBe('g');
+    expect(state.branches.map((b) => b.code)).toEqual(['b']);
+    expect([groupCalls, branchCalls]).toEqual([3, 2]);
+  });
+
+  it('a group list that keeps failing is asked for a bounded number of times', async () => {
+    let groupCalls = 0;
+    routes.set('/api/v1/branch-groups', () => {
+      groupCalls += 1;
+      return { status: 500, body: {} };
+    });
+    openPanel(api, { loadRetry: { firstDelayMs: 10, maxDelayMs: 20, maxAttempts: 3 } });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(groupCalls).toBe(4);
   });
 });
 

@@ -30,7 +30,22 @@ export interface SetupPanelServices {
   deviceInfo: Pick<DeviceInfo, 'collectDeviceMeta' | 'createLocalId' | 'suggestTvName'>;
   /** Wall clock in ms; the real one when absent. */
   now?: () => number;
+  /** Retry of a failed group or branch list; LOAD_RETRY when absent. */
+  loadRetry?: LoadRetry;
 }
+
+export interface LoadRetry {
+  firstDelayMs: number;
+  maxDelayMs: number;
+  maxAttempts: number;
+}
+
+/**
+ * A group or branch list that failed (the back end was down when the panel opened) is asked for
+ * again while the panel stays open: the remote offers no other way to reload it, and without a
+ * stored TV the panel cannot be closed and opened again. Doubling delays, at most ~10 minutes.
+ */
+export const LOAD_RETRY: LoadRetry = { firstDelayMs: 2000, maxDelayMs: 30_000, maxAttempts: 24 };
 
 export interface ClearMediaCacheResult {
   ok: boolean;
@@ -66,6 +81,8 @@ export interface SetupPanelState {
   isLoadingBranches: boolean;
   isLoadingDevices: boolean;
   deviceListMessage: string | null;
+  /** The last device list load failed; the list shown is the one loaded before, if any. */
+  devicesLoadFailed: boolean;
   isRegistering: boolean;
   formError: string | null;
   formSuccess: string | null;
@@ -91,6 +108,7 @@ export const INITIAL_SETUP_STATE: SetupPanelState = Object.freeze({
   isLoadingBranches: false,
   isLoadingDevices: false,
   deviceListMessage: null,
+  devicesLoadFailed: false,
   isRegistering: false,
   formError: null,
   formSuccess: null,
@@ -172,6 +190,16 @@ async function readAllPages<T>(
 
 type Listener = () => void;
 type LoadKind = 'profiles' | 'groups' | 'branches' | 'devices';
+type RetryKind = 'groups' | 'branches';
+
+/** The device list's message; every other message of the list is no load failure. */
+const listMessage = (
+  text: string | null,
+  failed = false,
+): Pick<SetupPanelState, 'deviceListMessage' | 'devicesLoadFailed'> => ({
+  deviceListMessage: text,
+  devicesLoadFailed: failed,
+});
 
 /**
  * One showing of the panel. `start` begins a showing (initial fields, first loads); `stop` ends
@@ -191,6 +219,12 @@ export class SetupPanelController {
     branches: 0,
     devices: 0,
   };
+  private readonly retries: Record<RetryKind, { attempts: number; timer: unknown }> = {
+    groups: { attempts: 0, timer: null },
+    branches: { attempts: 0, timer: null },
+  };
+  /** The error text a failed list load put in `formError`, cleared again when a retry succeeds. */
+  private readonly retryErrors: Record<RetryKind, string | null> = { groups: null, branches: null };
 
   constructor(
     private readonly services: SetupPanelServices,
@@ -216,6 +250,11 @@ export class SetupPanelController {
   start(): void {
     this.session += 1;
     this.running = true;
+    for (const kind of ['groups', 'branches'] as const) {
+      this.cancelRetry(kind);
+      this.retries[kind].attempts = 0;
+      this.retryErrors[kind] = null;
+    }
     for (const kind of Object.keys(this.loadSeq) as LoadKind[]) this.loadSeq[kind] += 1;
     this.replace(INITIAL_SETUP_STATE);
     const meta = this.collectMeta();
@@ -231,6 +270,38 @@ export class SetupPanelController {
   stop(): void {
     this.session += 1;
     this.running = false;
+    this.cancelRetry('groups');
+    this.cancelRetry('branches');
+  }
+
+  private cancelRetry(kind: RetryKind): void {
+    const retry = this.retries[kind];
+    if (retry.timer !== null) clearTimeout(retry.timer as ReturnType<typeof setTimeout>);
+    retry.timer = null;
+  }
+
+  /** A list load succeeded: no more retries, and its earlier failure text goes if still shown. */
+  private loadRecovered(kind: RetryKind): Partial<SetupPanelState> {
+    this.cancelRetry(kind);
+    this.retries[kind].attempts = 0;
+    const shown = this.retryErrors[kind];
+    this.retryErrors[kind] = null;
+    return shown !== null && this.state.formError === shown ? { formError: null } : {};
+  }
+
+  private scheduleRetry(kind: RetryKind, message: string, run: () => void): void {
+    this.cancelRetry(kind);
+    this.retryErrors[kind] = message;
+    const { firstDelayMs, maxDelayMs, maxAttempts } = this.services.loadRetry ?? LOAD_RETRY;
+    const retry = this.retries[kind];
+    if (!this.running || retry.attempts >= maxAttempts) return;
+    const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(retry.attempts, 20));
+    retry.attempts += 1;
+    const session = this.session;
+    retry.timer = setTimeout(() => {
+      retry.timer = null;
+      if (this.session === session) run();
+    }, delay);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -396,6 +467,7 @@ export class SetupPanelController {
       const patch: Partial<SetupPanelState> = {
         branchGroups: groups,
         isLoadingBranchGroups: false,
+        ...this.loadRecovered('groups'),
       };
       if (!listed) {
         const pick = groups.find((group) => (group.active_branches_count ?? 0) > 0) ?? groups[0];
@@ -405,7 +477,17 @@ export class SetupPanelController {
       }
       this.set(patch);
     } catch (error) {
-      if (current()) this.set({ formError: toUserMessage(error), isLoadingBranchGroups: false });
+      if (!current()) return;
+      const message = toUserMessage(error);
+      this.set({ formError: message, isLoadingBranchGroups: false });
+      // A list that did arrive once stays; only a missing one is asked for again.
+      if (this.state.branchGroups.length === 0) {
+        this.scheduleRetry('groups', message, () => {
+          if (this.state.branchGroups.length === 0 && !this.state.isLoadingBranchGroups) {
+            void this.refreshRemoteBranchGroups();
+          }
+        });
+      }
     }
   }
 
@@ -423,11 +505,11 @@ export class SetupPanelController {
         remoteDevices: [],
         isLoadingDevices: false,
         isLoadingBranches: false,
-        deviceListMessage: MESSAGES.chooseGroupForList,
+        ...listMessage(MESSAGES.chooseGroupForList),
       });
       return;
     }
-    this.set({ isLoadingBranches: true, deviceListMessage: null });
+    this.set({ isLoadingBranches: true, ...listMessage(null) });
     try {
       const branches = await readAllPages((page) =>
         this.services.api.fetchBranches({
@@ -442,16 +524,24 @@ export class SetupPanelController {
       this.set({
         branches,
         isLoadingBranches: false,
+        ...this.loadRecovered('branches'),
         ...(listed ? {} : { selectedBranchCode: '', remoteDevices: [] }),
       });
     } catch (error) {
       if (!current()) return;
+      const message = toUserMessage(error);
       this.set({
         branches: [],
         selectedBranchCode: '',
         remoteDevices: [],
-        formError: toUserMessage(error),
+        formError: message,
         isLoadingBranches: false,
+      });
+      this.scheduleRetry('branches', message, () => {
+        const { selectedBranchGroupCode, branches: shown, isLoadingBranches } = this.state;
+        if (selectedBranchGroupCode === group && shown.length === 0 && !isLoadingBranches) {
+          void this.refreshRemoteBranches(group);
+        }
       });
     }
   }
@@ -465,12 +555,11 @@ export class SetupPanelController {
       this.set({
         remoteDevices: [],
         isLoadingDevices: false,
-        deviceListMessage:
-          group === '' ? MESSAGES.chooseGroupForList : MESSAGES.chooseBranchForList,
+        ...listMessage(group === '' ? MESSAGES.chooseGroupForList : MESSAGES.chooseBranchForList),
       });
       return;
     }
-    this.set({ isLoadingDevices: true, deviceListMessage: null });
+    this.set({ isLoadingDevices: true, ...listMessage(null) });
     try {
       const devices = await readAllPages((page) =>
         this.services.api.fetchDevices({
@@ -486,20 +575,18 @@ export class SetupPanelController {
       if (error instanceof ApiClientError && error.status === 422) {
         this.set({
           remoteDevices: [],
-          deviceListMessage: MESSAGES.branchNotInGroup,
+          ...listMessage(MESSAGES.branchNotInGroup),
           selectedBranchCode: '',
         });
         await this.refreshRemoteBranches(group);
         if (current()) {
-          this.set({ deviceListMessage: MESSAGES.branchNotInGroup, isLoadingDevices: false });
+          this.set({ ...listMessage(MESSAGES.branchNotInGroup), isLoadingDevices: false });
         }
         return;
       }
-      this.set({
-        remoteDevices: [],
-        deviceListMessage: toUserMessage(error),
-        isLoadingDevices: false,
-      });
+      // The TVs listed before stay: with the network gone, the operator must still be able to
+      // check or continue with them, and "no TV in this branch" would be untrue.
+      this.set({ ...listMessage(toUserMessage(error), true), isLoadingDevices: false });
     }
   };
 
@@ -518,7 +605,7 @@ export class SetupPanelController {
       selectedBranchCode: '',
       branches: [],
       remoteDevices: [],
-      deviceListMessage: null,
+      ...listMessage(null),
       formError: null,
       formSuccess: null,
     });
@@ -529,7 +616,7 @@ export class SetupPanelController {
     if (branch === '') return;
     this.set({
       selectedBranchCode: branch,
-      deviceListMessage: null,
+      ...listMessage(null),
       formError: null,
       formSuccess: null,
     });

@@ -4,8 +4,9 @@
 // "Durumu Doğrula"), and a removed element takes the focus with it to the page's body, where
 // arrow keys reach no control: with a remote alone the panel would be stuck. So the focus moves
 // at once to the nearest remaining control, and back to the lost one (found again by its
-// `data-focus-key`) when it returns before the operator presses another key.
-import { boxWithin, focusableWithin, type Box } from './spatial-navigation';
+// `data-focus-key`) when it returns before the operator presses another key. Either way the
+// control is scrolled into view: a list that shrank and grew again leaves it below the fold.
+import { boxWithin, focusableWithin, revealWithin, type Box } from './spatial-navigation';
 
 interface Remembered {
   key: string | null;
@@ -39,6 +40,7 @@ export function attachFocusKeeper(root: HTMLElement): () => void {
     } finally {
       moving = false;
     }
+    revealWithin(root, element);
   };
 
   const onFocusIn = (event: FocusEvent) => {
@@ -58,6 +60,7 @@ export function attachFocusKeeper(root: HTMLElement): () => void {
       const back = byFocusKey(root, pending.key);
       if (back) {
         if (back !== active) focusQuietly(back);
+        else revealWithin(root, back);
         last = { key: pending.key, box: boxWithin(back, root) };
         pending = null;
         return;

@@ -54,4 +54,40 @@ describe('pickNext', () => {
     const fartherButStraight = box(0, 150);
     expect(pickNext(from, [nearButAside, fartherButStraight], 'down')).toBe(1);
   });
+
+  // The new-TV card's lower part: a wrapped row of choices, then the cache button alone at the
+  // left, with the read-only facts card (nothing focusable) to its right; the header's close
+  // button sits far right above.
+  const CARD: Record<string, Box> = {
+    close: box(1500, -200, 200, 58),
+    choiceLeft: box(0, 0, 300, 58),
+    choiceRight: box(310, 0, 300, 58),
+    cache: box(0, 300, 260, 58),
+  };
+  it.each([
+    ['cache', 'right', null],
+    ['cache', 'left', null],
+    ['cache', 'up', 'choiceLeft'],
+    ['choiceRight', 'down', 'cache'],
+    ['choiceLeft', 'right', 'choiceRight'],
+    ['choiceRight', 'up', 'close'],
+  ] as const)('in a sparse card, from %s %s goes to %s', (from, direction, expected) => {
+    const others = Object.keys(CARD).filter((name) => name !== from);
+    const index = pickNext(
+      CARD[from]!,
+      others.map((name) => CARD[name]!),
+      direction,
+    );
+    expect(index < 0 ? null : others[index]).toBe(expected);
+  });
+
+  it('up and down prefer a control overlapping across the arrow, left and right require one', () => {
+    const from = box(0, 0);
+    const aside = box(300, 60);
+    const farButOverlapping = box(50, 400);
+    expect(pickNext(from, [aside, farButOverlapping], 'down')).toBe(1);
+    expect(pickNext(from, [aside], 'down')).toBe(0);
+    expect(pickNext(from, [box(200, 51)], 'right')).toBe(-1);
+    expect(pickNext(from, [box(200, 40)], 'right')).toBe(0);
+  });
 });

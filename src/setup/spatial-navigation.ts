@@ -38,37 +38,49 @@ function gap(aStart: number, aEnd: number, bStart: number, bEnd: number): number
   return 0;
 }
 
-/** Distance from `from` to `to` along `direction`, or null when `to` does not lie that way. */
-function score(from: Box, to: Box, direction: Direction): number | null {
+interface Placement {
+  /** Distance along the arrow, 0 when the boxes touch. */
+  along: number;
+  /** Gap across the arrow, 0 when the boxes overlap across it. */
+  sideways: number;
+}
+
+/** Where `to` lies from `from` seen along `direction`, or null when it does not lie that way. */
+function placement(from: Box, to: Box, direction: Direction): Placement | null {
   const fromRight = from.left + from.width;
   const fromBottom = from.top + from.height;
   const toRight = to.left + to.width;
   const toBottom = to.top + to.height;
-  let along: number;
-  let sideways: number;
   switch (direction) {
     case 'down':
       if (to.top < fromBottom - EDGE_TOLERANCE) return null;
-      along = to.top - fromBottom;
-      sideways = gap(from.left, fromRight, to.left, toRight);
-      break;
+      return { along: to.top - fromBottom, sideways: gap(from.left, fromRight, to.left, toRight) };
     case 'up':
       if (toBottom > from.top + EDGE_TOLERANCE) return null;
-      along = from.top - toBottom;
-      sideways = gap(from.left, fromRight, to.left, toRight);
-      break;
+      return { along: from.top - toBottom, sideways: gap(from.left, fromRight, to.left, toRight) };
     case 'right':
       if (to.left < fromRight - EDGE_TOLERANCE) return null;
-      along = to.left - fromRight;
-      sideways = gap(from.top, fromBottom, to.top, toBottom);
-      break;
+      return { along: to.left - fromRight, sideways: gap(from.top, fromBottom, to.top, toBottom) };
     case 'left':
       if (toRight > from.left + EDGE_TOLERANCE) return null;
-      along = from.left - toRight;
-      sideways = gap(from.top, fromBottom, to.top, toBottom);
-      break;
+      return { along: from.left - toRight, sideways: gap(from.top, fromBottom, to.top, toBottom) };
   }
-  return Math.max(0, along) + SIDEWAYS_WEIGHT * sideways;
+}
+
+/**
+ * Rank of a candidate, lower is better, or null when the arrow must not go there. Controls that
+ * overlap the start across the arrow come first, by distance. Left and right go nowhere else: a
+ * control up or down the page is not "to the right" however far right it sits. Up and down may
+ * fall back to a control off to the side (the next row of a wrapped set, the header's button),
+ * where sideways misalignment costs more than distance along the arrow.
+ */
+function rank(from: Box, to: Box, direction: Direction): [number, number] | null {
+  const place = placement(from, to, direction);
+  if (!place) return null;
+  const along = Math.max(0, place.along);
+  if (place.sideways === 0) return [0, along];
+  if (direction === 'left' || direction === 'right') return null;
+  return [1, along + SIDEWAYS_WEIGHT * place.sideways];
 }
 
 /** Tie-break: the control whose leading edge lines up best, as a reader scans a wrapped row. */
@@ -84,15 +96,19 @@ function edgeOffset(from: Box, to: Box, direction: Direction): number {
  */
 export function pickNext(from: Box, candidates: readonly Box[], direction: Direction): number {
   let best = -1;
-  let bestScore = Infinity;
+  let bestRank: [number, number] = [Infinity, Infinity];
   let bestEdge = Infinity;
   candidates.forEach((box, index) => {
-    const value = score(from, box, direction);
+    const value = rank(from, box, direction);
     if (value === null) return;
     const edge = edgeOffset(from, box, direction);
-    if (value < bestScore || (value === bestScore && edge < bestEdge)) {
+    const better =
+      value[0] < bestRank[0] ||
+      (value[0] === bestRank[0] &&
+        (value[1] < bestRank[1] || (value[1] === bestRank[1] && edge < bestEdge)));
+    if (better) {
       best = index;
-      bestScore = value;
+      bestRank = value;
       bestEdge = edge;
     }
   });
@@ -162,29 +178,39 @@ function caretKeepsKey(element: Element, direction: Direction): boolean {
   return direction === 'left' ? start > 0 : end < element.value.length;
 }
 
-/**
- * Moves the focus from the focused control inside `root` to the nearest one in `direction`.
- * When nothing inside has the focus, the preferred control (or the first one) takes it.
- * Gives true when the focus moved or was placed.
- */
-export function moveFocus(root: HTMLElement, direction: Direction): boolean {
-  const controls = focusableWithin(root);
-  if (controls.length === 0) return false;
-  const active = root.ownerDocument.activeElement;
-  const current = controls.find((control) => control === active);
-  if (!current) {
-    const preferred =
-      controls.find((control) => control.dataset.preferredFocus === 'true') ?? controls[0];
-    preferred?.focus();
-    return true;
-  }
-  const others = controls.filter((control) => control !== current);
+/** The control the arrow leads to from the focused one, or null; see `pickNext`. */
+function nextControl(root: HTMLElement, current: HTMLElement, direction: Direction) {
+  const others = focusableWithin(root).filter((control) => control !== current);
   const index = pickNext(
     boxWithin(current, root),
     others.map((control) => boxWithin(control, root)),
     direction,
   );
-  const next = index >= 0 ? others[index] : undefined;
+  return index >= 0 ? (others[index] ?? null) : null;
+}
+
+function focusedWithin(root: HTMLElement): HTMLElement | null {
+  const active = root.ownerDocument.activeElement;
+  return active instanceof HTMLElement && active !== root && root.contains(active) ? active : null;
+}
+
+/**
+ * Moves the focus from the focused control inside `root` to the nearest one in `direction`, and
+ * scrolls it into view. When nothing inside has the focus, the preferred control (or the first
+ * one) takes it. Gives true when the focus moved or was placed.
+ */
+export function moveFocus(root: HTMLElement, direction: Direction): boolean {
+  const current = focusedWithin(root);
+  if (!current || !focusableWithin(root).includes(current)) {
+    const controls = focusableWithin(root);
+    const preferred =
+      controls.find((control) => control.dataset.preferredFocus === 'true') ?? controls[0];
+    if (!preferred) return false;
+    preferred.focus({ preventScroll: true });
+    revealWithin(root, preferred);
+    return true;
+  }
+  const next = nextControl(root, current, direction);
   if (!next) return false;
   next.focus({ preventScroll: true });
   revealWithin(root, next);
@@ -194,14 +220,20 @@ export function moveFocus(root: HTMLElement, direction: Direction): boolean {
 /** Room kept above and below a control scrolled into view, so its neighbours show too. */
 const REVEAL_MARGIN = 48;
 
+/** The element's top and bottom in the root's scrolled content. */
+function spanWithin(root: HTMLElement, element: HTMLElement): { top: number; bottom: number } {
+  const box = boxWithin(element, root);
+  const top = box.top - root.clientTop;
+  return { top, bottom: top + box.height };
+}
+
 /**
  * Scrolls the root (the panel's scroll area) just enough to show the control with a margin, in
  * the root's own coordinates; near the top it scrolls right to the top, so the header shows.
+ * No animation: the focus frame must be where the operator looks at once.
  */
 export function revealWithin(root: HTMLElement, element: HTMLElement): void {
-  const box = boxWithin(element, root);
-  const top = box.top - root.clientTop;
-  const bottom = top + box.height;
+  const { top, bottom } = spanWithin(root, element);
   const viewTop = root.scrollTop;
   const viewBottom = viewTop + root.clientHeight;
   let next = viewTop;
@@ -209,6 +241,52 @@ export function revealWithin(root: HTMLElement, element: HTMLElement): void {
   else if (bottom + REVEAL_MARGIN > viewBottom) next = bottom + REVEAL_MARGIN - root.clientHeight;
   if (next < viewTop && next < root.clientHeight / 3) next = 0;
   if (next !== viewTop) root.scrollTop = Math.max(0, next);
+}
+
+/**
+ * Brings a result text into view without taking the focus, and without pushing the focused
+ * control off screen: when both do not fit, the focused control stays shown.
+ */
+export function revealBeside(root: HTMLElement, element: HTMLElement): void {
+  const { top, bottom } = spanWithin(root, element);
+  const height = root.clientHeight;
+  const viewTop = root.scrollTop;
+  let next = viewTop;
+  if (bottom > viewTop + height) next = bottom - height;
+  if (top < next) next = top;
+  const focused = focusedWithin(root);
+  if (focused) {
+    const own = spanWithin(root, focused);
+    next = Math.min(Math.max(next, own.bottom - height), own.top);
+  }
+  next = Math.max(0, Math.round(next));
+  if (next !== viewTop) root.scrollTop = next;
+}
+
+/** How far Up or Down scroll the panel when no control lies near enough that way. */
+export function scrollStep(root: HTMLElement): number {
+  return Math.max(80, Math.round(root.clientHeight * 0.4));
+}
+
+/**
+ * Up and Down at a stretch without controls (the device facts, the list's texts) scroll by a
+ * step instead of jumping past it, so the operator can read every part of the panel: the next
+ * control is taken only once it would show after this step. Gives true when the panel scrolled.
+ */
+function scrollTowards(root: HTMLElement, direction: Direction, next: HTMLElement | null): boolean {
+  if (direction !== 'up' && direction !== 'down') return false;
+  const step = scrollStep(root);
+  const viewTop = root.scrollTop;
+  const viewBottom = viewTop + root.clientHeight;
+  if (next) {
+    const { top, bottom } = spanWithin(root, next);
+    const nearEnough = direction === 'down' ? bottom <= viewBottom + step : top >= viewTop - step;
+    if (nearEnough) return false;
+  }
+  const target = direction === 'down' ? viewTop + step : viewTop - step;
+  const limit = root.scrollHeight - root.clientHeight;
+  root.scrollTop = Math.max(0, Math.min(limit, target));
+  return root.scrollTop !== viewTop;
 }
 
 /**
@@ -224,6 +302,9 @@ export function attachSpatialNavigation(root: HTMLElement): () => void {
     if (target && caretKeepsKey(target, direction)) return;
     // The scroll area would otherwise scroll by itself on the same key.
     event.preventDefault();
+    const current = focusedWithin(root);
+    const next = current ? nextControl(root, current, direction) : null;
+    if (current && scrollTowards(root, direction, next)) return;
     moveFocus(root, direction);
   };
   root.addEventListener('keydown', onKeyDown);
