@@ -391,8 +391,12 @@ test.describe('what the remote brings into view', () => {
   test('1920x1080: Right from the cache button goes nowhere; device labels keep English capitals', async ({
     page,
   }) => {
+    // A third branch puts a choice up and to the right of the cache button.
+    backEnd.admin('add-branch', 'ankara', 'ulus', 'Ulus');
     await page.setViewportSize({ width: 1920, height: 1080 });
     await openBench(page);
+    await pressButton(page, /^ankara • /);
+    await expect(page.getByRole('button', { name: /^ulus • / })).toBeVisible();
     const cache = page.getByRole('button', { name: 'Medya Cache Temizle' });
     await arrowTo(page, cache);
     await page.keyboard.press('ArrowRight');
