@@ -66,6 +66,7 @@ describe('pushUniqueItems', () => {
         item({ id: 'B2', url: 'https://x/b.jpg' }),
         item({ id: 'blank', url: '  ' }),
         item({ id: 'n', url: 7 }),
+        item({ id: 'hls', url: 'https://x/live/index.M3U8?token=1' }),
         null,
         item({ id: 'C', url: 'https://x/c' }),
       ],

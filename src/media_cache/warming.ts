@@ -4,6 +4,7 @@
 import type { NowItem } from '../api';
 import { diagnostic } from '../diagnostics';
 import { inferMediaKind } from '../api';
+import { isStreamedPlaylistUrl } from '../playback/sync';
 import type { CacheResult } from './types';
 
 export const CACHE_WARM_WORKER_COUNT = 3;
@@ -23,7 +24,8 @@ export interface CacheWarmingOptions {
 
 /**
  * Appends the items whose trimmed URL is not in `seen` yet, in order, and records their URLs.
- * A value that is not a list adds nothing; an item without a non-blank URL is skipped.
+ * A value that is not a list adds nothing; an item without a non-blank URL is skipped, and so is
+ * a streamed playlist: its segments are relative URLs, so a copy of the playlist alone is useless.
  */
 export function pushUniqueItems(
   queue: WarmingItem[],
@@ -37,7 +39,7 @@ export function pushUniqueItems(
     const url: unknown = (item as { url?: unknown }).url;
     if (typeof url !== 'string') continue;
     const key = url.trim();
-    if (key === '' || seen.has(key)) continue;
+    if (key === '' || seen.has(key) || isStreamedPlaylistUrl(key)) continue;
     seen.add(key);
     queue.push({ ...(item as NowItem), url: key, cache_source: source });
   }
