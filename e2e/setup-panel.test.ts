@@ -375,6 +375,8 @@ test.describe('what the remote brings into view', () => {
         await page.keyboard.press('ArrowDown');
       }
       expect(await inPanelView(listText), 'the bottom of the panel').toBe(true);
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, `setup-1280x720-${orientation}-bottom.png`) });
       // The way back up reaches the name input.
       for (
         let step = 0;
