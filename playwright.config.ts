@@ -18,8 +18,9 @@ export default defineConfig({
   webServer: [
     {
       // The production build, as a TV would load it.
-      // One output folder per port, so that two test runs side by side never share a build.
-      command: `npx vite build --logLevel warn --outDir ${BUILT_DIR} --emptyOutDir && npx vite preview --outDir ${BUILT_DIR} --host 127.0.0.1 --port ${BUILT_PORT} --strictPort`,
+      // One output folder per port, so that two test runs side by side never share a build (and
+      // so may pass Vite's lock, which otherwise refuses a second process of the project).
+      command: `npx vite build --logLevel warn --bypass-lock --outDir ${BUILT_DIR} --emptyOutDir && npx vite preview --bypass-lock --outDir ${BUILT_DIR} --host 127.0.0.1 --port ${BUILT_PORT} --strictPort`,
       url: `http://127.0.0.1:${BUILT_PORT}`,
       reuseExistingServer: false,
       timeout: 120_000,
@@ -27,7 +28,7 @@ export default defineConfig({
     {
       // The dev server, so that browser tests can import adapters straight from src/ in a page
       // of e2e/harness.html and drive them in real Chromium.
-      command: `npx vite --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
+      command: `npx vite --bypass-lock --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
       url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness.html`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -162,7 +162,15 @@ test('adapters listen to the page only while listened to, and a disposed platfor
 }) => {
   const result = await page.evaluate(async (path) => {
     // Count the page listeners of the kinds the life-cycle, Back and wake-lock adapters use.
-    const kinds = new Set(['visibilitychange', 'focus', 'blur', 'keydown', 'popstate']);
+    const kinds = new Set([
+      'visibilitychange',
+      'focus',
+      'blur',
+      'keydown',
+      'popstate',
+      'pointerdown',
+      'fullscreenchange',
+    ]);
     const active = new Map<string, number>();
     for (const target of [window, document] as EventTarget[]) {
       const add = target.addEventListener.bind(target);
@@ -202,6 +210,8 @@ test('adapters listen to the page only while listened to, and a disposed platfor
     platform.appState.addEventListener(() => {});
     platform.backKey.addEventListener(() => true);
     await platform.keepAwake.activate();
+    await platform.systemBars.hideStatusBar();
+    const beforeDispose = count();
     platform.dispose();
     platform.dispose();
     await settle();
@@ -210,6 +220,7 @@ test('adapters listen to the page only while listened to, and a disposed platfor
       listened,
       oneLeft,
       released,
+      watchingFullScreen: beforeDispose > listened.listeners,
       disposed: { listeners: count(), trapped: trapped() },
     };
   }, PLATFORM);
@@ -218,6 +229,7 @@ test('adapters listen to the page only while listened to, and a disposed platfor
     listened: { listeners: 6, trapped: true },
     oneLeft: 6,
     released: { listeners: 0, trapped: false },
+    watchingFullScreen: true,
     disposed: { listeners: 0, trapped: false },
   });
 });

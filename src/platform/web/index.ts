@@ -73,6 +73,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const keepAwake = createWebKeepAwake();
   const appState = createWebAppState();
   const backKey = createWebBackKey();
+  const systemBars = createWebSystemBars();
   let disposed = false;
   const dispose = (): void => {
     if (disposed) return;
@@ -80,6 +81,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     appState.dispose();
     backKey.dispose();
     keepAwake?.dispose();
+    systemBars.dispose();
     db?.close();
   };
   // Without the private file system the media cache is simply not used: media plays from the
@@ -97,7 +99,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     appState,
     backKey,
     ...(keepAwake ? { keepAwake } : {}),
-    systemBars: createWebSystemBars(),
+    systemBars,
     updates: createWebUpdateService(),
     deviceFacts: createWebDeviceFacts(),
     video: createWebVideoFacility(),

@@ -6,7 +6,7 @@ import type { SystemBars } from '../ports';
  * so without one the request waits for the next key press or touch and is made from inside
  * that event, where it is allowed. Best effort: a refusal is never reported.
  */
-export function createWebSystemBars(): SystemBars {
+export function createWebSystemBars(): SystemBars & { dispose(): void } {
   let wanted = false;
   let retryArmed = false;
 
@@ -52,15 +52,22 @@ export function createWebSystemBars(): SystemBars {
     window.removeEventListener('pointerdown', onGesture, true);
   };
 
-  // Leaving full screen (the browser's own Escape) is undone at the next gesture.
-  document.addEventListener('fullscreenchange', () => {
+  // Leaving full screen (the browser's own Escape) is undone at the next gesture. Watched only
+  // once full screen was asked for, and no longer after disposal.
+  const onFullscreenChange = (): void => {
     if (wanted && !document.fullscreenElement) arm();
-  });
+  };
 
   return {
     hideStatusBar: async () => {
+      if (!wanted) document.addEventListener('fullscreenchange', onFullscreenChange);
       wanted = true;
       if (!(await request())) arm();
+    },
+    dispose: () => {
+      if (wanted) document.removeEventListener('fullscreenchange', onFullscreenChange);
+      wanted = false;
+      if (retryArmed) disarm();
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { WindowSize, WindowSizeSource } from '../ports';
+import { callEach } from './listener-set';
 
 const read = (): WindowSize => ({ width: window.innerWidth, height: window.innerHeight });
 
@@ -10,7 +11,7 @@ export function createWebWindowSize(): WindowSizeSource {
     const next = read();
     if (next.width === current.width && next.height === current.height) return;
     current = next;
-    for (const listener of [...listeners]) listener(current);
+    callEach([...listeners], current);
   };
   return {
     get current() {
