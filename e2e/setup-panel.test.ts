@@ -338,11 +338,15 @@ test.describe('what the remote brings into view', () => {
     if (element) expect(await inPanelView(element), 'the result text').toBe(true);
   }
 
-  for (const orientation of ['landscape', 'portrait'] as const) {
-    test(`1280x720 ${orientation}: results and the focused control stay on screen`, async ({
+  for (const [width, height, orientation] of [
+    [1280, 720, 'landscape'],
+    [1280, 720, 'portrait'],
+    [1920, 1080, 'landscape'],
+  ] as const) {
+    test(`${width}x${height} ${orientation}: results and the focused control stay on screen`, async ({
       page,
     }) => {
-      await page.setViewportSize({ width: 1280, height: 720 });
+      await page.setViewportSize({ width, height });
       await openBench(page, { orientation });
       await typeInFocusedInput(page, '   ');
       await pressButton(page, /^ankara • /);
@@ -354,7 +358,7 @@ test.describe('what the remote brings into view', () => {
 
       const { card } = await registerWithKeys(
         page,
-        `Görünür ${orientation}`,
+        `Görünür ${width} ${orientation}`,
         /^ankara • /,
         /^cankaya • /,
       );
@@ -376,7 +380,9 @@ test.describe('what the remote brings into view', () => {
       }
       expect(await inPanelView(listText), 'the bottom of the panel').toBe(true);
       mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: join(SHOTS, `setup-1280x720-${orientation}-bottom.png`) });
+      await page.screenshot({
+        path: join(SHOTS, `setup-${width}x${height}-${orientation}-bottom.png`),
+      });
       // The way back up reaches the name input.
       for (
         let step = 0;
