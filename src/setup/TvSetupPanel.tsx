@@ -519,11 +519,13 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
     if (!root) return undefined;
     const detachNavigation = attachSpatialNavigation(root);
     const detachKeeper = attachFocusKeeper(root);
+    root.addEventListener('keydown', controller.retryExhaustedLoads);
     return () => {
+      root.removeEventListener('keydown', controller.retryExhaustedLoads);
       detachKeeper();
       detachNavigation();
     };
-  }, []);
+  }, [controller]);
 
   const orientation = normalizeDisplayOrientation(props.displayOrientation);
   const portrait = orientation === 'portrait';

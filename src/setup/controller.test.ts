@@ -585,15 +585,21 @@ describe('against scripted answers', () => {
     expect([groupCalls, branchCalls]).toEqual([3, 2]);
   });
 
-  it('a group list that keeps failing is asked for a bounded number of times', async () => {
+  it('a group list that keeps failing is asked for a bounded number of times, again after a key', async () => {
     let groupCalls = 0;
     routes.set('/api/v1/branch-groups', () => {
       groupCalls += 1;
       return { status: 500, body: {} };
     });
-    openPanel(api, { loadRetry: { firstDelayMs: 10, maxDelayMs: 20, maxAttempts: 3 } });
+    const panel = openPanel(api, {
+      loadRetry: { firstDelayMs: 10, maxDelayMs: 20, maxAttempts: 3 },
+    });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(groupCalls).toBe(4);
+    // A key pressed at the panel later asks again, with a fresh budget.
+    panel.controller.retryExhaustedLoads();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(groupCalls).toBe(8);
   });
 });
 

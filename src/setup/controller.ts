@@ -289,6 +289,33 @@ export class SetupPanelController {
     return shown !== null && this.state.formError === shown ? { formError: null } : {};
   }
 
+  /**
+   * The operator is at the panel (a key was pressed): a group or branch list whose retries ran
+   * out is asked for once more, with a fresh budget. Nothing happens while retries are pending.
+   */
+  retryExhaustedLoads = (): void => {
+    if (!this.running) return;
+    const { maxAttempts } = this.services.loadRetry ?? LOAD_RETRY;
+    const exhausted = (kind: RetryKind) => {
+      const retry = this.retries[kind];
+      if (retry.timer !== null || retry.attempts < maxAttempts) return false;
+      retry.attempts = 0;
+      return true;
+    };
+    const { branchGroups, isLoadingBranchGroups, selectedBranchGroupCode, branches } = this.state;
+    if (branchGroups.length === 0 && !isLoadingBranchGroups && exhausted('groups')) {
+      void this.refreshRemoteBranchGroups();
+    }
+    if (
+      selectedBranchGroupCode !== '' &&
+      branches.length === 0 &&
+      !this.state.isLoadingBranches &&
+      exhausted('branches')
+    ) {
+      void this.refreshRemoteBranches(selectedBranchGroupCode);
+    }
+  };
+
   private scheduleRetry(kind: RetryKind, message: string, run: () => void): void {
     this.cancelRetry(kind);
     this.retryErrors[kind] = message;
