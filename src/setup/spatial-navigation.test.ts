@@ -88,6 +88,7 @@ describe('pickNext', () => {
     expect(pickNext(from, [aside, farButOverlapping], 'down')).toBe(1);
     expect(pickNext(from, [aside], 'down')).toBe(0);
     expect(pickNext(from, [box(200, 51)], 'right')).toBe(-1);
+    expect(pickNext(from, [box(200, 50)], 'right')).toBe(-1);
     expect(pickNext(from, [box(200, 40)], 'right')).toBe(0);
   });
 });

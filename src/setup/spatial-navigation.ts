@@ -67,6 +67,15 @@ function placement(from: Box, to: Box, direction: Direction): Placement | null {
   }
 }
 
+/** The boxes share more than a rounding pixel across the arrow (merely touching is not). */
+function overlapsAcross(from: Box, to: Box, direction: Direction): boolean {
+  const [aStart, aSize, bStart, bSize] =
+    direction === 'up' || direction === 'down'
+      ? [from.left, from.width, to.left, to.width]
+      : [from.top, from.height, to.top, to.height];
+  return Math.min(aStart + aSize, bStart + bSize) - Math.max(aStart, bStart) > EDGE_TOLERANCE;
+}
+
 /**
  * Rank of a candidate, lower is better, or null when the arrow must not go there. Controls that
  * overlap the start across the arrow come first, by distance. Left and right go nowhere else: a
@@ -78,7 +87,7 @@ function rank(from: Box, to: Box, direction: Direction): [number, number] | null
   const place = placement(from, to, direction);
   if (!place) return null;
   const along = Math.max(0, place.along);
-  if (place.sideways === 0) return [0, along];
+  if (place.sideways === 0 && overlapsAcross(from, to, direction)) return [0, along];
   if (direction === 'left' || direction === 'right') return null;
   return [1, along + SIDEWAYS_WEIGHT * place.sideways];
 }
