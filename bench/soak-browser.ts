@@ -6,6 +6,7 @@
 // and writes the samples as JSON and an SVG chart under bench/results/.
 //
 //   npx tsx bench/soak-browser.ts [--minutes 60] [--interval-s 60] [--port 4650] [--pictures-only]
+//   npx tsx bench/soak-browser.ts --chart-from bench/results/NAME.json   # redraw a chart
 //
 // `--pictures-only` gives the first TV two pictures of 1 s each instead, which shows the memory
 // cost of each picture shown within minutes.
@@ -37,6 +38,7 @@ const { values: options } = parseArgs({
     'interval-s': { type: 'string', default: '60' },
     port: { type: 'string', default: '4650' },
     'pictures-only': { type: 'boolean', default: false },
+    'chart-from': { type: 'string' },
   },
 });
 const PICTURES_ONLY = options['pictures-only'];
@@ -469,4 +471,16 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+/** Draws the chart of saved samples again, beside them. */
+async function redraw(jsonPath: string): Promise<void> {
+  const saved = JSON.parse(readFileSync(jsonPath, 'utf8')) as { name: string; samples: Sample[] }[];
+  const last = Math.max(...saved.flatMap((s) => s.samples.map((x) => x.minute)));
+  const svgPath = jsonPath.replace(/\.json$/, '.svg');
+  const started = /soak-browser-(\d{4}-\d\d-\d\d)T(\d\d)-(\d\d)/.exec(jsonPath);
+  const when = started ? ` (${started[1]} ${started[2]}:${started[3]}Z)` : '';
+  await writeFile(svgPath, chart(saved as Screen[], `Playback in Chromium, ${last} min${when}`));
+  console.log(`chart: ${svgPath}`);
+}
+
+if (options['chart-from']) await redraw(options['chart-from']);
+else await main();
