@@ -1,5 +1,5 @@
 // The browser platform: every facility the player needs, made from what Chromium offers.
-import type { Platform, SecureKeyValueStore } from '../ports';
+import type { FileSystemService, Platform, SecureKeyValueStore } from '../ports';
 import { createWebAppState } from './app-state';
 import { createWebBackKey } from './back-key';
 import { createWebDeviceFacts } from './device-facts';
@@ -8,8 +8,9 @@ import {
   openEncryptedDatabase,
   type EncryptedDatabase,
 } from './encrypted-db';
-import { createOpfsFileSystem, isOpfsAvailable, toPlayableUrl } from './file-system';
+import { createOpfsFileSystem, isOpfsAvailable } from './file-system';
 import { createWebImagePrefetch } from './image-prefetch';
+import { createPlayableUrlResolver } from './playable-urls';
 import { createWebKeepAwake } from './screen';
 import { createWebSecureStore } from './secure-store';
 import { createWebSyncStore, type WebSyncStore } from './sync-store';
@@ -27,6 +28,11 @@ export {
 } from './video-player';
 export { createWebVideoFacility, WebVideoView } from './video-view';
 export { createOpfsObjectUrl, isOpfsUri, toPlayableUrl, type OpfsObjectUrl } from './file-system';
+export {
+  createPlayableUrlResolver,
+  KEPT_OBJECT_URLS,
+  type PlayableUrlResolver,
+} from './playable-urls';
 export type { WebSyncStore } from './sync-store';
 
 export interface WebPlatform extends Platform {
@@ -74,6 +80,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const appState = createWebAppState();
   const backKey = createWebBackKey();
   const systemBars = createWebSystemBars();
+  const playableUrls = createPlayableUrlResolver();
   let disposed = false;
   const dispose = (): void => {
     if (disposed) return;
@@ -82,11 +89,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     backKey.dispose();
     keepAwake?.dispose();
     systemBars.dispose();
+    playableUrls.dispose();
     db?.close();
   };
   // Without the private file system the media cache is simply not used: media plays from the
   // network.
-  const fileSystem = isOpfsAvailable() ? createOpfsFileSystem() : undefined;
+  const fileSystem = isOpfsAvailable()
+    ? forgettingChangedFiles(createOpfsFileSystem(), playableUrls.forget)
+    : undefined;
   return {
     fetch: (input, init) => window.fetch(input, init),
     console: {
@@ -103,9 +113,34 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     updates: createWebUpdateService(),
     deviceFacts: createWebDeviceFacts(),
     video: createWebVideoFacility(),
-    prefetchImage: createWebImagePrefetch(toPlayableUrl),
-    resolvePlayableUrl: toPlayableUrl,
+    prefetchImage: createWebImagePrefetch(playableUrls.resolve),
+    resolvePlayableUrl: playableUrls.resolve,
     windowSize: createWebWindowSize(),
     dispose,
+  };
+}
+
+/** Deleted or replaced files take their kept object URLs with them. */
+function forgettingChangedFiles(
+  fileSystem: FileSystemService,
+  forget: (uri: string) => void,
+): FileSystemService {
+  return {
+    ...fileSystem,
+    delete: async (uri) => {
+      try {
+        await fileSystem.delete(uri);
+      } finally {
+        forget(uri);
+      }
+    },
+    move: async (from, to) => {
+      try {
+        await fileSystem.move(from, to);
+      } finally {
+        forget(from);
+        forget(to);
+      }
+    },
   };
 }
