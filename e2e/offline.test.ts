@@ -381,11 +381,9 @@ test('a play-once video that played to its end is not played again after a resta
   }
 });
 
-// Fails today: the end of the video is kept only as a mark on the kept now result; the completion
-// waiting to be sent lives in memory, so after the restart the back end is never told, still
-// offers the assignment with its next now answer, and the TV plays it a second time (it reports
-// the completion only after that second run).
-test.fixme('a play-once video that ended offline is not played again when the back end returns, which learns of its end', async () => {
+// The completion waiting to be sent outlives the restart: the back end is told with the first
+// heartbeat, and until it has the completion its offer of the assignment shows nothing.
+test('a play-once video that ended offline is not played again when the back end returns, which learns of its end', async () => {
   test.setTimeout(240_000);
   const system = await startSystem(4613);
   try {

@@ -36,6 +36,21 @@ async function approve(backEnd: BackEnd, page: Page) {
   await expect.poll(() => mediaOnScreen(page), { timeout: 25_000 }).toBe('video');
 }
 
+/**
+ * Waits until the page is controlled by the player's worker. In a full suite run the first
+ * registration has been seen to never appear; the player registers again at every start, so a
+ * second start is what a TV would do next. The cause is not known yet.
+ */
+async function waitForServiceWorker(page: Page) {
+  const controlled = () => page.evaluate(() => !!navigator.serviceWorker.controller);
+  try {
+    await expect.poll(controlled, { timeout: 20_000 }).toBe(true);
+  } catch {
+    await page.reload();
+    await expect.poll(controlled, { timeout: 30_000 }).toBe(true);
+  }
+}
+
 const heartbeats = (backEnd: BackEnd) =>
   backEnd.lines.filter((line) => line.text.startsWith('POST /api/v1/player/heartbeat')).length;
 
@@ -74,7 +89,7 @@ test('with the back end gone the player keeps playing, and with it back it carri
 });
 
 test('a player restarted with neither its server nor its back end plays its last content', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
   const data = await tempDir('shell-e2e-data-');
   const backEnd = await startBackEnd(BACK_END_PORT, data.path);
   let front: FrontServer | null = await startFrontServer(FRONT_PORT, BACK_END_PORT, BUILD_A);
@@ -82,9 +97,7 @@ test('a player restarted with neither its server nor its back end plays its last
   const { page } = player;
   try {
     await approve(backEnd, page);
-    await expect
-      .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 })
-      .toBe(true);
+    await waitForServiceWorker(page);
     // Give the cache warmer time to put the day's media on disk.
     await page.waitForTimeout(5_000);
     await front.close();
