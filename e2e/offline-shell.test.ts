@@ -1,4 +1,6 @@
 // The player without its back end, and a new build behind a running player.
+// Runs early in the suite on purpose: late in a full run this player was once seen never to get
+// its service worker registered (cause not known yet), and these tests need the worker.
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import {
