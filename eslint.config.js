@@ -6,7 +6,9 @@ import tseslint from 'typescript-eslint';
 // The core runs in the browser, in Node tests and in headless tools alike, so it may use only
 // what every JavaScript runtime has. Platform facilities reach it as factory arguments.
 // `src/playback/sync` is the stage's pure part (timing rules), kept apart from its React parts.
+// `src/base` (lifetimes) is the floor under every other one: core rules, and it imports no other folder.
 const CORE = [
+  'src/base/**',
   'src/api/**',
   'src/runtime/**',
   'src/storage/**',
@@ -112,6 +114,28 @@ export default tseslint.config(
             {
               group: ['node:*', 'fs', 'path', 'http'],
               message: 'Core code runs in the browser too.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/base/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./',
+              message:
+                'The base is the lowest floor: it imports nothing from the rest of the player.',
+            },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'node:*'],
+              message: 'The base has no dependencies.',
             },
           ],
         },

@@ -4,3 +4,4 @@ export * from './fake-app-state';
 export * from './scripted-api';
 export * from './runtime-harness';
 export * from './recording-server';
+export * from './leak-check';
