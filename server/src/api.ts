@@ -1,22 +1,71 @@
-// The signage API under /api/v1: the routes a TV calls and the open directory, each in a file of
-// its own, with the validation of what they accept apart from both (validation.ts).
-import type { FastifyInstance } from 'fastify';
+// The signage API under /api: one plugin whose hook, error and not-found handlers apply to its
+// own paths only. The routes a TV calls and the open directory live in files of their own, with
+// the validation of what they accept apart from both (validation.ts).
+import type { FastifyPluginAsync } from 'fastify';
 import type { ApiContext } from './answers';
 import { registerDirectoryRoutes } from './directory-routes';
+import { ApiError, MESSAGES } from './errors';
+import { errorHandler, pathOnly, type DiskFullWatch } from './failures';
 import { registerPlayerRoutes } from './player-routes';
 
+export const API_PREFIX = '/api';
+
+/** The routes, relative to the prefix. */
 export const API_ROUTES: ReadonlyArray<{ method: 'GET' | 'POST'; url: string }> = [
-  { method: 'POST', url: '/api/v1/devices/register' },
-  { method: 'POST', url: '/api/v1/player/heartbeat' },
-  { method: 'GET', url: '/api/v1/player/now' },
-  { method: 'GET', url: '/api/v1/player/preload' },
-  { method: 'GET', url: '/api/v1/player/today-assets' },
-  { method: 'GET', url: '/api/v1/branch-groups' },
-  { method: 'GET', url: '/api/v1/branches' },
-  { method: 'GET', url: '/api/v1/devices' },
+  { method: 'POST', url: '/v1/devices/register' },
+  { method: 'POST', url: '/v1/player/heartbeat' },
+  { method: 'GET', url: '/v1/player/now' },
+  { method: 'GET', url: '/v1/player/preload' },
+  { method: 'GET', url: '/v1/player/today-assets' },
+  { method: 'GET', url: '/v1/branch-groups' },
+  { method: 'GET', url: '/v1/branches' },
+  { method: 'GET', url: '/v1/devices' },
 ];
 
-export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  registerPlayerRoutes(app, ctx);
-  registerDirectoryRoutes(app, ctx);
+export interface ApiPluginOptions extends ApiContext {
+  diskFull: DiskFullWatch;
 }
+
+export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, options) => {
+  const { clock, log, diskFull } = options;
+  const known = new Map<string, string[]>();
+  for (const route of API_ROUTES) {
+    const url = API_PREFIX + route.url;
+    // HEAD wherever GET is, as fastify answers it.
+    const methods = route.method === 'GET' ? [route.method, 'HEAD'] : [route.method];
+    known.set(url, [...(known.get(url) ?? []), ...methods]);
+  }
+  const methodsOf = (url: string) => known.get(pathOnly(url).replace(/\/+$/, '') || '/');
+
+  api.addHook('onRequest', async (request, reply) => {
+    // The player prefers a "date" header to meta.server_time_ms, and a whole-second header
+    // would hold screens up to a second apart. API answers therefore carry the milliseconds only.
+    reply.raw.sendDate = false;
+    reply.header('cache-control', 'no-store');
+    // Before any body is read: a method the path does not take is refused as such, not as a
+    // body the method would have needed (QUERY without a content type, say).
+    const methods = methodsOf(request.url);
+    if (methods && !methods.includes(request.method)) {
+      reply.header('allow', methods.join(', '));
+      throw new ApiError(405, MESSAGES.methodNotAllowed);
+    }
+  });
+
+  if (options.config.logRequests) {
+    api.addHook('onResponse', async (request, reply) => {
+      const ms = reply.elapsedTime.toFixed(1);
+      log(
+        `${request.method} ${pathOnly(request.url)} -> ${reply.statusCode} ${ms} ms (${request.id})`,
+      );
+    });
+  }
+
+  api.setErrorHandler(errorHandler(diskFull, log, () => ({ meta: { server_time_ms: clock() } })));
+  // Known paths with another method were refused by the hook; anything else here is unknown.
+  api.setNotFoundHandler(async () => {
+    throw new ApiError(404, MESSAGES.notFound);
+  });
+
+  registerPlayerRoutes(api, options);
+  registerDirectoryRoutes(api, options);
+};

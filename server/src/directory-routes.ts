@@ -71,7 +71,7 @@ function directoryDeviceJson(device: DeviceRow, now: number, onlineWindowMs: num
 export function registerDirectoryRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store, config, clock } = ctx;
 
-  app.get('/api/v1/branch-groups', async (request, reply) => {
+  app.get('/v1/branch-groups', async (request, reply) => {
     const paging = readGroupListQuery(request);
     const page = store.pageGroups(pageRequest(paging));
     const data = page.rows.map((group) => ({
@@ -85,13 +85,13 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ApiContext): 
     return sendData(reply, clock, data, paginationMeta(paging, page.total));
   });
 
-  app.get('/api/v1/branches', async (request, reply) => {
+  app.get('/v1/branches', async (request, reply) => {
     const { paging, groupId } = readBranchListQuery(request, store);
     const page = store.pageBranches(groupId, pageRequest(paging));
     return sendData(reply, clock, page.rows.map(branchJson), paginationMeta(paging, page.total));
   });
 
-  app.get('/api/v1/devices', async (request, reply) => {
+  app.get('/v1/devices', async (request, reply) => {
     const { paging, branch } = readDeviceListQuery(request, store);
     const now = clock();
     const page = store.pageDevices(branch.id, pageRequest(paging));

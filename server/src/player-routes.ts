@@ -64,7 +64,7 @@ export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): voi
   const { store, config, clock } = ctx;
   const registrations = createRateLimiter(config.registerLimitPerMinute, 60_000);
 
-  app.post('/api/v1/devices/register', async (request, reply) => {
+  app.post('/v1/devices/register', async (request, reply) => {
     const now = clock();
     const allowed = registrations.take(request.ip, now);
     if (!allowed.ok) {
@@ -108,7 +108,7 @@ export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): voi
     );
   });
 
-  app.post('/api/v1/player/heartbeat', async (request, reply) => {
+  app.post('/v1/player/heartbeat', async (request, reply) => {
     const device = authenticate(ctx, request);
     if (device.status === 'blocked') throw new ApiError(403, MESSAGES.blocked);
     const heartbeat = readHeartbeat(request);
@@ -131,19 +131,19 @@ export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): voi
     });
   });
 
-  app.get('/api/v1/player/now', async (request, reply) => {
+  app.get('/v1/player/now', async (request, reply) => {
     const device = authenticate(ctx, request);
     requireActive(device);
     return sendData(reply, clock, nowAnswer(store, device, clock()));
   });
 
-  app.get('/api/v1/player/preload', async (request, reply) => {
+  app.get('/v1/player/preload', async (request, reply) => {
     const device = authenticate(ctx, request);
     requireActive(device);
     return sendData(reply, clock, preloadAnswer(store, device, clock(), config.preloadHorizonMs));
   });
 
-  app.get('/api/v1/player/today-assets', async (request, reply) => {
+  app.get('/v1/player/today-assets', async (request, reply) => {
     const device = authenticate(ctx, request);
     requireActive(device);
     return sendData(
