@@ -139,6 +139,7 @@ let snapshot: Snapshot = {
     end_at_ms: null,
     play_once: false,
     clock_offset_ms: 0,
+    clock_error_ms: null,
     server_time_ms: null,
   },
 };
@@ -206,6 +207,7 @@ function setContent(content: Content): void {
       end_at_ms: null,
       play_once: content.playOnce === true,
       clock_offset_ms: content.clockOffsetMs ?? 0,
+      clock_error_ms: null,
       server_time_ms: null,
     },
   });

@@ -3,6 +3,12 @@ export type * from './types';
 export { ApiClientError, isRequestAborted, RequestAbortedError } from './errors';
 export type { ApiClientErrorInit, ValidationErrors } from './errors';
 export { createApiClient } from './request';
+export {
+  CLOCK_DRIFT_PER_MS,
+  CLOCK_FILTER_SIZE,
+  CLOCK_SAMPLE_MAX_AGE_MS,
+  createClockFilter,
+} from './clock-filter';
 export type { ApiClientOptions } from './request';
 export { createSignageApi } from './signage-api';
 export type { SignageApiOptions } from './signage-api';

@@ -89,7 +89,11 @@ function heartbeatPlayback(playback: unknown): Record<string, unknown> | undefin
 
 function withClock(result: PlayerNowResult, response: ApiResponse): PlayerNowResult {
   if (response.trace_id !== undefined) result.trace_id = response.trace_id;
-  if (typeof response.clock_offset_ms === 'number') {
+  const estimate = response.clock_estimate;
+  if (estimate !== undefined) {
+    result.clock_offset_ms = estimate.offsetMs;
+    result.clock_error_ms = estimate.errorMs;
+  } else if (typeof response.clock_offset_ms === 'number') {
     result.clock_offset_ms = response.clock_offset_ms;
   }
   if (typeof response.server_time_ms === 'number') result.server_time_ms = response.server_time_ms;

@@ -405,6 +405,27 @@ describe('apiRequest: server time and clock offset', () => {
     expect(Object.is(response.clock_offset_ms, -0)).toBe(false);
   });
 
+  it('estimates the offset from the quickest recent answer, with half its round trip as bound', async () => {
+    // Per request the clock is read at send, at receipt and for the trace record.
+    const { api } = client({
+      now: scriptedClock(...[0, 20, 20], ...[10_000, 13_000, 13_000], ...[20_000, 20_010, 20_010]),
+    });
+    const answers = [
+      // The server's clock stands 500 ms ahead: each answer's midpoint offset is off by the
+      // share of its round trip that lay after the server stamped it.
+      { server: 10 + 500, offset: 500, estimate: 500, error: 10 },
+      { server: 12_900 + 500, offset: 1900, estimate: 500, error: 10 + 12_980 * 100e-6 },
+      { server: 20_005 + 497, offset: 497, estimate: 497, error: 5 },
+    ];
+    for (const answer of answers) {
+      reply = json(200, { meta: { server_time_ms: answer.server } });
+      const response = await api.apiRequest('/x');
+      expect(response.clock_offset_ms).toBe(answer.offset);
+      expect(response.clock_estimate?.offsetMs).toBe(answer.estimate);
+      expect(response.clock_estimate?.errorMs).toBeCloseTo(answer.error, 6);
+    }
+  });
+
   it('drops the clock values of a failed request', async () => {
     reply = json(500, { meta: { server_time_ms: 10 } });
     const error = await failure(client().api.apiRequest('/x'));

@@ -2,6 +2,7 @@
 // call is built, sent, read and mapped by its own step; this file only puts them in order.
 
 import type { LogConsole, SyncKeyValueStore } from '../platform/ports';
+import { createClockFilter, type ClockFilter } from './clock-filter';
 import { buildRequest } from './request-build';
 import { sendRequest } from './request-send';
 import { mapAnswer } from './response-map';
@@ -23,6 +24,8 @@ export interface ApiClientOptions {
   now?: () => number;
   /** A request that has not fully answered within this time counts as no answer. */
   timeoutMs?: number;
+  /** The server-clock estimate that every answer feeds; a filter of its own by default. */
+  clock?: ClockFilter;
 }
 
 /**
@@ -38,6 +41,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
   const now = options.now ?? Date.now;
   const store = options.store;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const clock = options.clock ?? createClockFilter();
 
   const logTraceId = (record: TraceRecord): void => {
     appendTraceRecord(record, store, logConsole);
@@ -67,7 +71,16 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     } catch {
       // The trace log is for inspection only.
     }
-    return mapAnswer(sent, envelope);
+    const response = mapAnswer(sent, envelope);
+    if (response.clock_offset_ms !== undefined) {
+      const estimate = clock.add({
+        offsetMs: response.clock_offset_ms,
+        roundTripMs: sent.receivedAtMs - sent.startedAtMs,
+        atMs: sent.receivedAtMs,
+      });
+      if (estimate !== null) response.clock_estimate = estimate;
+    }
+    return response;
   };
 
   return { apiRequest, logTraceId };

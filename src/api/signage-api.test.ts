@@ -280,6 +280,8 @@ describe('content queries', () => {
       trace_id: 'now-1',
       server_time_ms: 3000,
       clock_offset_ms: 2000,
+      // The clock reads 1000 at send and at receipt: a round trip of 0.
+      clock_error_ms: 0,
     });
   });
 

@@ -1,5 +1,9 @@
 // Types of the back-end client. Fields that are stored or sent keep the back end's snake_case.
 
+import type { ClockEstimate } from './clock-filter';
+
+export type { ClockEstimate, ClockFilter, ClockSample } from './clock-filter';
+
 /** A JSON value as parsed from an answer; the back end's answers are read leniently. */
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -30,6 +34,8 @@ export interface ApiResponse {
   server_time_ms?: number;
   request_started_at_ms: number;
   response_received_at_ms: number;
+  /** The client's server-clock estimate after this answer (recent answers, least delay wins). */
+  clock_estimate?: ClockEstimate;
 }
 
 export interface TraceRecord {
@@ -66,7 +72,10 @@ export interface NowPayload {
 
 export interface PlayerNowResult extends NowPayload {
   trace_id?: string;
+  /** Server minus device clock: the client's estimate over recent answers, else this answer's. */
   clock_offset_ms?: number;
+  /** The estimate is within ± this many ms of the true offset. */
+  clock_error_ms?: number;
   server_time_ms?: number;
 }
 

@@ -44,6 +44,24 @@ describe('the start gate', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['three hours behind', 3 * 3600_000],
+    ['three hours ahead', -3 * 3600_000],
+  ])('opens on the server clock with a device clock %s', async (_label, offsetMs) => {
+    const set: boolean[] = [];
+    const serverNow = NOW + offsetMs;
+    runStartGate(
+      planInput(serverNow + 1500, { clockOffsetMs: offsetMs }),
+      (open) => set.push(open),
+      new StageRun(),
+    );
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(set).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(set).toEqual([false, true]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('waits out a start more than five minutes ahead in steps', async () => {
     const set: boolean[] = [];
     runStartGate(planInput(NOW + 720000), (open) => set.push(open), new StageRun());

@@ -130,15 +130,28 @@ describe('applying now answers', () => {
     await start((api) =>
       api.script(
         'fetchPlayerNow',
-        answer(makeNowResult({ clock_offset_ms: 120, server_time_ms: T0 + 120 })),
+        answer(
+          makeNowResult({ clock_offset_ms: 120, clock_error_ms: 15, server_time_ms: T0 + 120 }),
+        ),
         answer(makeNowResult()),
+        // An offset without a bound has none: the old bound described another estimate.
+        answer(makeNowResult({ clock_offset_ms: 90 })),
       ),
     );
+    const clock = () => {
+      const { clock_offset_ms, clock_error_ms, server_time_ms } = h.snapshot().playbackSync;
+      return { clock_offset_ms, clock_error_ms, server_time_ms };
+    };
+    const seen = [clock()];
     await h.runtime.refreshNow();
-    expect(h.snapshot().playbackSync).toMatchObject({
-      clock_offset_ms: 120,
-      server_time_ms: T0 + 120,
-    });
+    seen.push(clock());
+    await h.runtime.refreshNow();
+    seen.push(clock());
+    expect(seen).toEqual([
+      { clock_offset_ms: 120, clock_error_ms: 15, server_time_ms: T0 + 120 },
+      { clock_offset_ms: 120, clock_error_ms: 15, server_time_ms: T0 + 120 },
+      { clock_offset_ms: 90, clock_error_ms: null, server_time_ms: T0 + 120 },
+    ]);
   });
 
   it('keeps the last content playing through a failed request', async () => {

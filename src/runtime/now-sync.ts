@@ -47,6 +47,8 @@ export function applyNowResult(core: RuntimeCore, run: Run, input: NowResultInpu
     assignment_play_once: sync.play_once,
     item_count: input.items.length,
     screen_id: input.screenId ?? null,
+    clock_offset_ms: sync.clock_offset_ms,
+    clock_error_ms: sync.clock_error_ms,
   });
 }
 
@@ -92,6 +94,7 @@ function toNowResultInput(
     assignmentEndAtMs: result.assignment_end_at_ms,
     assignmentPlayOnce: result.assignment_play_once,
     clockOffsetMs: result.clock_offset_ms,
+    clockErrorMs: result.clock_error_ms,
     serverTimeMs: result.server_time_ms,
     hasAssignment,
   };

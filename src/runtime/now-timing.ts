@@ -54,16 +54,23 @@ export interface NowResultInput {
   assignmentEndAtMs?: unknown;
   assignmentPlayOnce?: unknown;
   clockOffsetMs?: unknown;
+  clockErrorMs?: unknown;
   serverTimeMs?: unknown;
   hasAssignment: boolean;
 }
 
 /** The timing record after a now answer; the clock fields survive an answer that lacks them. */
 export function nextPlaybackSync(previous: PlaybackSync, input: NowResultInput): PlaybackSync {
+  const offset = isFiniteNumber(input.clockOffsetMs) ? input.clockOffsetMs : null;
+  const offsetGiven = offset !== null;
   const clock = {
-    clock_offset_ms: isFiniteNumber(input.clockOffsetMs)
-      ? input.clockOffsetMs
-      : previous.clock_offset_ms,
+    clock_offset_ms: offset ?? previous.clock_offset_ms,
+    // A bound belongs to the offset it came with: a new offset without one has none.
+    clock_error_ms: isFiniteNumber(input.clockErrorMs)
+      ? input.clockErrorMs
+      : offsetGiven
+        ? null
+        : previous.clock_error_ms,
     server_time_ms: isFiniteNumber(input.serverTimeMs)
       ? input.serverTimeMs
       : previous.server_time_ms,

@@ -7,6 +7,7 @@ export const INITIAL_PLAYBACK_SYNC: PlaybackSync = Object.freeze({
   end_at_ms: null,
   play_once: false,
   clock_offset_ms: 0,
+  clock_error_ms: null,
   server_time_ms: null,
 });
 

@@ -26,6 +26,8 @@ export interface PlaybackSync {
   play_once: boolean;
   /** Server clock minus device clock, last known estimate. */
   clock_offset_ms: number;
+  /** The true offset is within ± this many ms of `clock_offset_ms`; null while unknown. */
+  clock_error_ms: number | null;
   server_time_ms: number | null;
 }
 

@@ -26,14 +26,17 @@ describe('buildSynchronizedPlaybackPlan', () => {
   );
 
   it.each([
-    // offset, localWait, serverWait, waitMs
-    [2000, 1000, -1000, 1000],
-    [-2000, 1000, 3000, 3000],
-    [Number.NaN, 1000, 1000, 1000],
-  ])('waits for the later of both clocks (offset %s)', (clockOffsetMs, local, server, wait) => {
+    // offset, localWait, serverWait, waitMs, playheadSec
+    [2000, 1000, -1000, 0, 1],
+    [-2000, 1000, 3000, 3000, 0],
+    [Number.NaN, 1000, 1000, 1000, 0],
+    // A device clock three hours behind the server: the start passed by the server's clock.
+    [3 * 3600_000, 1000, 1000 - 3 * 3600_000, 0, 10799],
+    [-3 * 3600_000, 1000, 1000 + 3 * 3600_000, MAX_WAIT_MS, 0],
+  ])('waits on the server clock only (offset %s)', (clockOffsetMs, local, server, wait, head) => {
     expect(plan({ startAtMs: NOW + 1000, clockOffsetMs })).toEqual({
       waitMs: wait,
-      playheadSec: 0,
+      playheadSec: head,
       nowMs: NOW,
       serverNowMs: NOW + (Number.isFinite(clockOffsetMs) ? clockOffsetMs : 0),
       localWaitMs: local,

@@ -45,8 +45,9 @@ export function normalizeClockOffsetMs(value: unknown): number {
 }
 
 /**
- * The plan for now, or null without a finite start time. Reads the clock once. The start counts
- * as reached only when both the device clock and the estimated server clock have passed it.
+ * The plan for now, or null without a finite start time. Reads the clock once. The start is
+ * judged on the estimated server clock alone: a device whose own clock is hours behind would
+ * otherwise hold every start for as long.
  */
 export function buildSynchronizedPlaybackPlan(
   input: PlanInput,
@@ -58,7 +59,7 @@ export function buildSynchronizedPlaybackPlan(
   const serverNowMs = nowMs + normalizeClockOffsetMs(input.clockOffsetMs);
   const localWaitMs = startAtMs - nowMs;
   const serverWaitMs = startAtMs - serverNowMs;
-  const wait = Math.max(localWaitMs, serverWaitMs);
+  const wait = serverWaitMs;
   const clocks = { nowMs, serverNowMs, localWaitMs, serverWaitMs };
   if (wait > 0) return { waitMs: Math.min(wait, MAX_WAIT_MS), playheadSec: 0, ...clocks };
 
