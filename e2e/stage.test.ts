@@ -120,6 +120,25 @@ test.describe('synchronised start', () => {
     });
   }
 
+  test('a device clock three hours behind the server plays as if it were right', async ({
+    page,
+  }) => {
+    await openStage(page);
+    const offsetMs = 3 * 3600_000;
+    // By the server's clock the loop started 2.5 s ago; by the device's, in three hours.
+    const startAtMs = (await pageNow(page)) + offsetMs - 2500;
+    await setContent(page, {
+      items: [item('loop', 'stage-loop.mp4')],
+      assignmentId: 1,
+      startAtMs,
+      clockOffsetMs: offsetMs,
+    });
+    await videoReady(page);
+    const frames = await page.evaluate(() => window.stageBench.sampleFrames(1000));
+    expect(frames.length).toBeGreaterThan(15);
+    expect(Math.abs(median(playheadErrors(frames, startAtMs, offsetMs, 4000)))).toBeLessThan(0.1);
+  });
+
   test('a start 5 s ahead keeps the previous picture until the gate opens', async ({ page }) => {
     await openStage(page);
     await setContent(page, {
