@@ -163,3 +163,31 @@ export function createDirectoryEndpoints(client: ApiClient): DirectoryEndpoints 
     },
   };
 }
+
+/** Directory lists are read page by page up to this many pages. */
+export const MAX_DIRECTORY_PAGES = 20;
+
+/** More pages follow when the answer's paging record says so; without one, the page is all. */
+function hasMorePages(pagination: unknown, page: number, collected: number): boolean {
+  if (!isNonArrayObject(pagination)) return false;
+  const lastPage = pickNumber([pagination['last_page']]);
+  if (lastPage !== undefined) return page < lastPage;
+  const total = pickNumber([pagination['total']]);
+  return total !== undefined && collected < total;
+}
+
+/**
+ * Every page of a directory list, at most MAX_DIRECTORY_PAGES; the first request names no page.
+ * Rejects with the first page request's failure.
+ */
+export async function readAllDirectoryPages<T>(
+  fetchPage: (page: number | undefined) => Promise<DirectoryPage<T>>,
+): Promise<T[]> {
+  const items: T[] = [];
+  for (let page = 1; page <= MAX_DIRECTORY_PAGES; page += 1) {
+    const result = await fetchPage(page === 1 ? undefined : page);
+    items.push(...result.items);
+    if (result.items.length === 0 || !hasMorePages(result.pagination, page, items.length)) break;
+  }
+  return items;
+}

@@ -33,7 +33,13 @@ export {
   normalizeTodayAssetsItems,
   resolveMediaUrl,
 } from './now-payload';
-export { normalizeBranchGroupItem, normalizeBranchItem, normalizeDeviceItem } from './directory';
+export {
+  MAX_DIRECTORY_PAGES,
+  normalizeBranchGroupItem,
+  normalizeBranchItem,
+  normalizeDeviceItem,
+  readAllDirectoryPages,
+} from './directory';
 export {
   getNormalizedUrl,
   IMAGE_EXTENSIONS,

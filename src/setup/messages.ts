@@ -69,3 +69,7 @@ export function formatDate(value: unknown): string {
   if (Number.isNaN(date.getTime())) return '-';
   return TR_DATE_TIME.format(date);
 }
+
+/** The text itself, or "-" for nothing and the empty text. */
+export const orDash = (value: string | undefined | null): string =>
+  typeof value === 'string' && value !== '' ? value : '-';

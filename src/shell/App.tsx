@@ -12,6 +12,7 @@ import { startCacheWarming } from '../media_cache';
 import { MediaStage, StageViewport, type MediaStageHandle } from '../playback';
 import type { WindowSize } from '../platform/ports';
 import { TvRuntime, type TvRuntimeSnapshot } from '../runtime';
+import type { TvProfile } from '../storage';
 import { ShellController, type ShellState } from './shell-controller';
 import { IDLE_RUNTIME_SNAPSHOT, noSubscription, type ShellServices } from './services';
 import { usePreferredFocus, usePressable } from './pressable';
@@ -85,43 +86,8 @@ export function App({ services }: AppProps) {
     });
   }, [runtime, controller, shell.currentProfile]);
 
-  // An approval reaches the player with its next heartbeat; asking for content then, rather than
-  // at the next poll up to 30 s later, starts playback within seconds of the approval.
-  const status = shell.currentProfile?.status;
-  const previousStatus = useRef(status);
-  const waitingForApproval = live.isWaitingForApproval;
-  useEffect(() => {
-    const previous = previousStatus.current;
-    previousStatus.current = status;
-    if (
-      status === 'active' &&
-      previous !== undefined &&
-      previous !== 'active' &&
-      waitingForApproval
-    )
-      void runtime?.refreshNow();
-  }, [status, runtime, waitingForApproval]);
-
-  const { errorMessage, queueLength, playbackSync } = live;
-  useEffect(() => {
-    diagnostic('shell.runtime_state', {
-      waiting_for_approval: waitingForApproval,
-      profile_status: status ?? null,
-      assignment_id: playbackSync.assignment_id,
-      assignment_end_at_ms: playbackSync.end_at_ms,
-      assignment_play_once: playbackSync.play_once,
-      queue_length: queueLength,
-      runtime_error: errorMessage,
-    });
-  }, [
-    waitingForApproval,
-    status,
-    playbackSync.assignment_id,
-    playbackSync.end_at_ms,
-    playbackSync.play_once,
-    queueLength,
-    errorMessage,
-  ]);
+  useApprovalRefresh(runtime, shell.currentProfile?.status, live.isWaitingForApproval);
+  useRuntimeDiagnostics(shell.currentProfile?.status, live);
 
   const diskCacheAvailable = controller.diskCacheAvailable;
   const { preloadItems, todayCacheItems } = live;
@@ -177,6 +143,56 @@ export function App({ services }: AppProps) {
       ) : null}
     </StageViewport>
   );
+}
+
+/**
+ * An approval reaches the player with its next heartbeat; asking for content then, rather than
+ * at the next poll up to 30 s later, starts playback within seconds of the approval.
+ */
+function useApprovalRefresh(
+  runtime: TvRuntime | null,
+  status: TvProfile['status'] | undefined,
+  waitingForApproval: boolean,
+): void {
+  const previousStatus = useRef(status);
+  useEffect(() => {
+    const previous = previousStatus.current;
+    previousStatus.current = status;
+    if (
+      status === 'active' &&
+      previous !== undefined &&
+      previous !== 'active' &&
+      waitingForApproval
+    )
+      void runtime?.refreshNow();
+  }, [status, runtime, waitingForApproval]);
+}
+
+function useRuntimeDiagnostics(
+  status: TvProfile['status'] | undefined,
+  live: TvRuntimeSnapshot,
+): void {
+  const waitingForApproval = live.isWaitingForApproval;
+  const { errorMessage, queueLength, playbackSync } = live;
+  useEffect(() => {
+    diagnostic('shell.runtime_state', {
+      waiting_for_approval: waitingForApproval,
+      profile_status: status ?? null,
+      assignment_id: playbackSync.assignment_id,
+      assignment_end_at_ms: playbackSync.end_at_ms,
+      assignment_play_once: playbackSync.play_once,
+      queue_length: queueLength,
+      runtime_error: errorMessage,
+    });
+  }, [
+    waitingForApproval,
+    status,
+    playbackSync.assignment_id,
+    playbackSync.end_at_ms,
+    playbackSync.play_once,
+    queueLength,
+    errorMessage,
+  ]);
 }
 
 /** The focusable area that holds the media; Enter on it asks for the setup panel. */

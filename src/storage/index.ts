@@ -22,3 +22,4 @@ export {
   writeNowResume,
   type NowResumeRecord,
 } from './now-resume';
+export { profileFromRegistration, type RegisteredProfileFields } from './registered-profile';

@@ -1,0 +1,157 @@
+// The card "Kayıtlı TV’ler": the branch's TVs that have a token on this device, one card each.
+import type { ReactNode } from 'react';
+import type { DeviceItem } from '../api';
+import type { TvProfile } from '../storage';
+import {
+  matchedDevices,
+  profilesByDeviceId,
+  verifyKeyOf,
+  type SetupPanelController,
+  type SetupPanelState,
+} from './controller';
+import { FocusButton } from './FocusButton';
+import { formatDate, orDash } from './messages';
+import { MessageBox } from './panel-parts';
+import { SELECTED_PILL, statusPill, type Styles } from './panel-styles';
+
+interface TvCardProps {
+  device: DeviceItem;
+  profile: TvProfile;
+  state: SetupPanelState;
+  controller: SetupPanelController;
+  styles: Styles;
+  compact: boolean;
+}
+
+function TvCard({ device, profile, state, controller, styles, compact }: TvCardProps) {
+  const pill = statusPill(profile.status || device.status);
+  const verifying = state.verifyingKey === verifyKeyOf(profile.id);
+  const message = state.cardMessages[profile.id];
+  const rows: [string, string][] = [
+    ['device_id: ', String(device.id)],
+    ['branch_group_code: ', orDash(profile.branch_group_code)],
+    ['branch_code: ', orDash(profile.branch_code)],
+    ['branch_id: ', device.branch_id === null ? '-' : String(device.branch_id)],
+    ['online: ', device.is_online === true ? 'evet' : 'hayır'],
+    ['last_seen_at: ', formatDate(device.last_seen_at)],
+    ['local trace_id: ', orDash(profile.last_trace_id)],
+  ];
+  const buttonStyle = compact ? { width: '100%' } : undefined;
+  return (
+    <article style={styles.tvCard} data-testid="tv-card" data-device-id={device.id}>
+      <div style={styles.tvTitleRow}>
+        <h3 style={styles.tvName}>{device.name}</h3>
+        <span style={styles.pill(pill)} data-testid="status-pill">
+          {pill.label}
+        </span>
+        {profile.id === state.activeProfileId ? (
+          <span style={styles.pill(SELECTED_PILL)}>{SELECTED_PILL.label}</span>
+        ) : null}
+      </div>
+      <div style={styles.tvRows}>
+        {rows.map(([label, value]) => (
+          <div key={label} style={{ overflowWrap: 'anywhere', minWidth: 0 }}>
+            <span style={{ color: '#64748b' }}>{label}</span>
+            {value}
+          </div>
+        ))}
+      </div>
+      <div style={styles.wrapRow}>
+        <FocusButton
+          variant="secondary"
+          data-focus-key={`verify-${profile.id}`}
+          label={verifying ? 'Doğrulanıyor...' : 'Durumu Doğrula'}
+          disabled={verifying}
+          style={buttonStyle}
+          onPress={() => void controller.handleVerify(profile)}
+        />
+        <FocusButton
+          variant="primary"
+          data-focus-key={`continue-${profile.id}`}
+          label="Bu TV ile Devam Et"
+          disabled={profile.status !== 'active'}
+          style={buttonStyle}
+          onPress={() => void controller.handleContinue(profile)}
+        />
+        <FocusButton
+          variant="danger"
+          data-focus-key={`delete-${profile.id}`}
+          label="Yerel Tokeni Sil"
+          style={buttonStyle}
+          onPress={() => void controller.handleDelete(profile.id)}
+        />
+      </div>
+      {typeof message === 'string' && message !== '' ? (
+        <MessageBox look="card" styles={styles} reveal>
+          {message}
+        </MessageBox>
+      ) : null}
+    </article>
+  );
+}
+
+export interface TvListCardProps {
+  state: SetupPanelState;
+  controller: SetupPanelController;
+  styles: Styles;
+  compact: boolean;
+}
+
+export function TvListCard({ state, controller, styles, compact }: TvListCardProps) {
+  const byDeviceId = profilesByDeviceId(state.localProfiles);
+  const matched = matchedDevices(state.remoteDevices, byDeviceId);
+  const persistent = controller.isPersistentStorageAvailable();
+
+  let listArea: ReactNode;
+  if (state.isLoadingDevices) {
+    listArea = <p style={styles.listBox}>TV listesi yükleniyor...</p>;
+  } else if (state.remoteDevices.length === 0) {
+    // After a failed load nothing is known about the branch's TVs; the error says so above.
+    listArea = state.devicesLoadFailed ? null : (
+      <p style={styles.listBox}>Seçili branch için API&apos;de TV bulunamadı.</p>
+    );
+  } else if (matched.length === 0) {
+    listArea = <p style={styles.listBox}>Bu cihazda local tokenı olan TV bulunamadı.</p>;
+  } else {
+    listArea = matched.map((device) => {
+      const profile = byDeviceId.get(device.id);
+      return profile ? (
+        <TvCard
+          key={device.id}
+          device={device}
+          profile={profile}
+          state={state}
+          controller={controller}
+          styles={styles}
+          compact={compact}
+        />
+      ) : null;
+    });
+  }
+
+  return (
+    <section style={styles.card} aria-labelledby="setup-tv-list">
+      <h2 id="setup-tv-list" style={styles.cardTitle}>
+        Kayıtlı TV’ler
+      </h2>
+      <p style={styles.cardHint}>
+        API kaynağı: `/devices?branch_code=...&amp;branch_group_code=...`.
+      </p>
+      <div style={{ ...styles.column, gap: 12, marginTop: compact ? 14 : 20 }}>
+        {!persistent ? (
+          <MessageBox look="warning" styles={styles}>
+            Kalıcı depolama yok: memory&apos;de sadece aktif TV tokenı tutulur.
+          </MessageBox>
+        ) : null}
+        {state.deviceListMessage ? (
+          <MessageBox look="error" styles={styles} reveal>
+            {state.deviceListMessage}
+          </MessageBox>
+        ) : null}
+        <div data-testid="tv-list" style={{ ...styles.column, gap: 12 }}>
+          {listArea}
+        </div>
+      </div>
+    </section>
+  );
+}
