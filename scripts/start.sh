@@ -1,20 +1,44 @@
 #!/usr/bin/env bash
-# `npm start`: the whole system on one machine. Builds the player for the local back end, starts
-# the back end in demo mode on 127.0.0.1 (demo content on an empty database, new TVs approved after
-# a few seconds) and lets it serve the player at "/". Settings: PORT (8787), DATA_DIR (server/data).
+# `npm start`: the whole system. Builds the player to talk to the origin it is loaded from, starts
+# the back end in demo mode (demo content on an empty database, new TVs approved after a few
+# seconds) and lets it serve the player at "/". Settings: PORT (8787), DATA_DIR (server/data),
+# HOST (127.0.0.1; 0.0.0.0 serves the network), TLS_CERT_FILE + TLS_KEY_FILE (HTTPS), or
+# TLS_SELF_SIGNED=true for a trial certificate kept in DATA_DIR/tls.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 
 export PORT="${PORT:-8787}"
 export DATA_DIR="${DATA_DIR:-server/data}"
-ORIGIN="http://127.0.0.1:${PORT}"
+export HOST="${HOST:-127.0.0.1}"
 # One build per port: two demo systems side by side never serve each other's player.
 PLAYER_OUT=".tmp/demo-player-${PORT}"
 
-echo "==> building the player for ${ORIGIN}/api/v1"
-SIGNAGE_OMIT_BUILTIN_BASE_URL=true API_BASE_URL="${ORIGIN}/api/v1" \
-  npx vite build --logLevel warn --outDir "$PLAYER_OUT" --emptyOutDir
+case "${TLS_SELF_SIGNED:-}" in
+  1 | true | yes | on)
+    if [ -n "${TLS_CERT_FILE:-}" ]; then
+      echo "TLS_SELF_SIGNED and TLS_CERT_FILE exclude each other" >&2
+      exit 1
+    fi
+    # Extra names (TLS_NAMES, blank-separated) join this machine's names and addresses.
+    # shellcheck disable=SC2086
+    mapfile -t made < <(npx tsx server/src/trial-cert.ts "${DATA_DIR}/tls" ${TLS_NAMES:-})
+    export TLS_CERT_FILE="${made[0]}" TLS_KEY_FILE="${made[1]}"
+    ;;
+esac
+
+SCHEME=http
+[ -n "${TLS_CERT_FILE:-}" ] && SCHEME=https
+case "$HOST" in
+  0.0.0.0 | :: | "[::]") LOCAL_HOST=127.0.0.1 ;;
+  *) LOCAL_HOST="$HOST" ;;
+esac
+ORIGIN="${SCHEME}://${LOCAL_HOST}:${PORT}"
+
+# A blank built-in base URL: every request goes to the page's own origin, so any name or address
+# that reaches this back end works, over HTTP or HTTPS.
+echo "==> building the player for the origin it is loaded from"
+SIGNAGE_BUILTIN_BASE_URL= npx vite build --logLevel warn --outDir "$PLAYER_OUT" --emptyOutDir
 
 cat <<EOT
 
@@ -24,6 +48,7 @@ cat <<EOT
       --disable-background-networking --autoplay-policy=no-user-gesture-required ${ORIGIN}/
   A second screen in step with the first: the same line with --user-data-dir=/tmp/signage-tv-2.
   New TVs are approved after a few seconds (demo mode) and play the demo loop together.
+  TV boxes on the network: see the lines the back end prints below.
   Admin:  npm run admin -- devices      (DATA_DIR=${DATA_DIR}; see server/README.md)
   Stop:   Ctrl+C
 

@@ -6,9 +6,11 @@ import { createRoot } from 'react-dom/client';
 import { createApiClient, createSignageApi } from './api';
 import { createMediaDiskCache } from './media_cache';
 import { createWebPlatform, type WebPlatform } from './platform/web';
-import { settings } from './settings';
+import { forPageOrigin, settings as builtSettings } from './settings';
 import { App } from './shell';
 import { createDeviceInfo, createProfileStore } from './storage';
+
+const settings = forPageOrigin(builtSettings, window.location.origin);
 
 function createServices(platform: WebPlatform) {
   // The trace log shares the synchronous store with the profiles: one encrypted database.

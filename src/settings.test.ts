@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { rawSettingsFromEnv, resolveSettings, DEFAULT_BUILTIN_BASE_URL } from './settings';
+import { normalizeNowPayload } from './api';
+import { normalizeCacheableUrl } from './media_cache';
+import {
+  forPageOrigin,
+  rawSettingsFromEnv,
+  resolveSettings,
+  DEFAULT_BUILTIN_BASE_URL,
+} from './settings';
 
 describe('build-time settings', () => {
   it.each([
@@ -68,5 +75,41 @@ describe('build-time settings', () => {
     expect(
       resolveSettings(rawSettingsFromEnv({ SIGNAGE_BUILTIN_BASE_URL: '' })).requestBaseUrl,
     ).toBe('');
+  });
+
+  it.each([
+    [
+      'the same-origin build takes the page origin for media',
+      { SIGNAGE_BUILTIN_BASE_URL: '' },
+      'http://tv.local:8787',
+      'http://tv.local:8787/storage/media/a.mp4',
+    ],
+    [
+      'over HTTPS on a network name',
+      { SIGNAGE_BUILTIN_BASE_URL: ' ' },
+      'https://tv.local:8443',
+      'https://tv.local:8443/storage/media/a.mp4',
+    ],
+    [
+      'a build with its own back end keeps its media origin',
+      { SIGNAGE_BUILTIN_BASE_URL: 'https://signage.test/api/v1' },
+      'http://tv.local:8787',
+      'https://signage.test/storage/media/a.mp4',
+    ],
+    [
+      'a page without an origin leaves the path as it is',
+      { SIGNAGE_BUILTIN_BASE_URL: '' },
+      'null',
+      '/storage/media/a.mp4',
+    ],
+  ])('%s', (_name, env, pageOrigin, mediaUrl) => {
+    const settings = forPageOrigin(resolveSettings(rawSettingsFromEnv(env)), pageOrigin);
+    const payload = normalizeNowPayload(
+      { items: [{ id: 1, media_asset: { id: 7, url: '/storage/media/a.mp4', type: 'video' } }] },
+      settings.mediaOrigin,
+    );
+    expect(payload.items.map((item) => item.url)).toEqual([mediaUrl]);
+    // Only an absolute URL reaches the disk cache.
+    expect(normalizeCacheableUrl(mediaUrl) !== null).toBe(mediaUrl.includes('://'));
   });
 });

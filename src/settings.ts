@@ -68,6 +68,17 @@ export function resolveSettings(raw: RawSettings): ResolvedSettings {
 }
 
 /**
+ * The settings as a page loaded from `pageOrigin` uses them. A build without any base or media
+ * origin (the same-origin player that the reference back end serves) gets relative media paths
+ * from the back end; they are resolved against the page's origin, so that the disk cache, which
+ * takes absolute URLs only, keeps them like those of any other build.
+ */
+export function forPageOrigin(resolved: ResolvedSettings, pageOrigin: string): ResolvedSettings {
+  if (resolved.mediaOrigin !== '') return resolved;
+  return { ...resolved, mediaOrigin: originOf(pageOrigin) };
+}
+
+/**
  * Reads the build environment. `SIGNAGE_BUILTIN_BASE_URL` replaces the built-in base URL (a blank
  * value makes it blank); `SIGNAGE_OMIT_BUILTIN_BASE_URL=true` builds without one, so that
  * `API_BASE_URL` becomes the request base. The built-in endpoint paths can be blanked the same way

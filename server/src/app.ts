@@ -13,6 +13,8 @@ import {
 import { ApiError, MESSAGES } from './errors';
 import { createDiskFullWatch, errorHandler, pathOnly } from './failures';
 import { resolveInside, sendFile } from './files';
+import type { TlsMaterial } from './network';
+import { addCors, addSiteHeaders, DATA_HEADERS, inlineStylesOf } from './site-headers';
 import type { Store } from './store';
 
 export interface AppOptions {
@@ -22,6 +24,8 @@ export interface AppOptions {
   clock?: () => number;
   /** Where log lines go; the default writes them to standard output. */
   log?: (line: string) => void;
+  /** Certificate and key: the server speaks HTTPS. */
+  tls?: TlsMaterial | null;
 }
 
 /** Media files under /storage/media, named after their content; nothing else lives there. */
@@ -50,7 +54,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
+  const httpOptions = {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: deadlineCheckIntervalMs(config.requestTimeoutMs),
+  };
   const app = Fastify({
+    // An HTTPS server takes the HTTP server's options beside its certificate.
+    ...(options.tls
+      ? { https: { ...httpOptions, cert: options.tls.cert, key: options.tls.key } }
+      : { http: httpOptions }),
     logger: false,
     bodyLimit: config.bodyLimitBytes,
     genReqId: () => randomBytes(8).toString('hex'),
@@ -60,11 +73,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Without a deadline a body that trickles in a byte at a time holds its connection for
     // ever, and enough of them take every file descriptor. The deadline covers headers and body.
     requestTimeout: config.requestTimeoutMs,
-    http: {
-      requestTimeout: config.requestTimeoutMs,
-      headersTimeout: config.requestTimeoutMs,
-      connectionsCheckingInterval: deadlineCheckIntervalMs(config.requestTimeoutMs),
-    },
     clientErrorHandler: createClientErrorHandler(clock),
     routerOptions: { ignoreTrailingSlash: true },
     // A path that does not decode ("%zz") is refused before any hook runs; answer it in the
@@ -81,14 +89,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const body: Record<string, unknown> = { message: api ? MESSAGES.invalid : MESSAGES.badPath };
       if (api) body.meta = { server_time_ms: clock() };
       return reply
+        .headers(DATA_HEADERS)
         .code(error.statusCode === 414 ? 414 : 400)
         .header('x-trace-id', request.id)
         .header('content-type', 'application/json; charset=utf-8')
         .send(JSON.stringify(body));
     },
-  });
+  }) as unknown as FastifyInstance;
 
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, clock);
+  // Before the hook that refuses unknown methods: a preflight of a named origin is answered.
+  await addCors(app, config.corsOrigins);
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-trace-id', request.id);
@@ -115,6 +126,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? fs.realpathSync(config.playerDir)
       : null;
   const hashedAssets = playerDir && path.join(playerDir, 'assets') + path.sep;
+  addSiteHeaders(app, {
+    mediaOrigins: config.mediaOrigins,
+    inlineStyles: playerDir
+      ? inlineStylesOf(fs.readFileSync(path.join(playerDir, 'index.html'), 'utf8'))
+      : [],
+    isData: (urlPath) => isApi(urlPath) || urlPath.startsWith('/storage/'),
+  });
 
   // Everything outside the API and the media: the built player, with its routes.
   app.setNotFoundHandler(async (request, reply) => {

@@ -2,13 +2,12 @@
 // (server/README.md), so `npm run server` works without any setting at all.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadNetworkSettings, type NetworkSettings } from './network';
 
 /** The repository's root folder, for defaults that live inside the checkout. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-export interface ServerConfig {
-  /** Always loopback: this reference back end is not meant to face a network. */
-  host: '127.0.0.1';
+export interface ServerConfig extends NetworkSettings {
   /** 0 asks the system for a free port (tests). */
   port: number;
   dataDir: string;
@@ -75,7 +74,7 @@ export function loadConfig(
   if (!validTimeZone(zone)) throw new Error(`SERVER_TIME_ZONE is not a known time zone: "${zone}"`);
   const playerDir = env.PLAYER_DIR?.trim();
   const config: ServerConfig = {
-    host: '127.0.0.1',
+    ...loadNetworkSettings(env),
     port: intSetting(env, 'PORT', DEFAULT_PORT, 0, 65535),
     dataDir: path.resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
     demo,

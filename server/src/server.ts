@@ -5,13 +5,16 @@ import { startCheckpointer } from './checkpointer';
 import { mediaDir, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { seedDemo, startDemoAutoApprove, type DemoSeed } from './demo';
+import { readTls, spkiFingerprint } from './network';
 import { createStore, type Store } from './store';
 
 const CHECKPOINT_EVERY_MS = 2000;
 
 export interface RunningServer {
-  /** http://127.0.0.1:PORT */
+  /** http(s)://HOST:PORT */
   origin: string;
+  /** SPKI fingerprint of the certificate served, or null over plain HTTP. */
+  spki: string | null;
   port: number;
   app: FastifyInstance;
   store: Store;
@@ -31,6 +34,8 @@ export async function startServer(
 ): Promise<RunningServer> {
   const clock = options.clock ?? Date.now;
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  // Read before anything opens: a missing certificate fails the start with nothing to undo.
+  const tls = readTls(config.tls);
   const db = openDatabase(config.dataDir);
   const store = createStore(db);
   let seeded: DemoSeed | null = null;
@@ -43,7 +48,7 @@ export async function startServer(
       stopDemo = startDemoAutoApprove(store, config.demoApproveAfterMs, clock, log);
     }
     stopCheckpointer = startCheckpointer(db, { everyMs: CHECKPOINT_EVERY_MS }, log);
-    app = await buildApp({ config, store, clock, log });
+    app = await buildApp({ config, store, clock, log, tls });
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     // A start that fails half-way (a port in use, a missing demo file) leaves nothing running.
@@ -57,7 +62,8 @@ export async function startServer(
   const port = typeof address === 'object' && address ? address.port : config.port;
   let closed = false;
   return {
-    origin: `http://${config.host}:${port}`,
+    origin: `${tls ? 'https' : 'http'}://${hostInUrl(config.host)}:${port}`,
+    spki: tls ? spkiFingerprint(tls.cert) : null,
     port,
     app,
     store,
@@ -72,3 +78,10 @@ export async function startServer(
     },
   };
 }
+
+/** A host as it stands in a URL: IPv6 addresses in brackets. */
+const hostInUrl = (host: string) => {
+  // Listening on every address: this machine reaches itself on loopback.
+  if (host === '0.0.0.0' || host === '::' || host === '[::]') return '127.0.0.1';
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+};
