@@ -98,8 +98,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
 
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, clock);
-  // Before the hook that refuses unknown methods: a preflight of a named origin is answered.
+  // Before the API's hook that refuses unknown methods: a preflight of a named origin is
+  // answered. Both hooks at the root before any plugin, so that every plugin inherits them.
   await addCors(app, config.corsOrigins);
+  const playerDir =
+    config.playerDir && fs.existsSync(path.join(config.playerDir, 'index.html'))
+      ? fs.realpathSync(config.playerDir)
+      : null;
+  const hashedAssets = playerDir && path.join(playerDir, 'assets') + path.sep;
+  addSiteHeaders(app, {
+    mediaOrigins: config.mediaOrigins,
+    inlineStyles: playerDir
+      ? inlineStylesOf(fs.readFileSync(path.join(playerDir, 'index.html'), 'utf8'))
+      : [],
+    isData: (urlPath) =>
+      urlPath === API_PREFIX ||
+      urlPath.startsWith(`${API_PREFIX}/`) ||
+      urlPath.startsWith('/storage/'),
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-trace-id', request.id);
@@ -119,19 +135,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mediaPlugin, {
     prefix: '/storage',
     dir: fs.realpathSync(mediaDir(config.dataDir)),
-  });
-
-  const playerDir =
-    config.playerDir && fs.existsSync(path.join(config.playerDir, 'index.html'))
-      ? fs.realpathSync(config.playerDir)
-      : null;
-  const hashedAssets = playerDir && path.join(playerDir, 'assets') + path.sep;
-  addSiteHeaders(app, {
-    mediaOrigins: config.mediaOrigins,
-    inlineStyles: playerDir
-      ? inlineStylesOf(fs.readFileSync(path.join(playerDir, 'index.html'), 'utf8'))
-      : [],
-    isData: (urlPath) => isApi(urlPath) || urlPath.startsWith('/storage/'),
   });
 
   // Everything outside the API and the media: the built player, with its routes.
