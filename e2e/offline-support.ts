@@ -71,8 +71,10 @@ export class BackEnd {
     readonly port: number,
     readonly dataDir: string,
     private readonly playerDir: string,
+    /** Settings of the back end beyond port and folders (TLS files, demo mode, ...). */
+    private readonly env: Readonly<Record<string, string>> = {},
   ) {
-    this.origin = `http://127.0.0.1:${port}`;
+    this.origin = `${env.TLS_CERT_FILE ? 'https' : 'http'}://127.0.0.1:${port}`;
   }
 
   get running(): boolean {
@@ -90,6 +92,7 @@ export class BackEnd {
         DATA_DIR: this.dataDir,
         PLAYER_DIR: this.playerDir,
         REGISTER_LIMIT_PER_MINUTE: '1000',
+        ...this.env,
       },
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],

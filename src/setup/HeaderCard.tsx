@@ -1,6 +1,7 @@
 // The panel's header: logo, titles, "Yayına Dön" and the shell's notice.
 import setupLogo from '../assets/setup-logo.svg';
 import { FocusButton } from './FocusButton';
+import { InsecureContextNotice } from './InsecureContextNotice';
 import { MessageBox } from './panel-parts';
 import type { Styles } from './panel-styles';
 
@@ -48,6 +49,7 @@ export function HeaderCard({ styles, compact, noticeMessage, onClose }: HeaderCa
           </MessageBox>
         </div>
       ) : null}
+      <InsecureContextNotice look="panel" />
     </header>
   );
 }

@@ -9,3 +9,5 @@ export { SetupPanelController } from './controller';
 export type { ClearMediaCacheResult, SetupPanelServices, SetupPanelState } from './controller';
 export { formatDate, normalizeCode, toNoticeMessage, toUserMessage } from './messages';
 export { attachSpatialNavigation, moveFocus } from './spatial-navigation';
+export { InsecureContextNotice, insecureContextTexts } from './InsecureContextNotice';
+export type { InsecureContextTexts, PageContext } from './InsecureContextNotice';

@@ -1,4 +1,5 @@
 import { useRef, type CSSProperties } from 'react';
+import { InsecureContextNotice } from '../setup';
 import { usePreferredFocus, usePressable } from './pressable';
 
 export const WAITING_TITLE = 'Admin onayı bekleniyor';
@@ -31,6 +32,7 @@ export function WaitingOverlay({ onPress }: { onPress: () => void }) {
       <div style={{ ...LINE_STYLE, fontSize: 18, marginTop: 18, color: '#fde68a' }}>
         {WAITING_HINT}
       </div>
+      <InsecureContextNotice look="overlay" />
     </div>
   );
 }

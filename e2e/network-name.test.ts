@@ -1,0 +1,260 @@
+// A TV box on the network, as `npm start` serves it: the same-origin player opened under a
+// network name (tv.local, mapped to loopback by Chromium's resolver rules, so nothing leaves this
+// machine). Over HTTPS with a self-signed certificate trusted by its fingerprint, and over plain
+// HTTP with the flag that treats the origin as secure, the TV registers once, plays, keeps its
+// identity over a restart and plays from its cache with the back end down. Without the flag it
+// still plays, and the screen says what is off.
+//
+// Ports 4600-4602 of this file's range (4600-4649): one per test, fixed because browser storage
+// is per origin and a restart must find the same one.
+import { expect, test, type Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { readFileSync } from 'node:fs';
+import { spkiFingerprint } from '../server/src/network';
+import { ensureTrialCertificate } from '../server/src/trial-cert';
+import {
+  AWAITING_APPROVAL_ERRORS,
+  BackEnd,
+  DEMO_MEDIA,
+  NETWORK_DOWN_ERRORS,
+  openTv,
+  playsFromCache,
+  playsVideo,
+  holdsCachedFile,
+  ROOT,
+  SCREENSHOT_DIR,
+  tempDir,
+  videoState,
+  waitUntil,
+  type Tv,
+} from './offline-support';
+import { pressButton } from './setup-keys';
+
+const execFileAsync = promisify(execFile);
+const VITE = join(ROOT, 'node_modules/vite/bin/vite.js');
+const NAME = 'tv.local';
+const RESOLVE_TO_LOOPBACK = `--host-resolver-rules=MAP ${NAME} 127.0.0.1`;
+const LANDSCAPE = { width: 1280, height: 720 };
+const LARGE = { width: 1920, height: 1080 };
+
+/** The player as `npm start` builds it: requests go to the origin the page came from. */
+async function buildSameOriginPlayer(outDir: string): Promise<void> {
+  const env: Record<string, string | undefined> = { ...process.env, SIGNAGE_BUILTIN_BASE_URL: '' };
+  delete env.SIGNAGE_OMIT_BUILTIN_BASE_URL;
+  delete env.API_BASE_URL;
+  delete env.API_URL;
+  await execFileAsync(
+    process.execPath,
+    [VITE, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
+    { cwd: ROOT, env, timeout: 120_000 },
+  );
+}
+
+interface Rig {
+  backEnd: BackEnd;
+  origin: string;
+  profileDir: string;
+  open(extraArgs: readonly string[], viewport?: { width: number; height: number }): Promise<Tv>;
+  cleanup(): Promise<void>;
+}
+
+/** Demo mode, as `npm start` runs it: seeded loop, new TVs approved after `approveAfterMs`. */
+async function startRig(
+  port: number,
+  scheme: 'http' | 'https',
+  approveAfterMs: number,
+): Promise<Rig & { spki: string | null }> {
+  const data = await tempDir('net-e2e-data-');
+  const profile = await tempDir('net-e2e-tv-');
+  const tvs: Tv[] = [];
+  const playerDir = join(ROOT, `.tmp/net-player-${port}`);
+  let spki: string | null = null;
+  const env: Record<string, string> = {
+    DEMO: 'true',
+    DEMO_APPROVE_AFTER_MS: String(approveAfterMs),
+    LOG_REQUESTS: 'false',
+  };
+  if (scheme === 'https') {
+    const cert = await ensureTrialCertificate(join(data.path, 'tls'), [NAME]);
+    env.TLS_CERT_FILE = cert.certFile;
+    env.TLS_KEY_FILE = cert.keyFile;
+    spki = spkiFingerprint(readFileSync(cert.certFile, 'utf8'));
+  }
+  const backEnd = new BackEnd(port, data.path, playerDir, env);
+  const rig = {
+    backEnd,
+    spki,
+    origin: `${scheme}://${NAME}:${port}`,
+    profileDir: profile.path,
+    async open(extraArgs: readonly string[], viewport = LANDSCAPE) {
+      const tv = await openTv(profile.path, `${scheme}://${NAME}:${port}/`, {
+        viewport,
+        extraArgs: [RESOLVE_TO_LOOPBACK, ...extraArgs],
+      });
+      tvs.push(tv);
+      return tv;
+    },
+    async cleanup() {
+      await Promise.allSettled(tvs.map((tv) => tv.close()));
+      await backEnd.stop();
+      await Promise.allSettled([data.remove(), profile.remove()]);
+    },
+  };
+  try {
+    await buildSameOriginPlayer(playerDir);
+    await backEnd.start();
+  } catch (error) {
+    await rig.cleanup();
+    throw error;
+  }
+  return rig;
+}
+
+/** Records violations of the page's content security policy from the first script on. */
+const watchPolicy = (page: Page) =>
+  page.context().addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+
+const policyViolations = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? ['no watch'],
+  );
+
+const secureContext = (page: Page) => page.evaluate(() => window.isSecureContext);
+
+/** The shell's worker controls the page, so the next start needs no network. */
+const workerControls = (page: Page) =>
+  waitUntil(() => page.evaluate(() => navigator.serviceWorker?.controller != null), 30_000);
+
+/** Registers, plays and caches; restarts keep the TV; with the back end down it plays cached. */
+async function keepsItsIdentityAndPlaysOffline(rig: Rig, trust: string): Promise<void> {
+  const first = await rig.open([trust]);
+  await watchPolicy(first.page);
+  await first.page.reload();
+  expect(await secureContext(first.page)).toBe(true);
+  expect(
+    await waitUntil(
+      async () =>
+        (await playsVideo(first.page)) &&
+        (await holdsCachedFile(first.page, '.mp4', DEMO_MEDIA.loopClock.bytes)),
+      90_000,
+    ),
+  ).toBe(true);
+  // Relative media paths were resolved against the page's origin, which is why they were cached.
+  const mediaRequests = (
+    await first.page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    )
+  ).filter((name) => name.includes('/storage/media/'));
+  expect(mediaRequests.length).toBeGreaterThan(0);
+  expect(mediaRequests.filter((name) => !name.startsWith(`${rig.origin}/`))).toEqual([]);
+  expect(await workerControls(first.page)).toBe(true);
+  expect(await policyViolations(first.page)).toEqual([]);
+  const devicesBefore = await rig.backEnd.devices();
+  expect(devicesBefore).toHaveLength(1);
+  expect(first.problems(AWAITING_APPROVAL_ERRORS)).toEqual([]);
+  await first.close();
+
+  // Restart with the back end up: the same TV, no second registration.
+  const second = await rig.open([trust]);
+  expect(await waitUntil(() => playsFromCache(second.page), 30_000)).toBe(true);
+  await second.page.waitForTimeout(1_000);
+  expect((await rig.backEnd.devices()).map((device) => device.id)).toEqual(
+    devicesBefore.map((device) => device.id),
+  );
+  await second.close();
+
+  // Restart with the back end down: the shell from the worker, the loop from the disk cache.
+  await rig.backEnd.stop();
+  const third = await rig.open([trust]);
+  expect(await waitUntil(() => playsFromCache(third.page), 30_000)).toBe(true);
+  expect(third.problems([...NETWORK_DOWN_ERRORS, ...AWAITING_APPROVAL_ERRORS])).toEqual([]);
+  await third.close();
+}
+
+test('over HTTPS under a network name, trusted by its fingerprint, a TV registers once, keeps its identity and plays from its cache', async () => {
+  test.setTimeout(240_000);
+  const rig = await startRig(4600, 'https', 0);
+  try {
+    await keepsItsIdentityAndPlaysOffline(rig, `--ignore-certificate-errors-spki-list=${rig.spki}`);
+  } finally {
+    await rig.cleanup();
+  }
+});
+
+test('over plain HTTP with the origin treated as secure, a TV registers once, keeps its identity and plays from its cache', async () => {
+  test.setTimeout(240_000);
+  const rig = await startRig(4601, 'http', 0);
+  try {
+    await keepsItsIdentityAndPlaysOffline(
+      rig,
+      `--unsafely-treat-insecure-origin-as-secure=${rig.origin}`,
+    );
+  } finally {
+    await rig.cleanup();
+  }
+});
+
+test('over plain HTTP without the flag the TV streams, and the waiting overlay and the panel say what is off', async () => {
+  test.setTimeout(180_000);
+  // Approval after a while, so that the waiting overlay is on screen first.
+  const rig = await startRig(4602, 'http', 30_000);
+  const shot = async (page: Page, name: string) => {
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, `network-insecure-${name}.png`) });
+  };
+  try {
+    const tv = await rig.open([]);
+    const page = tv.page;
+    expect(await secureContext(page)).toBe(false);
+    const overlay = page.getByTestId('waiting-overlay');
+    await expect(overlay).toBeVisible({ timeout: 30_000 });
+    const notice = overlay.getByTestId('insecure-context-notice');
+    await expect(notice).toContainText('Güvenli bağlantı yok: bazı özellikler kapalı');
+    await expect(notice).toContainText(`Bu adres (${rig.origin})`);
+    await expect(notice).toContainText('TV kimliği saklanmaz');
+    await expect(notice).toContainText('Çevrimdışı açılış ve otomatik güncelleme yok.');
+    await expect(notice).toContainText('Medya cihazda önbelleğe alınmaz.');
+    await expect(notice).toContainText(
+      `--unsafely-treat-insecure-origin-as-secure=${rig.origin} ile başlatın.`,
+    );
+    await shot(page, 'overlay-1280x720');
+
+    await page.keyboard.press('Enter');
+    const panel = page.getByTestId('setup-panel');
+    await expect(panel).toBeVisible();
+    await expect(panel.getByTestId('insecure-context-notice')).toContainText(
+      'Güvenli bağlantı yok',
+    );
+    // The storage warning stays as it is, beside the notice.
+    await expect(panel).toContainText(
+      "Kalıcı depolama yok: memory'de sadece aktif TV tokenı tutulur.",
+    );
+    await shot(page, 'panel-1280x720');
+    await page.setViewportSize(LARGE);
+    await shot(page, 'panel-1920x1080');
+    await pressButton(page, 'Dikey');
+    await expect(panel.getByTestId('insecure-context-notice')).toBeVisible();
+    await shot(page, 'panel-portrait-1920x1080');
+    await page.keyboard.press('Escape');
+    await expect(overlay.getByTestId('insecure-context-notice')).toBeVisible();
+    await shot(page, 'overlay-portrait-1920x1080');
+
+    // Once approved it plays, streamed from the network (no private file system here).
+    expect(await waitUntil(() => playsVideo(page), 90_000)).toBe(true);
+    const video = await videoState(page);
+    expect(video?.src.startsWith(`${rig.origin}/storage/media/`)).toBe(true);
+    await expect(overlay).toBeHidden();
+    expect(await rig.backEnd.devices()).toHaveLength(1);
+  } finally {
+    await rig.cleanup();
+  }
+});

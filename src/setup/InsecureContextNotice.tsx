@@ -1,0 +1,97 @@
+// Says on screen why a player opened over plain HTTP under a network name works only in part.
+// Such a page is not a secure context: the browser gives it no Web Crypto (the stored identity
+// is encrypted, so none is kept), no service worker and no private file system. The player still
+// streams; the operator learns what is off and the two ways to turn it on.
+import type { CSSProperties } from 'react';
+
+export interface PageContext {
+  isSecureContext: boolean;
+  /** scheme://host[:port] of the page. */
+  origin: string;
+}
+
+export interface InsecureContextTexts {
+  title: string;
+  lead: string;
+  features: string[];
+  fix: string;
+}
+
+/** The notice's texts for a page, or null when the page is a secure context. */
+export function insecureContextTexts(page: PageContext): InsecureContextTexts | null {
+  if (page.isSecureContext) return null;
+  return {
+    title: 'Güvenli bağlantı yok: bazı özellikler kapalı',
+    lead: `Bu adres (${page.origin}) tarayıcıda güvenli sayılmıyor. Yayın ağdan oynatılır, ancak:`,
+    features: [
+      'TV kimliği saklanmaz: tarayıcı her açılışta yeni bir TV olarak kaydolur.',
+      'Çevrimdışı açılış ve otomatik güncelleme yok.',
+      'Medya cihazda önbelleğe alınmaz.',
+    ],
+    fix:
+      'Çözüm: oynatıcıyı HTTPS ile açın ya da tarayıcıyı ' +
+      `--unsafely-treat-insecure-origin-as-secure=${page.origin} ile başlatın.`,
+  };
+}
+
+const currentPage = (): PageContext => ({
+  isSecureContext: window.isSecureContext,
+  origin: window.location.origin,
+});
+
+/**
+ * The notice, drawn only in an insecure context. "overlay" is light text for the dark waiting
+ * overlay, "panel" the warning look of the setup panel.
+ */
+export function InsecureContextNotice({
+  look,
+  page = currentPage(),
+}: {
+  look: 'overlay' | 'panel';
+  page?: PageContext;
+}) {
+  const texts = insecureContextTexts(page);
+  if (!texts) return null;
+  const style = look === 'overlay' ? OVERLAY_STYLE : PANEL_STYLE;
+  return (
+    <div data-testid="insecure-context-notice" role="note" style={style.box}>
+      <div style={{ fontWeight: 800, marginBottom: 6 }}>{texts.title}</div>
+      <div>{texts.lead}</div>
+      <ul style={{ margin: '6px 0', paddingLeft: 24 }}>
+        {texts.features.map((feature) => (
+          <li key={feature}>{feature}</li>
+        ))}
+      </ul>
+      <div style={style.fix}>{texts.fix}</div>
+    </div>
+  );
+}
+
+const BOX: CSSProperties = {
+  boxSizing: 'border-box',
+  maxWidth: 920,
+  padding: '12px 16px',
+  borderRadius: 10,
+  borderWidth: 1,
+  borderStyle: 'solid',
+  fontSize: 16,
+  lineHeight: 1.4,
+  textAlign: 'left',
+  overflowWrap: 'anywhere',
+};
+
+const OVERLAY_STYLE = {
+  box: {
+    ...BOX,
+    marginTop: 24,
+    color: '#ffffff',
+    background: 'rgba(15, 23, 42, 0.72)',
+    borderColor: '#fcd34d',
+  },
+  fix: { color: '#fde68a', marginTop: 4 },
+} satisfies Record<string, CSSProperties>;
+
+const PANEL_STYLE = {
+  box: { ...BOX, marginTop: 14, color: '#92400e', background: '#fffbeb', borderColor: '#fcd34d' },
+  fix: { fontWeight: 700, marginTop: 4 },
+} satisfies Record<string, CSSProperties>;
