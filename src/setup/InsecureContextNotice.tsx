@@ -34,8 +34,9 @@ export function insecureContextTexts(page: PageContext): InsecureContextTexts | 
   };
 }
 
+// Only a browser that says "not secure" gets the notice; one that does not tell is left alone.
 const currentPage = (): PageContext => ({
-  isSecureContext: window.isSecureContext,
+  isSecureContext: window.isSecureContext !== false,
   origin: window.location.origin,
 });
 
