@@ -131,6 +131,8 @@ test('an installer registers a TV, has it approved, continues with it, turns the
     // Forgetting the TV that plays: the player stops using it and keeps the panel open.
     await arrowTo(page, card.getByRole('button', { name: 'Yerel Tokeni Sil' }));
     await page.keyboard.press('Enter');
+    await expect(card.getByText('Bu TV yayındaysa yayın durur', { exact: false })).toBeVisible();
+    await page.keyboard.press('Enter');
     await expect(card).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Yayına Dön' })).toHaveCount(0);
     await page.keyboard.press('Escape');

@@ -178,11 +178,30 @@ test('a device list refused with 422 shows the validation text and clears the br
   }
 });
 
-test('forgetting a TV removes its card and tells the shell', async ({ page }) => {
+test('forgetting a TV asks for a second press, which removes its card and tells the shell', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 1920, height: 1080 });
   await openBench(page);
   const { card } = await registerWithKeys(page, 'Unutulacak', /^istanbul • /, /^besiktas • /);
   await arrowTo(page, card.getByRole('button', { name: 'Yerel Tokeni Sil' }));
+
+  // One press asks and says what will happen; left alone, the question goes away again.
+  await page.keyboard.press('Enter');
+  const confirm = card.getByRole('button', { name: 'Silmek için tekrar basın' });
+  await expect(confirm).toBeFocused();
+  await expect(
+    card.getByText("bu TV'nin tokenı bu cihazdan silinir", { exact: false }),
+  ).toBeVisible();
+  await page.screenshot({ path: join(SHOTS, 'setup-1920x1080-landscape-delete-confirm.png') });
+  await expect(card.getByRole('button', { name: 'Yerel Tokeni Sil' })).toBeFocused({
+    timeout: 9_000,
+  });
+  expect(await page.evaluate(() => window.__bench.forgotten.length)).toBe(0);
+
+  // Two presses forget it.
+  await page.keyboard.press('Enter');
+  await expect(confirm).toBeVisible();
   await page.keyboard.press('Enter');
   await expect(card).toHaveCount(0);
   await expect(page.getByText('Bu cihazda local tokenı olan TV bulunamadı.')).toBeVisible();
@@ -372,6 +391,7 @@ test.describe('what the remote brings into view', () => {
 
       // Forget it again so the list has no card: Down must still reach the panel's bottom.
       await pressButton(page, 'Yerel Tokeni Sil');
+      await page.keyboard.press('Enter');
       await expect(card).toHaveCount(0);
       const listText = page.getByText('Bu cihazda local tokenı olan TV bulunamadı.');
       await arrowTo(page, page.locator('#setup-tv-name'), 60);

@@ -70,6 +70,8 @@ test('forgetting the playing TV leaves the shell without it and stops its heartb
     await expect(setup.getByTestId('tv-card')).toBeVisible({ timeout: 15_000 });
     await arrowDownTo(page, 'Yerel Tokeni Sil');
     await page.keyboard.press('Enter');
+    await expect(setup.getByText('Bu TV yayındaysa yayın durur', { exact: false })).toBeVisible();
+    await page.keyboard.press('Enter');
 
     // No TV any more: no way back to the broadcast, Back keeps the panel, nothing plays.
     await expect(setup.getByText('Yayına Dön')).toBeHidden();

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { DeviceItem } from '../api';
 import type { TvProfile } from '../storage';
 import {
+  MESSAGES,
   matchedDevices,
   profilesByDeviceId,
   verifyKeyOf,
@@ -27,6 +28,8 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
   const pill = statusPill(profile.status || device.status);
   const verifying = state.verifyingKey === verifyKeyOf(profile.id);
   const message = state.cardMessages[profile.id];
+  const confirming = state.confirmingDeleteId === profile.id;
+  const active = profile.id === state.activeProfileId;
   const rows: [string, string][] = [
     ['device_id: ', String(device.id)],
     ['branch_group_code: ', orDash(profile.branch_group_code)],
@@ -44,9 +47,7 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
         <span style={styles.pill(pill)} data-testid="status-pill">
           {pill.label}
         </span>
-        {profile.id === state.activeProfileId ? (
-          <span style={styles.pill(SELECTED_PILL)}>{SELECTED_PILL.label}</span>
-        ) : null}
+        {active ? <span style={styles.pill(SELECTED_PILL)}>{SELECTED_PILL.label}</span> : null}
       </div>
       <div style={styles.tvRows}>
         {rows.map(([label, value]) => (
@@ -76,11 +77,17 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
         <FocusButton
           variant="danger"
           data-focus-key={`delete-${profile.id}`}
-          label="Yerel Tokeni Sil"
+          label={confirming ? MESSAGES.confirmDeleteLabel : 'Yerel Tokeni Sil'}
+          aria-describedby={confirming ? `delete-hint-${profile.id}` : undefined}
           style={buttonStyle}
           onPress={() => void controller.handleDelete(profile.id)}
         />
       </div>
+      {confirming ? (
+        <MessageBox look="warning" styles={styles} id={`delete-hint-${profile.id}`} reveal>
+          {MESSAGES.confirmDeleteHint}
+        </MessageBox>
+      ) : null}
       {typeof message === 'string' && message !== '' ? (
         <MessageBox look="card" styles={styles} reveal>
           {message}

@@ -132,6 +132,12 @@ export async function handleDelete(
   profileId: string | null | undefined,
 ): Promise<void> {
   if (!profileId) return;
+  // Forgetting a token cannot be undone from the remote: the first press only asks.
+  if (ctx.state().confirmingDeleteId !== profileId) {
+    ctx.askDeleteConfirmation(profileId);
+    return;
+  }
+  ctx.endDeleteConfirmation();
   const alive = ctx.alive();
   const forgotten =
     ctx.state().localProfiles.find((profile) => profile.id === profileId) ??

@@ -13,6 +13,7 @@ import {
   type ProfileStore,
   type TvProfile,
 } from '../storage';
+import { checkLeaksAtTeardown } from '../test-support';
 import {
   matchedDevices,
   MAX_DIRECTORY_PAGES,
@@ -300,7 +301,13 @@ describe('against the reference back end', () => {
     expect(panel.state().cardMessages[profile.id]).toBe("Bu TV token'ı geçersiz veya pasif.");
     expect((await store.getActiveTvProfile())?.status).toBe('blocked');
 
+    // The first press only asks; the second forgets.
     await panel.controller.handleDelete(profile.id);
+    expect(panel.state().confirmingDeleteId).toBe(profile.id);
+    expect(onProfileForgotten).not.toHaveBeenCalled();
+    expect(await store.listTvProfiles()).toHaveLength(1);
+    await panel.controller.handleDelete(profile.id);
+    expect(panel.state().confirmingDeleteId).toBeNull();
     expect(onProfileForgotten).toHaveBeenCalledWith(expect.objectContaining({ id: profile.id }));
     const state = panel.state();
     expect(state.cardMessages).not.toHaveProperty(profile.id);
@@ -600,6 +607,29 @@ describe('against scripted answers', () => {
     panel.controller.retryExhaustedLoads();
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(groupCalls).toBe(8);
+  });
+  describe('at teardown', () => {
+    const leaks = checkLeaksAtTeardown();
+
+    it('closing the panel ends its pending list retry and delete question', async () => {
+      routes.set('/api/v1/branch-groups', () => ({ status: 503, body: {} }));
+      const store = createProfileStore({ syncStore: createMemorySyncStore() });
+      await store.upsertTvProfile(makeProfile());
+      const panel = openPanel(api, {
+        store,
+        loadRetry: { firstDelayMs: 60_000, maxDelayMs: 60_000, maxAttempts: 5 },
+      });
+      await panel.until((s) => s.formError !== null && idle(s), 'the failed group list');
+      await panel.controller.handleDelete('local-1');
+      expect(panel.state().confirmingDeleteId).toBe('local-1');
+      expect(
+        leaks()
+          .leaks()
+          .filter((leak) => leak.pending),
+      ).toHaveLength(2);
+      panel.controller.stop();
+      // The tracker's own check at teardown fails the test if anything is left.
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 // The setup panel's logic, free of React: its fields, the loads and how they chain. The commands
 // behind its controls live beside it; the screen binds to it with useSyncExternalStore.
+import { DisposableStore, Timeout } from '../base';
 import { normalizeDisplayOrientation, type DeviceMeta, type TvProfile } from '../storage';
 import * as commands from './commands';
 import * as loads from './loads';
@@ -8,6 +9,7 @@ import type { LoadKind, PanelContext } from './panel-context';
 import { ListLoadRetries, type RetryKind } from './load-retry';
 import { normalizeCode } from './messages';
 import {
+  DELETE_CONFIRM_MS,
   INITIAL_SETUP_STATE,
   LOAD_RETRY,
   type SetupPanelCallbacks,
@@ -19,6 +21,13 @@ export * from './panel-state';
 export { MAX_DIRECTORY_PAGES } from '../api';
 
 type Listener = () => void;
+
+/** An owner that is already ended: what it is given ends at once, so nothing runs before `start`. */
+function endedStore(): DisposableStore {
+  const store = new DisposableStore();
+  store.dispose();
+  return store;
+}
 
 /**
  * One showing of the panel. `start` begins a showing (initial fields, first loads); `stop` ends
@@ -38,7 +47,10 @@ export class SetupPanelController {
     branches: 0,
     devices: 0,
   };
-  private readonly retries = new ListLoadRetries(() => this.services.loadRetry ?? LOAD_RETRY);
+  /** What one showing owns: its retries and timers, ended with it. */
+  private showing = endedStore();
+  private retries = this.newRetries();
+  private deleteConfirm = this.showing.add(new Timeout());
 
   private readonly context: PanelContext;
 
@@ -62,11 +74,25 @@ export class SetupPanelController {
       scheduleRetry: (kind, message, run) =>
         this.retries.schedule(kind, message, this.alive(), run),
       retryRecovered: (kind) => this.retries.recovered(kind),
+      askDeleteConfirmation: (profileId) => {
+        this.set({ confirmingDeleteId: profileId });
+        this.deleteConfirm.schedule(DELETE_CONFIRM_MS, () => {
+          if (this.state.confirmingDeleteId === profileId) this.set({ confirmingDeleteId: null });
+        });
+      },
+      endDeleteConfirmation: () => {
+        this.deleteConfirm.cancel();
+        this.set({ confirmingDeleteId: null });
+      },
       refreshLocalProfiles: () => this.refreshLocalProfiles(),
       refreshRemoteDevices: (branchCode, groupCode) =>
         this.refreshRemoteDevices(branchCode, groupCode),
       refreshRemoteBranchGroups: () => this.refreshRemoteBranchGroups(),
     };
+  }
+
+  private newRetries(): ListLoadRetries {
+    return this.showing.add(new ListLoadRetries(() => this.services.loadRetry ?? LOAD_RETRY));
   }
 
   getState = (): SetupPanelState => this.state;
@@ -88,7 +114,10 @@ export class SetupPanelController {
   start(): void {
     this.session += 1;
     this.running = true;
-    this.retries.resetAll();
+    this.showing.dispose();
+    this.showing = new DisposableStore();
+    this.retries = this.newRetries();
+    this.deleteConfirm = this.showing.add(new Timeout());
     for (const kind of Object.keys(this.loadSeq) as LoadKind[]) this.loadSeq[kind] += 1;
     this.replace(INITIAL_SETUP_STATE);
     const meta = this.collectMeta();
@@ -104,7 +133,7 @@ export class SetupPanelController {
   stop(): void {
     this.session += 1;
     this.running = false;
-    this.retries.cancelAll();
+    this.showing.dispose();
   }
 
   /**

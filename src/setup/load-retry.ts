@@ -1,11 +1,12 @@
 // Retries of the panel's group and branch lists after a failed load.
+import { Timeout, type Disposable, type TimerApi } from '../base';
 import type { LoadRetry } from './panel-state';
 
 export type RetryKind = 'groups' | 'branches';
 
 interface Entry {
   attempts: number;
-  timer: ReturnType<typeof setTimeout> | null;
+  timer: Timeout;
   /** The error text the failed load put in `formError`, to be taken away when a retry succeeds. */
   shownError: string | null;
 }
@@ -14,38 +15,30 @@ const KINDS: readonly RetryKind[] = ['groups', 'branches'];
 
 /**
  * One pending retry per kind, at doubling delays up to the policy's maximum and for at most its
- * number of attempts. Scheduling again replaces the pending retry.
+ * number of attempts. Scheduling again replaces the pending retry; after `dispose` none runs.
  */
-export class ListLoadRetries {
-  private readonly entries: Record<RetryKind, Entry> = {
-    groups: { attempts: 0, timer: null, shownError: null },
-    branches: { attempts: 0, timer: null, shownError: null },
-  };
+export class ListLoadRetries implements Disposable {
+  private readonly entries: Record<RetryKind, Entry>;
 
-  constructor(private readonly policy: () => LoadRetry) {}
-
-  /** Forgets every attempt and pending retry: a new showing starts with a fresh budget. */
-  resetAll(): void {
-    for (const kind of KINDS) {
-      this.cancel(kind);
-      this.entries[kind].attempts = 0;
-      this.entries[kind].shownError = null;
-    }
+  constructor(
+    private readonly policy: () => LoadRetry,
+    timers?: TimerApi,
+  ) {
+    const entry = (): Entry => ({ attempts: 0, timer: new Timeout(timers), shownError: null });
+    this.entries = { groups: entry(), branches: entry() };
   }
 
-  cancelAll(): void {
-    for (const kind of KINDS) this.cancel(kind);
+  dispose(): void {
+    for (const kind of KINDS) this.entries[kind].timer.dispose();
   }
 
   cancel(kind: RetryKind): void {
-    const entry = this.entries[kind];
-    if (entry.timer !== null) clearTimeout(entry.timer);
-    entry.timer = null;
+    this.entries[kind].timer.cancel();
   }
 
   /** Whether a retry of this kind waits for its moment. */
   isPending(kind: RetryKind): boolean {
-    return this.entries[kind].timer !== null;
+    return this.entries[kind].timer.pending;
   }
 
   /**
@@ -64,7 +57,7 @@ export class ListLoadRetries {
   /** True, with a fresh budget, when the retries of this kind ran out and none waits. */
   takeExhausted(kind: RetryKind): boolean {
     const entry = this.entries[kind];
-    if (entry.timer !== null || entry.attempts < this.policy().maxAttempts) return false;
+    if (entry.timer.pending || entry.attempts < this.policy().maxAttempts) return false;
     entry.attempts = 0;
     return true;
   }
@@ -78,9 +71,8 @@ export class ListLoadRetries {
     if (!allowed() || entry.attempts >= maxAttempts) return;
     const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(entry.attempts, 20));
     entry.attempts += 1;
-    entry.timer = setTimeout(() => {
-      entry.timer = null;
+    entry.timer.schedule(delay, () => {
       if (allowed()) run();
-    }, delay);
+    });
   }
 }

@@ -23,6 +23,9 @@ export interface PanelContext {
   scheduleRetry(kind: RetryKind, message: string, run: () => void): void;
   /** A load of the kind succeeded; gives the error text its failure had shown, if any. */
   retryRecovered(kind: RetryKind): string | null;
+  /** Asks for a second press on the profile's delete button, for DELETE_CONFIRM_MS. */
+  askDeleteConfirmation(profileId: string): void;
+  endDeleteConfirmation(): void;
   refreshLocalProfiles(): Promise<void>;
   refreshRemoteDevices(branchCode?: string, groupCode?: string): Promise<void>;
   refreshRemoteBranchGroups(): Promise<void>;

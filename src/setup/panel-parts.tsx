@@ -28,8 +28,10 @@ export function MessageBox({
   styles,
   children,
   reveal = false,
+  id,
 }: {
   look: MessageLook;
+  id?: string;
   styles: Styles;
   children: ReactNode;
   /** Scroll it into view when it shows: a result of the operator's command. */
@@ -40,6 +42,7 @@ export function MessageBox({
     <p
       ref={reveal ? ref : undefined}
       style={styles.message(look)}
+      id={id}
       data-look={look}
       role={look === 'error' ? 'alert' : undefined}
     >

@@ -80,6 +80,8 @@ export interface SetupPanelState {
   cacheNotice: Notice | null;
   orientationNotice: Notice | null;
   hasRestoredSelection: boolean;
+  /** The local profile whose "Yerel Tokeni Sil" was pressed once and waits for a second press. */
+  confirmingDeleteId: string | null;
 }
 
 export const INITIAL_SETUP_STATE: SetupPanelState = Object.freeze({
@@ -106,6 +108,7 @@ export const INITIAL_SETUP_STATE: SetupPanelState = Object.freeze({
   cacheNotice: null,
   orientationNotice: null,
   hasRestoredSelection: false,
+  confirmingDeleteId: null,
 });
 
 export const GROUPS_PER_PAGE = 100;
@@ -124,12 +127,18 @@ export const MESSAGES = {
   registeredNotStored:
     "TV kaydı yapıldı ancak tokenı bu cihazda saklanamadı: bu cihaz yalnızca bir TV tokenı tutabilir. Önce mevcut TV'yi 'Yerel Tokeni Sil' ile kaldırın.",
   verified: 'Durum başarıyla doğrulandı.',
+  confirmDeleteLabel: 'Silmek için tekrar basın',
+  confirmDeleteHint:
+    "Tekrar basarsanız bu TV'nin tokenı bu cihazdan silinir. Bu TV yayındaysa yayın durur; yayına dönmek için başka bir TV ile devam etmeniz veya cihazı yeniden kurmanız gerekir.",
   orientationLandscape: 'Ekran yönü yatay olarak kaydedildi.',
   orientationPortrait: 'Ekran yönü dikey olarak kaydedildi.',
   orientationFailed: 'Ekran yönü kaydedilemedi.',
   cacheCleared: 'Medya cache temizlendi.',
   cacheFailed: 'Medya cache temizlenemedi.',
 } as const;
+
+/** How long a first press of "Yerel Tokeni Sil" waits for the second one. */
+export const DELETE_CONFIRM_MS = 6000;
 
 export const verifyKeyOf = (profileId: string): string => `verify-${profileId}`;
 

@@ -1,10 +1,9 @@
 import { useCallback, useMemo, type CSSProperties, type KeyboardEvent } from 'react';
+import { isBackKey } from '../platform/back-key-rule';
 import type { WindowSize } from '../platform/ports';
 import { TvSetupPanel } from '../setup';
 import type { ShellController, ShellState } from './shell-controller';
 import type { ShellServices } from './services';
-
-const BACK_KEY_NAMES = new Set(['Escape', 'GoBack', 'BrowserBack']);
 
 export interface SetupOverlayProps {
   services: ShellServices;
@@ -38,7 +37,7 @@ export function SetupOverlay({
   const onKeyDownCapture = useCallback(
     (event: KeyboardEvent<HTMLDivElement>) => {
       // Back is the shell's own key; everything else typed here is the operator's work.
-      if (!BACK_KEY_NAMES.has(event.key)) controller.noteOperatorActivity();
+      if (!isBackKey(event.nativeEvent)) controller.noteOperatorActivity();
     },
     [controller],
   );

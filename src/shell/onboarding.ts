@@ -1,5 +1,6 @@
 // Registering the device automatically at start-up, and the profile it gives.
-import { normalizeCode, type SignageApi } from '../api';
+import { ApiClientError, normalizeCode, type SignageApi } from '../api';
+import { Timeout, type Disposable, type TimerApi } from '../base';
 import { diagnostic } from '../diagnostics';
 import {
   profileFromRegistration,
@@ -10,10 +11,66 @@ import {
 } from '../storage';
 
 export interface OnboardingDeps {
-  api: Pick<SignageApi, 'registerTv'>;
+  api: Pick<SignageApi, 'registerTv' | 'sendHeartbeat'>;
   profileStore: ProfileStore;
   deviceInfo: DeviceInfo;
   now?: () => number;
+}
+
+/** How many stored TVs a start-up asks the back end about before it registers anew. */
+export const MAX_STORED_PROFILES_TRIED = 5;
+
+const hasToken = (profile: TvProfile): boolean =>
+  typeof profile.token === 'string' && profile.token !== '';
+
+const createdAtMs = (profile: TvProfile): number => {
+  const ms = Date.parse(profile.created_at);
+  return Number.isNaN(ms) ? 0 : ms;
+};
+
+/**
+ * The newest stored TV with a token that the back end has not refused, made the active one, or
+ * none. A TV whose active profile was forgotten in the panel would otherwise register a new
+ * pending device at its next start although it holds a working token. A refused token (401) is
+ * skipped; a TV awaiting approval (403) is taken as pending; without an answer (no network, a
+ * server fault) the newest is taken as it is, and the runtime mends its token later if need be.
+ */
+export async function reuseStoredProfile(deps: OnboardingDeps): Promise<TvProfile | null> {
+  let stored: TvProfile[];
+  try {
+    stored = await deps.profileStore.listTvProfiles();
+  } catch {
+    return null;
+  }
+  const candidates = stored
+    .filter(hasToken)
+    .sort((a, b) => createdAtMs(b) - createdAtMs(a))
+    .slice(0, MAX_STORED_PROFILES_TRIED);
+  for (const candidate of candidates) {
+    let profile: TvProfile;
+    try {
+      const reply = await deps.api.sendHeartbeat(candidate.token);
+      profile = {
+        ...candidate,
+        status: reply.status,
+        last_seen_at: reply.last_seen_at ?? candidate.last_seen_at,
+        ...(reply.trace_id !== undefined ? { last_trace_id: reply.trace_id } : {}),
+      };
+    } catch (error) {
+      const status = error instanceof ApiClientError ? error.status : 0;
+      if (status === 401) continue;
+      profile = status === 403 ? { ...candidate, status: 'pending' } : candidate;
+    }
+    diagnostic('shell.stored_profile_reused', {
+      profile_id: profile.id,
+      device_id: profile.device_id,
+      status: profile.status ?? 'unknown',
+    });
+    await deps.profileStore.upsertTvProfile(profile);
+    await deps.profileStore.setActiveProfileId(profile.id);
+    return profile;
+  }
+  return null;
 }
 
 /** Registers the device with the back end and stores the new profile as the active one. */
@@ -59,34 +116,28 @@ export async function autoRegister(
 export const AUTO_REGISTER_RETRY_FIRST_MS = 15_000;
 export const AUTO_REGISTER_RETRY_MAX_MS = 300_000;
 
-export interface ShellTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /**
  * The automatic registration tried again after a failure, at doubling pauses. A TV that starts
  * before its network (the usual case after a power cut) would otherwise wait on the setup panel
  * for an operator for ever. `attempt` gives true when no further try is wanted.
  */
-export class RegistrationRetry {
+export class RegistrationRetry implements Disposable {
   private delayMs = AUTO_REGISTER_RETRY_FIRST_MS;
-  private handle: unknown = null;
+  private readonly timer: Timeout;
   private inFlight = false;
   private stopped = false;
 
   constructor(
-    private readonly timers: ShellTimers,
+    timers: TimerApi,
     private readonly attempt: () => Promise<boolean>,
-  ) {}
+  ) {
+    this.timer = new Timeout(timers);
+  }
 
   /** Waits for the next pause, unless a try already waits or the retries stopped for good. */
   schedule(): void {
-    if (this.stopped || this.handle !== null) return;
-    this.handle = this.timers.setTimeout(() => {
-      this.handle = null;
-      void this.run();
-    }, this.delayMs);
+    if (this.stopped || this.timer.pending) return;
+    this.timer.schedule(this.delayMs, () => void this.run());
   }
 
   private async run(): Promise<void> {
@@ -102,9 +153,7 @@ export class RegistrationRetry {
 
   /** Drops the waiting try; a later `schedule` starts one again. */
   cancel(): void {
-    if (this.handle === null) return;
-    this.timers.clearTimeout(this.handle);
-    this.handle = null;
+    this.timer.cancel();
   }
 
   /** No try is made again. */
@@ -113,8 +162,13 @@ export class RegistrationRetry {
     this.cancel();
   }
 
+  dispose(): void {
+    this.stopped = true;
+    this.timer.dispose();
+  }
+
   /** Whether a try is waiting or under way. */
   get isActive(): boolean {
-    return this.handle !== null || this.inFlight;
+    return this.timer.pending || this.inFlight;
   }
 }

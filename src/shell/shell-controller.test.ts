@@ -17,8 +17,10 @@ import {
   createScriptedApi,
   FakeAppState,
   failure,
+  makeHeartbeatResult,
   makeProfile,
   makeRegistration,
+  checkLeaksAtTeardown,
   type ScriptedApi,
 } from '../test-support';
 import {
@@ -62,6 +64,8 @@ interface Harness {
 function setup(
   options: {
     stored?: TvProfile | null;
+    /** Stored profiles without an active one (the active TV was forgotten). */
+    profiles?: TvProfile[];
     orientation?: string;
     diskCache?: boolean;
     updatesEnabled?: boolean;
@@ -74,6 +78,9 @@ function setup(
   if (options.stored !== undefined && options.stored !== null) {
     syncStore.setItem(TV_PROFILES_STORAGE_KEY, JSON.stringify([options.stored]));
     syncStore.setItem(TV_ACTIVE_PROFILE_STORAGE_KEY, options.stored.id);
+  }
+  if (options.profiles) {
+    syncStore.setItem(TV_PROFILES_STORAGE_KEY, JSON.stringify(options.profiles));
   }
   if (options.orientation !== undefined) {
     syncStore.setItem(TV_DISPLAY_ORIENTATION_STORAGE_KEY, options.orientation);
@@ -352,6 +359,85 @@ describe('start-up', () => {
       'prune:604800000',
       'subscribe:app_state',
     ]);
+  });
+});
+
+describe('start-up without an active TV but with stored ones', () => {
+  const older = makeProfile({
+    id: 'older',
+    token: 'tok-older',
+    created_at: '2026-11-01T00:00:00Z',
+  });
+  const newer = makeProfile({
+    id: 'newer',
+    token: 'tok-newer',
+    created_at: '2026-12-01T00:00:00Z',
+  });
+  const noToken = makeProfile({ id: 'empty', token: '', created_at: '2026-12-20T00:00:00Z' });
+
+  it.each([
+    {
+      name: 'the newest refused (401), the next accepted',
+      beats: [failure(apiError(401)), answer(makeHeartbeatResult({ status: 'active' }))],
+      expected: { id: 'older', status: 'active', notice: null, asked: ['tok-newer', 'tok-older'] },
+    },
+    {
+      name: 'the newest awaits approval (403)',
+      beats: [failure(apiError(403))],
+      expected: { id: 'newer', status: 'pending', notice: WAITING_NOTICE, asked: ['tok-newer'] },
+    },
+    {
+      name: 'no answer from the back end',
+      beats: [failure(apiError(0))],
+      expected: { id: 'newer', status: 'active', notice: null, asked: ['tok-newer'] },
+    },
+  ])(
+    '$name: that TV runs, stored as active, and nothing registers',
+    async ({ beats, expected }) => {
+      const h = setup({ profiles: [older, newer, noToken] });
+      h.api.script('sendHeartbeat', ...beats);
+      h.shell.start();
+      await settle();
+      const state = h.shell.getSnapshot();
+      expect(state.currentProfile?.id).toBe(expected.id);
+      expect(state.currentProfile?.status).toBe(expected.status);
+      expect(state.shellNotice).toBe(expected.notice);
+      expect(state.isSettingsOpen).toBe(false);
+      expect(h.api.count('registerTv')).toBe(0);
+      const asked = h.api.requests.filter((r) => r.op === 'sendHeartbeat').map((r) => r.token);
+      expect(asked).toEqual(expected.asked);
+      expect(await h.store.getActiveProfileId()).toBe(expected.id);
+    },
+  );
+
+  it('registers anew only when every stored token is refused', async () => {
+    const h = setup({ profiles: [older, newer] });
+    h.api.script('sendHeartbeat', failure(apiError(401)), failure(apiError(401)));
+    h.shell.start();
+    await settle();
+    expect(h.api.count('sendHeartbeat')).toBe(2);
+    expect(h.api.count('registerTv')).toBe(1);
+    expect(h.shell.getSnapshot().currentProfile?.token).toBe('token-recovered');
+  });
+});
+
+describe('at teardown', () => {
+  const leaks = checkLeaksAtTeardown();
+
+  it('stopping the shell ends its registration retry and its subscriptions', async () => {
+    const h = setup({ configure: (api) => api.setDefault('registerTv', failure(apiError(0))) });
+    h.shell.start();
+    await settle();
+    expect(h.shell.isRetryingRegistration).toBe(true);
+    expect(
+      leaks()
+        .leaks()
+        .filter((leak) => leak.pending),
+    ).toHaveLength(1);
+    h.shell.stop();
+    await settle();
+    expect(h.backKey.handlers).toHaveLength(0);
+    expect(h.shell.isRetryingRegistration).toBe(false);
   });
 });
 

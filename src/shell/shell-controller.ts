@@ -2,6 +2,7 @@
 // and onboarding, the answers to the runtime's callbacks, the Back key and the setup panel's
 // operations; the housekeeping lives in maintenance.ts. `App` binds it to the screen.
 import type { SignageApi } from '../api';
+import { DisposableStore, globalTimerApi, Timeout, toDisposable, type TimerApi } from '../base';
 import { diagnostic } from '../diagnostics';
 import type { CacheClearResult, CachePruneResult } from '../media_cache';
 import type {
@@ -26,7 +27,7 @@ import {
   messageOf,
   type CacheClearAnswer,
 } from './maintenance';
-import { autoRegister, RegistrationRetry, type ShellTimers } from './onboarding';
+import { autoRegister, RegistrationRetry, reuseStoredProfile } from './onboarding';
 
 export {
   CACHE_CLEAR_FAILED_MESSAGE,
@@ -40,7 +41,6 @@ export {
   AUTO_REGISTER_RETRY_FIRST_MS,
   AUTO_REGISTER_RETRY_MAX_MS,
   autoRegister,
-  type ShellTimers,
 } from './onboarding';
 
 export const REGISTERED_NOTICE = 'Cihaz kaydedildi. Admin onayı bekleniyor.';
@@ -58,7 +58,7 @@ export interface ShellState {
 }
 
 export interface ShellControllerDeps {
-  api: Pick<SignageApi, 'registerTv'>;
+  api: Pick<SignageApi, 'registerTv' | 'sendHeartbeat'>;
   profileStore: ProfileStore;
   deviceInfo: DeviceInfo;
   mediaCache: {
@@ -73,7 +73,8 @@ export interface ShellControllerDeps {
   keepAwake?: KeepAwake;
   systemBars?: SystemBars;
   now?: () => number;
-  timers?: ShellTimers;
+  /** The clock's timers; the global ones when absent. */
+  timers?: TimerApi;
 }
 
 const INITIAL_STATE: ShellState = {
@@ -82,11 +83,6 @@ const INITIAL_STATE: ShellState = {
   isSettingsOpen: false,
   shellNotice: null,
   displayOrientation: 'landscape',
-};
-
-const globalShellTimers: ShellTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 const hasToken = (profile: TvProfile | null | undefined): profile is TvProfile =>
@@ -102,11 +98,11 @@ export class ShellController {
   private readonly listeners = new Set<() => void>();
   private readonly deps: ShellControllerDeps;
   private readonly now: () => number;
-  private readonly timers: ShellTimers;
   private started = false;
   private disposed = false;
-  private stopHandle: unknown = null;
-  private subscriptions: Subscription[] = [];
+  /** Everything the shell started; ended together by `dispose`. */
+  private readonly owned = new DisposableStore();
+  private readonly pendingStop: Timeout;
   private readonly maintenance: Maintenance;
   // Onboarding retry: the profile read at start-up, the next pause, and whether an operator has
   // taken over in the setup panel (then the retries stop for good).
@@ -120,8 +116,9 @@ export class ShellController {
   constructor(deps: ShellControllerDeps) {
     this.deps = deps;
     this.now = deps.now ?? (() => Date.now());
-    this.timers = deps.timers ?? globalShellTimers;
-    this.retry = new RegistrationRetry(this.timers, () => this.retryAutoRegister());
+    const timers = deps.timers ?? globalTimerApi;
+    this.pendingStop = this.owned.add(new Timeout(timers));
+    this.retry = this.owned.add(new RegistrationRetry(timers, () => this.retryAutoRegister()));
     this.maintenance = new Maintenance(
       {
         updates: deps.updates,
@@ -148,48 +145,37 @@ export class ShellController {
   /** The launch sequence, in the order the platform expects; a second call only keeps it alive. */
   start(): void {
     if (this.disposed) return;
-    if (this.stopHandle !== null) {
-      this.timers.clearTimeout(this.stopHandle);
-      this.stopHandle = null;
-    }
+    this.pendingStop.cancel();
     if (this.started) return;
     this.started = true;
     const { keepAwake, backKey, systemBars, appState } = this.deps;
     void keepAwake?.activate().catch(() => {});
-    if (backKey) this.subscriptions.push(backKey.addEventListener(this.handleBackKey));
+    if (backKey) this.own(backKey.addEventListener(this.handleBackKey));
     if (systemBars) hideSystemBars(systemBars);
     void this.maintenance.checkForAppUpdate('launch');
     void this.maintenance.pruneMediaCacheIfDue('launch');
     this.maintenance.resetAppState(appState.currentState);
-    this.subscriptions.push(
-      appState.addEventListener((next) => this.maintenance.onAppStateChange(next)),
-    );
+    this.own(appState.addEventListener((next) => this.maintenance.onAppStateChange(next)));
     void this.hydrate();
   }
 
   /** Ends the shell on the next turn of the loop, unless `start` is called before. */
   stop(): void {
-    if (this.disposed || this.stopHandle !== null) return;
-    this.stopHandle = this.timers.setTimeout(() => {
-      this.stopHandle = null;
-      this.dispose();
-    }, 0);
+    if (this.disposed || this.pendingStop.pending) return;
+    this.pendingStop.schedule(0, () => this.dispose());
+  }
+
+  /** A platform subscription ended with the shell. */
+  private own(subscription: Subscription): void {
+    this.owned.add(toDisposable(() => subscription.remove()));
   }
 
   /** Ends everything at once. Idempotent. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.stopHandle !== null) this.timers.clearTimeout(this.stopHandle);
-    this.stopHandle = null;
-    this.retry.stopForGood();
-    for (const subscription of this.subscriptions.splice(0)) {
-      try {
-        subscription.remove();
-      } catch {
-        // A broken subscription must not keep the others alive.
-      }
-    }
+    // A broken subscription does not keep the others alive: the store ends each on its own.
+    this.owned.dispose();
     if (this.started) void this.deps.keepAwake?.deactivate().catch(() => {});
     this.listeners.clear();
   }
@@ -326,6 +312,17 @@ export class ShellController {
       return;
     }
     this.storedAtStart = profile;
+    const reused = profile ? null : await reuseStoredProfile(this.deps);
+    if (this.disposed) return;
+    if (reused) {
+      this.update({
+        currentProfile: reused,
+        isHydrated: true,
+        shellNotice: reused.status === 'active' ? null : WAITING_NOTICE,
+        isSettingsOpen: false,
+      });
+      return;
+    }
     try {
       const registered = await autoRegister(this.deps, profile);
       if (this.disposed) return;
