@@ -15,12 +15,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { mediaDir } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
-import { DEMO_MEDIA_DIR } from '../server/src/demo';
-import { addMediaFile } from '../server/src/media';
-import { createStore } from '../server/src/store';
-import { hashToken, newDeviceToken } from '../server/src/tokens';
+import { createSqliteStore } from '../server/src/sqlite-store';
+import { prepareFleet } from './fleet-data';
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 2000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -48,66 +45,9 @@ function freePort(): Promise<number> {
 }
 
 /** A data folder with one branch, a looping video and PLAYERS approved devices; gives their tokens. */
-function prepare(dataDir: string): string[] {
+async function prepare(dataDir: string): Promise<string[]> {
   const db = openDatabase(dataDir);
-  const store = createStore(db);
-  const now = Date.now();
-  const tokens: string[] = [];
-  store.transaction(() => {
-    const group = store.addGroup('bench', 'Bench', now);
-    const branch = store.addBranch(group, 'bench-1', 'Bench 1', true, now);
-    const video = addMediaFile(
-      store,
-      mediaDir(dataDir),
-      path.join(DEMO_MEDIA_DIR, 'loop-clock.mp4'),
-      {
-        durationMs: 20_000,
-        now,
-      },
-    );
-    const picture = addMediaFile(
-      store,
-      mediaDir(dataDir),
-      path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'),
-      {
-        durationMs: 8000,
-        now,
-      },
-    );
-    store.addAssignment(
-      {
-        name: 'loop',
-        branch_id: branch,
-        start_at: now - 60_000,
-        play_once: false,
-        items: [{ media_asset_id: video }, { media_asset_id: picture }],
-      },
-      now,
-    );
-    store.addAssignment(
-      {
-        name: 'later',
-        branch_id: branch,
-        start_at: now + 3_600_000,
-        play_once: false,
-        items: [{ media_asset_id: picture }],
-      },
-      now,
-    );
-    for (let i = 0; i < PLAYERS; i += 1) {
-      const token = newDeviceToken();
-      const id = store.addDevice({
-        branch_id: branch,
-        name: `bench-${i}`,
-        status: 'active',
-        token_hash: hashToken(token),
-        meta: JSON.stringify({ timezone: 'Europe/Istanbul' }),
-        now,
-      });
-      store.setDeviceStatus(id, 'active', now);
-      tokens.push(token);
-    }
-  });
+  const tokens = await prepareFleet(createSqliteStore(db), dataDir, PLAYERS);
   db.close();
   return tokens;
 }
@@ -146,7 +86,7 @@ type Kind = 'heartbeat' | 'now' | 'preload' | 'today';
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-bench-'));
-  const tokens = prepare(dataDir);
+  const tokens = await prepare(dataDir);
   const port = await freePort();
   const child = await startServerProcess(dataDir, port);
 

@@ -17,8 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db';
-import { createStore } from '../server/src/store';
-import { hashToken, newDeviceToken } from '../server/src/tokens';
+import { createSqliteStore } from '../server/src/sqlite-store';
+import { prepareFleet } from './fleet-data';
 
 const SLOW = Number(process.env.BENCH_SLOW ?? 2000);
 const OVER = Number(process.env.BENCH_OVER ?? 1500);
@@ -47,24 +47,11 @@ function freePort(): Promise<number> {
 }
 
 /** A data folder with one active device; gives its token. */
-function prepare(dataDir: string): string {
+async function prepare(dataDir: string): Promise<string> {
   const db = openDatabase(dataDir);
-  const store = createStore(db);
-  const now = Date.now();
-  const group = store.addGroup('bench', 'Bench', now);
-  const branch = store.addBranch(group, 'bench-1', 'Bench 1', true, now);
-  const token = newDeviceToken();
-  const id = store.addDevice({
-    branch_id: branch,
-    name: 'bench-tv',
-    status: 'active',
-    token_hash: hashToken(token),
-    meta: null,
-    now,
-  });
-  store.setDeviceStatus(id, 'active', now);
+  const [token] = await prepareFleet(createSqliteStore(db), dataDir, 1, { content: false });
   db.close();
-  return token;
+  return token as string;
 }
 
 async function startServerProcess(dataDir: string, port: number) {
@@ -208,7 +195,7 @@ const percentile = (sorted: number[], p: number) =>
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-slow-bench-'));
-  const token = prepare(dataDir);
+  const token = await prepare(dataDir);
   const port = await freePort();
   const server = await startServerProcess(dataDir, port);
   const flooder = spawn(

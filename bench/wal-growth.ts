@@ -14,8 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db';
-import { createStore } from '../server/src/store';
-import { hashToken, newDeviceToken } from '../server/src/tokens';
+import { createSqliteStore } from '../server/src/sqlite-store';
+import { prepareFleet } from './fleet-data';
 
 const RATE = Number(process.env.BENCH_RATE ?? 3000);
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 2000);
@@ -48,28 +48,9 @@ function freePort(): Promise<number> {
 }
 
 /** A data folder with DEVICES active devices; gives their tokens. */
-function prepare(dataDir: string): string[] {
+async function prepare(dataDir: string): Promise<string[]> {
   const db = openDatabase(dataDir);
-  const store = createStore(db);
-  const now = Date.now();
-  const tokens: string[] = [];
-  store.transaction(() => {
-    const group = store.addGroup('bench', 'Bench', now);
-    const branch = store.addBranch(group, 'bench-1', 'Bench 1', true, now);
-    for (let i = 0; i < DEVICES; i += 1) {
-      const token = newDeviceToken();
-      const id = store.addDevice({
-        branch_id: branch,
-        name: `bench-${i}`,
-        status: 'active',
-        token_hash: hashToken(token),
-        meta: null,
-        now,
-      });
-      store.setDeviceStatus(id, 'active', now);
-      tokens.push(token);
-    }
-  });
+  const tokens = await prepareFleet(createSqliteStore(db), dataDir, DEVICES, { content: false });
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   return tokens;
@@ -117,7 +98,7 @@ const percentile = (sorted: number[], p: number) =>
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-wal-bench-'));
-  const tokens = prepare(dataDir);
+  const tokens = await prepare(dataDir);
   const walFile = path.join(dataDir, 'signage.db-wal');
   const port = await freePort();
   const server = await startServerProcess(dataDir, port);

@@ -1,12 +1,26 @@
 #!/usr/bin/env bash
-# Installs what the player needs on a fresh machine: npm packages from the lock file, and (for
-# browser tests) Debian's Chromium when it is missing and we are root.
+# Installs what the player needs on a fresh machine: npm packages from the lock file, Debian's
+# PostgreSQL server (the back end's tests run on it as well as on SQLite) and, for browser
+# tests, Debian's Chromium, each when it is missing and we are root.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "==> npm ci"
   npm ci --no-audit --no-fund
+fi
+
+# The server binaries only; the tests start a private cluster of their own, so the package's
+# default cluster is neither needed nor started.
+if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 && [ -z "${POSTGRES_BIN:-}" ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "==> apt-get install postgresql"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql >/dev/null
+  else
+    echo "No PostgreSQL server found: its store tests are skipped." >&2
+    echo "Install Debian's package (sudo apt-get install postgresql) to run them." >&2
+  fi
 fi
 
 if [ "${1:-}" = "--browser" ]; then

@@ -5,31 +5,38 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseTime, runAdminCommand, UsageError } from './admin-commands';
+import { createContentCache } from './content-cache';
 import { openDatabase, SCHEMA_VERSION, type Db } from './db';
 import { DEMO_MEDIA_DIR, DEMO_ONCE_NAME, seedDemo, startDemoAutoApprove } from './demo';
 import { mediaDir } from './config';
 import { nowAnswer } from './content';
 import { addMediaFile, probeDurationMs } from './media';
-import { createStore, type Store } from './store';
+import { createSqliteStore } from './sqlite-store';
+import type { DeviceRow, Store } from './store';
+import { openTestStore, testStoreKind, type TestStore } from './test-server';
 import { hashToken } from './tokens';
 
 let dataDir: string;
-let db: Db;
+let opened: TestStore;
 let store: Store;
 const NOW = Date.parse('2026-03-10T09:30:00Z');
 
-function admin(...args: string[]): string[] {
+async function admin(...args: string[]): Promise<string[]> {
   const out: string[] = [];
-  runAdminCommand(args, { store, dataDir, now: NOW, out: (l) => out.push(l) });
+  await runAdminCommand(args, { store, dataDir, now: NOW, out: (l) => void out.push(l) });
   return out;
 }
 
-function addDevice(
+/** What a device is shown, read as the server reads it (changes noticed by the content version). */
+const showing = (device: DeviceRow, now: number) =>
+  nowAnswer(createContentCache(store, 0), device, now);
+
+async function addDevice(
   name: string,
   branchCode: string | null,
   status: 'pending' | 'active' = 'active',
 ) {
-  const branch = branchCode ? store.branchByCode(branchCode) : undefined;
+  const branch = branchCode ? await store.branchByCode(branchCode) : undefined;
   return store.addDevice({
     branch_id: branch?.id ?? null,
     name,
@@ -40,54 +47,58 @@ function addDevice(
   });
 }
 
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-admin-'));
-  db = openDatabase(dataDir);
-  store = createStore(db);
+beforeEach(async () => {
+  opened = await openTestStore();
+  dataDir = opened.dataDir;
+  store = opened.store;
 });
 
-afterEach(() => {
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+afterEach(async () => {
+  await opened.close();
 });
 
-describe('database', () => {
-  it('creates the schema once and keeps the data when opened again', () => {
-    admin('add-group', 'g', 'Grup');
-    db.close();
+describe.runIf(testStoreKind() === 'sqlite')('the SQLite file', () => {
+  let db: Db | undefined;
+  afterEach(() => db?.close());
+
+  it('creates the schema once and keeps the data when opened again', async () => {
+    await admin('add-group', 'g', 'Grup');
     db = openDatabase(dataDir);
-    store = createStore(db);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(store.groupByCode('g')?.name).toBe('Grup');
+    expect((await createSqliteStore(db).groupByCode('g'))?.name).toBe('Grup');
   });
 
   it('refuses a database made by a newer server', () => {
-    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-    db.close();
-    expect(() => openDatabase(dataDir)).toThrow(/newer/);
-    db = openDatabase(fs.mkdtempSync(path.join(os.tmpdir(), 'signage-admin-')));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-admin-'));
+    const newer = openDatabase(dir);
+    newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    newer.close();
+    expect(() => openDatabase(dir)).toThrow(/newer/);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 
 describe('admin commands', () => {
-  beforeEach(() => {
-    admin('add-group', 'g', 'Grup');
-    admin('add-branch', 'g', 'b1', 'Şube', '1');
-    admin('add-branch', 'g', 'b2', 'Şube', '2');
+  beforeEach(async () => {
+    await admin('add-group', 'g', 'Grup');
+    await admin('add-branch', 'g', 'b1', 'Şube', '1');
+    await admin('add-branch', 'g', 'b2', 'Şube', '2');
   });
 
-  it('approves a device into a branch, blocks it and revokes its token', () => {
-    const id = addDevice('tv', null, 'pending');
-    expect(admin('approve', String(id), 'B2')).toEqual([`device ${id} approved in branch b2`]);
-    expect(store.deviceById(id)).toMatchObject({
+  it('approves a device into a branch, blocks it and revokes its token', async () => {
+    const id = await addDevice('tv', null, 'pending');
+    expect(await admin('approve', String(id), 'B2')).toEqual([
+      `device ${id} approved in branch b2`,
+    ]);
+    expect(await store.deviceById(id)).toMatchObject({
       status: 'active',
-      branch_id: store.branchByCode('b2')?.id,
+      branch_id: (await store.branchByCode('b2'))?.id,
     });
-    admin('block', String(id));
-    expect(store.deviceById(id)?.status).toBe('blocked');
-    admin('revoke', String(id));
-    expect(store.deviceById(id)?.token_hash).toBeNull();
-    expect(admin('devices').join('\n')).toMatch(
+    await admin('block', String(id));
+    expect((await store.deviceById(id))?.status).toBe('blocked');
+    await admin('revoke', String(id));
+    expect((await store.deviceById(id))?.token_hash).toBeNull();
+    expect((await admin('devices')).join('\n')).toMatch(
       new RegExp(`${id}\\s+tv\\s+blocked\\s+b2\\s+revoked`),
     );
   });
@@ -103,30 +114,29 @@ describe('admin commands', () => {
     [['rerun', '1'], /no assignment 1/],
     [['frobnicate'], /unknown command/],
     [['devices', '--force'], /unknown option/],
-  ])('refuses %j', (args, message) => {
-    expect(() => admin(...args)).toThrow(UsageError);
-    expect(() => admin(...args)).toThrow(message);
+  ])('refuses %j', async (args, message) => {
+    await expect(admin(...args)).rejects.toThrow(UsageError);
+    await expect(admin(...args)).rejects.toThrow(message);
   });
 
-  it('adds media with a given duration, and a picture with the default one', () => {
-    admin('add-media', path.join(DEMO_MEDIA_DIR, 'once.mp4'), '--duration-ms', '8000');
-    admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'));
+  it('adds media with a given duration, and a picture with the default one', async () => {
+    await admin('add-media', path.join(DEMO_MEDIA_DIR, 'once.mp4'), '--duration-ms', '8000');
+    await admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'));
     // The same content again is the same asset.
-    admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'));
-    expect(store.allMedia().map((m) => [m.type, m.mime, m.duration_ms])).toEqual([
+    await admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'));
+    const media = await store.allMedia();
+    expect(media.map((m) => [m.type, m.mime, m.duration_ms])).toEqual([
       ['video', 'video/mp4', 8000],
       ['image', 'image/jpeg', 10_000],
     ]);
-    const stored = store
-      .allMedia()
-      .map((m) => fs.statSync(path.join(mediaDir(dataDir), m.file_name)).size);
-    expect(stored).toEqual(store.allMedia().map((m) => m.size_bytes));
+    const stored = media.map((m) => fs.statSync(path.join(mediaDir(dataDir), m.file_name)).size);
+    expect(stored).toEqual(media.map((m) => m.size_bytes));
   });
 
-  it('measures a video without a given duration, and refuses one it cannot measure', () => {
+  it('measures a video without a given duration, and refuses one it cannot measure', async () => {
     const file = path.join(DEMO_MEDIA_DIR, 'once.mp4');
     const probed: string[] = [];
-    const id = addMediaFile(store, mediaDir(dataDir), file, {
+    const id = await addMediaFile(store, mediaDir(dataDir), file, {
       now: NOW,
       probe: (f) => {
         probed.push(f);
@@ -134,16 +144,16 @@ describe('admin commands', () => {
       },
     });
     expect(probed).toEqual([file]);
-    expect(store.mediaById(id)?.duration_ms).toBe(8040);
+    expect((await store.mediaById(id))?.duration_ms).toBe(8040);
     const other = path.join(DEMO_MEDIA_DIR, 'loop-clock.mp4');
-    expect(() =>
+    await expect(
       addMediaFile(store, mediaDir(dataDir), other, { now: NOW, probe: () => null }),
-    ).toThrow(/--duration-ms/);
-    expect(() =>
+    ).rejects.toThrow(/--duration-ms/);
+    await expect(
       addMediaFile(store, mediaDir(dataDir), path.join(DEMO_MEDIA_DIR, 'make-media.sh'), {
         now: NOW,
       }),
-    ).toThrow(/Unsupported/);
+    ).rejects.toThrow(/Unsupported/);
   });
 
   // ffprobe is on the workstations that add media, not on every machine that runs the tests.
@@ -154,13 +164,13 @@ describe('admin commands', () => {
     },
   );
 
-  it('creates, ends and reruns assignments that devices then see', () => {
-    admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'));
-    admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-2.jpg'));
-    const device = store.deviceById(addDevice('tv', 'b1'));
+  it('creates, ends and reruns assignments that devices then see', async () => {
+    await admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'));
+    await admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-2.jpg'));
+    const device = await store.deviceById(await addDevice('tv', 'b1'));
     if (!device) throw new Error('no device');
     expect(
-      admin(
+      await admin(
         'assign',
         '--branch',
         'b1',
@@ -173,7 +183,7 @@ describe('admin commands', () => {
         '+1h',
       ),
     ).toEqual(['assignment 1 created']);
-    const playing = nowAnswer(store, device, NOW);
+    const playing = await showing(device, NOW);
     expect(playing.assignment).toMatchObject({
       id: 1,
       play_once: true,
@@ -184,21 +194,21 @@ describe('admin commands', () => {
       [1, 3000],
     ]);
 
-    admin('end', '1');
-    expect(nowAnswer(store, device, NOW).assignment).toBeNull();
-    admin('rerun', '1', '--start', '+5m');
-    expect(nowAnswer(store, device, NOW + 5 * 60_000).assignment).toMatchObject({
+    await admin('end', '1');
+    expect((await showing(device, NOW)).assignment).toBeNull();
+    await admin('rerun', '1', '--start', '+5m');
+    expect((await showing(device, NOW + 5 * 60_000)).assignment).toMatchObject({
       id: 2,
       play_once: true,
       start_at: '2026-03-10T09:35:00.000Z',
       end_at: '2026-03-10T10:35:00.000Z',
     });
-    expect(admin('assignments').length).toBe(3);
+    expect((await admin('assignments')).length).toBe(3);
   });
 
-  it('closes a branch for new registrations and the device list', () => {
-    admin('branch-active', 'b1', 'off');
-    expect(store.branchByCode('b1')?.is_active).toBe(0);
+  it('closes a branch for new registrations and the device list', async () => {
+    await admin('branch-active', 'b1', 'off');
+    expect((await store.branchByCode('b1'))?.is_active).toBe(0);
   });
 });
 
@@ -220,27 +230,27 @@ describe('parseTime', () => {
 });
 
 describe('demo', () => {
-  it('seeds an empty database once, with a loop, a picture list and a play-once that is off', () => {
-    const seed = seedDemo(store, mediaDir(dataDir), NOW);
+  it('seeds an empty database once, with a loop, a picture list and a play-once that is off', async () => {
+    const seed = await seedDemo(store, mediaDir(dataDir), NOW);
     expect(seed).not.toBeNull();
-    expect(seedDemo(store, mediaDir(dataDir), NOW)).toBeNull();
-    const device = store.deviceById(addDevice('tv', 'demo-merkez'));
+    expect(await seedDemo(store, mediaDir(dataDir), NOW)).toBeNull();
+    const device = await store.deviceById(await addDevice('tv', 'demo-merkez'));
     if (!device || !seed) throw new Error('no seed');
-    const loop = nowAnswer(store, device, NOW);
+    const loop = await showing(device, NOW);
     expect(loop.assignment).toMatchObject({ id: seed.loopAssignmentId, play_once: false });
     expect(loop.items.map((i) => [i.media_asset.type, i.media_asset.duration_ms])).toEqual([
       ['video', 20_000],
     ]);
-    expect(store.assignmentById(seed.onceAssignmentId)?.name).toBe(DEMO_ONCE_NAME);
+    expect((await store.assignmentById(seed.onceAssignmentId))?.name).toBe(DEMO_ONCE_NAME);
 
-    admin('rerun', String(seed.onceAssignmentId));
-    expect(nowAnswer(store, device, NOW + 1000).assignment).toMatchObject({ play_once: true });
+    await admin('rerun', String(seed.onceAssignmentId));
+    expect((await showing(device, NOW + 1000)).assignment).toMatchObject({ play_once: true });
   });
 
   it('approves waiting devices after the delay and places them in the demo branch', async () => {
-    seedDemo(store, mediaDir(dataDir), NOW);
+    await seedDemo(store, mediaDir(dataDir), NOW);
     let clock = NOW;
-    const fresh = addDevice('fresh', null, 'pending');
+    const fresh = await addDevice('fresh', null, 'pending');
     const lines: string[] = [];
     const stop = startDemoAutoApprove(
       store,
@@ -250,12 +260,12 @@ describe('demo', () => {
     );
     try {
       await new Promise((r) => setTimeout(r, 1100));
-      expect(store.deviceById(fresh)?.status).toBe('pending');
+      expect((await store.deviceById(fresh))?.status).toBe('pending');
       clock = NOW + 5000;
       await new Promise((r) => setTimeout(r, 1100));
-      expect(store.deviceById(fresh)).toMatchObject({
+      expect(await store.deviceById(fresh)).toMatchObject({
         status: 'active',
-        branch_id: store.branchByCode('demo-merkez')?.id,
+        branch_id: (await store.branchByCode('demo-merkez'))?.id,
       });
       expect(lines).toEqual([`demo: device ${fresh} (fresh) approved automatically`]);
     } finally {

@@ -5,24 +5,26 @@ import { mediaDir } from './config';
 import { mediaUrl } from './content';
 import { addMediaFile } from './media';
 import { isoOrNull } from './time';
-import type { AssignmentRow, Store } from './store';
+import type { AssignmentRow, DeviceStatus, Store } from './store';
 
 export interface AdminContext {
   store: Store;
   dataDir: string;
   now: number;
-  out: (line: string) => void;
+  /** Takes one line of output; may wait while a slow reader catches up. */
+  out: (line: string) => void | Promise<void>;
 }
 
 export class UsageError extends Error {}
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
 
-Devices
-  devices                                   list devices with status, branch and last seen
-  approve <device_id> [branch_code]         approve a device (and place it in a branch)
-  block <device_id>                         refuse a device (its requests get 403)
-  revoke <device_id>                        invalidate a device's token (its requests get 401)
+Devices (IDS is one id, a list and ranges such as 3,7,10-200; approve also takes "pending")
+  devices [--status S] [--branch CODE|none] list devices with status, branch and last seen
+  approve IDS [branch_code]                 approve devices (and place them in a branch)
+  move IDS <branch_code|none>               place devices in a branch, or in none
+  block IDS                                 refuse devices (their requests get 403)
+  revoke IDS                                invalidate devices' tokens (their requests get 401)
 Directory
   groups                                    list branch groups
   add-group <code> <name...>                add a branch group
@@ -58,6 +60,7 @@ const VALUE_FLAGS = new Set([
   '--end',
   '--name',
   '--at',
+  '--status',
 ]);
 const BOOLEAN_FLAGS = new Set(['--once']);
 
@@ -107,34 +110,65 @@ export function parseTime(text: string, now: number): number {
 
 const iso = (ms: number | null) => isoOrNull(ms) ?? '-';
 
-function table(out: (line: string) => void, header: string[], rows: (string | number)[][]): void {
+async function table(
+  out: AdminContext['out'],
+  header: string[],
+  rows: (string | number)[][],
+): Promise<void> {
   const cells = [header, ...rows.map((row) => row.map(String))];
-  const widths = header.map((_, column) =>
-    Math.max(...cells.map((row) => (row[column] ?? '').length)),
-  );
-  for (const row of cells)
-    out(
+  const widths = header.map(() => 0);
+  // A loop, not Math.max(...): a fleet's list is more arguments than a call takes.
+  for (const row of cells) {
+    row.forEach((cell, column) => {
+      widths[column] = Math.max(widths[column] ?? 0, cell.length);
+    });
+  }
+  for (const row of cells) {
+    await out(
       row
         .map((cell, column) => cell.padEnd(widths[column] ?? 0))
         .join('  ')
         .trimEnd(),
     );
+  }
 }
 
-function needDevice(store: Store, id: number) {
-  const device = store.deviceById(id);
+/** Most ids one range may name, so a typo cannot ask for billions. */
+const MAX_IDS = 1_000_000;
+
+/** "5", "3,7,9", "10-200" or a mix, as distinct ids in the order given. */
+export function parseIds(text: string | undefined, what = 'device_id'): number[] {
+  if (!text) throw new UsageError(`${what} must be a positive integer`);
+  const ids = new Set<number>();
+  for (const part of text.split(',')) {
+    const range = /^(\d+)-(\d+)$/.exec(part);
+    if (range) {
+      const from = positiveInt(range[1], what);
+      const to = positiveInt(range[2], what);
+      if (to < from) throw new UsageError(`${part}: a range runs from low to high`);
+      if (to - from + 1 + ids.size > MAX_IDS) throw new UsageError(`more than ${MAX_IDS} ids`);
+      for (let id = from; id <= to; id += 1) ids.add(id);
+    } else ids.add(positiveInt(part, what));
+  }
+  return [...ids];
+}
+
+const STATUSES: readonly DeviceStatus[] = ['pending', 'active', 'blocked'];
+
+async function needDevice(store: Store, id: number) {
+  const device = await store.deviceById(id);
   if (!device) throw new UsageError(`no device ${id}`);
   return device;
 }
 
-function needBranch(store: Store, code: string) {
-  const branch = store.branchByCode(code.trim().toLowerCase());
+async function needBranch(store: Store, code: string) {
+  const branch = await store.branchByCode(code.trim().toLowerCase());
   if (!branch) throw new UsageError(`no branch with code ${code}`);
   return branch;
 }
 
-function needAssignment(store: Store, id: number): AssignmentRow {
-  const assignment = store.assignmentById(id);
+async function needAssignment(store: Store, id: number): Promise<AssignmentRow> {
+  const assignment = await store.assignmentById(id);
   if (!assignment) throw new UsageError(`no assignment ${id}`);
   return assignment;
 }
@@ -153,9 +187,10 @@ function needName(words: string[]): string {
   return name;
 }
 
-function targetOf(store: Store, assignment: AssignmentRow): string {
+async function targetOf(store: Store, assignment: AssignmentRow): Promise<string> {
   if (assignment.device_id !== null) return `device ${assignment.device_id}`;
-  const branch = assignment.branch_id === null ? undefined : store.branchById(assignment.branch_id);
+  const branch =
+    assignment.branch_id === null ? undefined : await store.branchById(assignment.branch_id);
   return `branch ${branch?.code ?? assignment.branch_id}`;
 }
 
@@ -165,72 +200,124 @@ interface CommandInput extends AdminContext {
   arg: (index: number) => string | undefined;
 }
 
-type Command = (input: CommandInput) => void;
+type Command = (input: CommandInput) => Promise<void>;
 
-function listDevices({ store, out }: CommandInput): void {
-  table(
+/** "--branch CODE" as a branch id, "--branch none" as null, no flag as undefined. */
+async function branchFilter(store: Store, text: string | undefined) {
+  if (text === undefined) return undefined;
+  if (text === 'none') return null;
+  return (await needBranch(store, text)).id;
+}
+
+async function listDevices({ store, out, parsed }: CommandInput): Promise<void> {
+  const status = flag(parsed, '--status');
+  if (status !== undefined && !STATUSES.includes(status as DeviceStatus)) {
+    throw new UsageError(`--status is one of ${STATUSES.join(', ')}`);
+  }
+  const devices = await store.listDevices({
+    status: (status as DeviceStatus | undefined) ?? null,
+    ...(parsed.flags.has('--branch')
+      ? { branchId: await branchFilter(store, flag(parsed, '--branch')) }
+      : {}),
+  });
+  await table(
     out,
     ['ID', 'NAME', 'STATUS', 'BRANCH', 'TOKEN', 'TV', 'LAST SEEN'],
-    store
-      .allDevices()
-      .map((device) => [
-        device.id,
-        device.name,
-        device.status,
-        device.branch_code ?? '-',
-        device.token_hash ? 'valid' : 'revoked',
-        device.tv_is_on ? 'on' : 'off',
-        iso(device.last_seen_at),
-      ]),
+    devices.map((device) => [
+      device.id,
+      device.name,
+      device.status,
+      device.branch_code ?? '-',
+      device.token_hash ? 'valid' : 'revoked',
+      device.tv_is_on ? 'on' : 'off',
+      iso(device.last_seen_at),
+    ]),
   );
 }
 
-function approveDevice({ store, now, out, arg }: CommandInput): void {
-  const device = needDevice(store, positiveInt(arg(0), 'device_id'));
+/** The devices IDS names; every one must exist. "pending" (where allowed) is every pending one. */
+async function selectDevices(store: Store, text: string | undefined, allowPending = false) {
+  if (allowPending && text === 'pending') {
+    return (await store.listDevices({ status: 'pending' })).map((device) => device.id);
+  }
+  const ids = parseIds(text);
+  if (ids.length === 1) return [(await needDevice(store, ids[0] as number)).id];
+  const known = new Set((await store.listDevices()).map((device) => device.id));
+  const missing = ids.filter((id) => !known.has(id));
+  if (missing.length > 0) {
+    const shown = missing.slice(0, 10).join(', ');
+    throw new UsageError(
+      `no device ${shown}${missing.length > 10 ? ` (and ${missing.length - 10} more)` : ''}`,
+    );
+  }
+  return ids;
+}
+
+async function approveDevice({ store, now, out, arg }: CommandInput): Promise<void> {
+  const ids = await selectDevices(store, arg(0), true);
   const branchCode = arg(1);
-  store.transaction(() => {
-    if (branchCode !== undefined)
-      store.setDeviceBranch(device.id, needBranch(store, branchCode).id, now);
-    store.setDeviceStatus(device.id, 'active', now);
-  });
-  const placed = store.deviceById(device.id);
-  const branch = placed?.branch_id ? store.branchById(placed.branch_id) : undefined;
-  out(
-    `device ${device.id} approved${branch ? ` in branch ${branch.code}` : ' (no branch: it plays only its own assignments)'}`,
+  const branch = branchCode !== undefined ? await needBranch(store, branchCode) : undefined;
+  await store.updateDevices(
+    ids,
+    { status: 'active', ...(branch ? { branchId: branch.id } : {}) },
+    now,
+  );
+  if (ids.length === 1) {
+    const placed = await store.deviceById(ids[0] as number);
+    const inBranch = placed?.branch_id ? await store.branchById(placed.branch_id) : undefined;
+    await out(
+      `device ${ids[0]} approved${inBranch ? ` in branch ${inBranch.code}` : ' (no branch: it plays only its own assignments)'}`,
+    );
+  } else {
+    await out(`${ids.length} devices approved${branch ? ` in branch ${branch.code}` : ''}`);
+  }
+}
+
+async function moveDevices({ store, now, out, arg }: CommandInput): Promise<void> {
+  const ids = await selectDevices(store, arg(0));
+  const target = arg(1);
+  if (target === undefined) throw new UsageError('move needs a branch code or "none"');
+  const branch = target === 'none' ? null : await needBranch(store, target);
+  await store.updateDevices(ids, { branchId: branch?.id ?? null }, now);
+  const what = ids.length === 1 ? `device ${ids[0]}` : `${ids.length} devices`;
+  await out(`${what} moved ${branch ? `to branch ${branch.code}` : 'out of any branch'}`);
+}
+
+async function blockDevice({ store, now, out, arg }: CommandInput): Promise<void> {
+  const ids = await selectDevices(store, arg(0));
+  await store.updateDevices(ids, { status: 'blocked' }, now);
+  await out(ids.length === 1 ? `device ${ids[0]} blocked` : `${ids.length} devices blocked`);
+}
+
+async function revokeToken({ store, now, out, arg }: CommandInput): Promise<void> {
+  const ids = await selectDevices(store, arg(0));
+  await store.revokeTokens(ids, now);
+  await out(
+    ids.length === 1
+      ? `token of device ${ids[0]} revoked`
+      : `tokens of ${ids.length} devices revoked`,
   );
 }
 
-function blockDevice({ store, now, out, arg }: CommandInput): void {
-  const device = needDevice(store, positiveInt(arg(0), 'device_id'));
-  store.setDeviceStatus(device.id, 'blocked', now);
-  out(`device ${device.id} blocked`);
-}
-
-function revokeToken({ store, now, out, arg }: CommandInput): void {
-  const device = needDevice(store, positiveInt(arg(0), 'device_id'));
-  store.revokeToken(device.id, now);
-  out(`token of device ${device.id} revoked`);
-}
-
-function listGroups({ store, out }: CommandInput): void {
-  const rows = store.pageGroups({ q: null, limit: 10_000, offset: 0 }).rows;
-  table(
+async function listGroups({ store, out }: CommandInput): Promise<void> {
+  const rows = (await store.pageGroups({ q: null, limit: 10_000, offset: 0 })).rows;
+  await table(
     out,
     ['ID', 'CODE', 'NAME', 'ACTIVE BRANCHES'],
     rows.map((group) => [group.id, group.code, group.name, group.active_branches_count]),
   );
 }
 
-function addGroup({ store, now, out, arg, parsed }: CommandInput): void {
+async function addGroup({ store, now, out, arg, parsed }: CommandInput): Promise<void> {
   const code = normalizeNewCode(arg(0));
-  if (store.groupByCode(code)) throw new UsageError(`branch group ${code} exists already`);
-  const id = store.addGroup(code, needName(parsed.positional.slice(1)), now);
-  out(`branch group ${id} (${code}) added`);
+  if (await store.groupByCode(code)) throw new UsageError(`branch group ${code} exists already`);
+  const id = await store.addGroup(code, needName(parsed.positional.slice(1)), now);
+  await out(`branch group ${id} (${code}) added`);
 }
 
-function listBranches({ store, out }: CommandInput): void {
-  const rows = store.pageBranches(null, { q: null, limit: 10_000, offset: 0 }).rows;
-  table(
+async function listBranches({ store, out }: CommandInput): Promise<void> {
+  const rows = (await store.pageBranches(null, { q: null, limit: 10_000, offset: 0 })).rows;
+  await table(
     out,
     ['ID', 'CODE', 'NAME', 'GROUP', 'ACTIVE'],
     rows.map((branch) => [
@@ -243,97 +330,95 @@ function listBranches({ store, out }: CommandInput): void {
   );
 }
 
-function addBranch({ store, now, out, arg, parsed }: CommandInput): void {
-  const group = store.groupByCode(arg(0)?.trim().toLowerCase() ?? '');
+async function addBranch({ store, now, out, arg, parsed }: CommandInput): Promise<void> {
+  const group = await store.groupByCode(arg(0)?.trim().toLowerCase() ?? '');
   if (!group) throw new UsageError(`no branch group with code ${arg(0) ?? ''}`);
   const code = normalizeNewCode(arg(1));
-  if (store.branchByCode(code)) throw new UsageError(`branch ${code} exists already`);
-  const id = store.addBranch(group.id, code, needName(parsed.positional.slice(2)), true, now);
-  out(`branch ${id} (${code}) added to ${group.code}`);
+  if (await store.branchByCode(code)) throw new UsageError(`branch ${code} exists already`);
+  const id = await store.addBranch(group.id, code, needName(parsed.positional.slice(2)), true, now);
+  await out(`branch ${id} (${code}) added to ${group.code}`);
 }
 
-function setBranchActive({ store, now, out, arg }: CommandInput): void {
-  const branch = needBranch(store, arg(0) ?? '');
+async function setBranchActive({ store, now, out, arg }: CommandInput): Promise<void> {
+  const branch = await needBranch(store, arg(0) ?? '');
   const state = arg(1);
   if (state !== 'on' && state !== 'off') throw new UsageError('say on or off');
-  store.setBranchActive(branch.id, state === 'on', now);
-  out(`branch ${branch.code} ${state === 'on' ? 'opened' : 'closed'}`);
+  await store.setBranchActive(branch.id, state === 'on', now);
+  await out(`branch ${branch.code} ${state === 'on' ? 'opened' : 'closed'}`);
 }
 
-function listMedia({ store, out }: CommandInput): void {
-  table(
+async function listMedia({ store, out }: CommandInput): Promise<void> {
+  await table(
     out,
     ['ID', 'TYPE', 'DURATION MS', 'NAME', 'URL'],
-    store
-      .allMedia()
-      .map((media) => [
-        media.id,
-        media.type,
-        media.duration_ms,
-        media.original_name,
-        mediaUrl(media.file_name),
-      ]),
-  );
-}
-
-function addMedia({ store, now, out, arg, parsed, dataDir }: CommandInput): void {
-  const file = arg(0);
-  if (!file) throw new UsageError('add-media needs a file');
-  const duration = flag(parsed, '--duration-ms');
-  const id = addMediaFile(store, mediaDir(dataDir), path.resolve(file), {
-    now,
-    ...(duration !== undefined ? { durationMs: positiveInt(duration, '--duration-ms') } : {}),
-  });
-  const media = store.mediaById(id);
-  out(`media ${id} (${media?.type}, ${media?.duration_ms} ms) added`);
-}
-
-function listAssignments({ store, out }: CommandInput): void {
-  table(
-    out,
-    ['ID', 'NAME', 'TARGET', 'START', 'END', 'ONCE', 'VERSION', 'ITEMS'],
-    store.allAssignments().map((assignment) => [
-      assignment.id,
-      assignment.name,
-      targetOf(store, assignment),
-      iso(assignment.start_at),
-      iso(assignment.end_at),
-      assignment.play_once ? 'yes' : 'no',
-      assignment.version,
-      store
-        .itemsOf(assignment.id)
-        .map((item) => item.media_asset_id)
-        .join(','),
+    (await store.allMedia()).map((media) => [
+      media.id,
+      media.type,
+      media.duration_ms,
+      media.original_name,
+      mediaUrl(media.file_name),
     ]),
   );
 }
 
-function assign({ store, now, out, parsed }: CommandInput): void {
+async function addMedia({ store, now, out, arg, parsed, dataDir }: CommandInput): Promise<void> {
+  const file = arg(0);
+  if (!file) throw new UsageError('add-media needs a file');
+  const duration = flag(parsed, '--duration-ms');
+  const id = await addMediaFile(store, mediaDir(dataDir), path.resolve(file), {
+    now,
+    ...(duration !== undefined ? { durationMs: positiveInt(duration, '--duration-ms') } : {}),
+  });
+  const media = await store.mediaById(id);
+  await out(`media ${id} (${media?.type}, ${media?.duration_ms} ms) added`);
+}
+
+async function listAssignments({ store, out }: CommandInput): Promise<void> {
+  await table(
+    out,
+    ['ID', 'NAME', 'TARGET', 'START', 'END', 'ONCE', 'VERSION', 'ITEMS'],
+    await Promise.all(
+      (await store.allAssignments()).map(async (assignment) => [
+        assignment.id,
+        assignment.name,
+        await targetOf(store, assignment),
+        iso(assignment.start_at),
+        iso(assignment.end_at),
+        assignment.play_once ? 'yes' : 'no',
+        assignment.version,
+        (await store.itemsOf(assignment.id)).map((item) => item.media_asset_id).join(','),
+      ]),
+    ),
+  );
+}
+
+async function assign({ store, now, out, parsed }: CommandInput): Promise<void> {
   const branchCode = flag(parsed, '--branch');
   const deviceId = flag(parsed, '--device');
   if ((branchCode === undefined) === (deviceId === undefined)) {
     throw new UsageError('give exactly one of --branch and --device');
   }
-  const branch = branchCode !== undefined ? needBranch(store, branchCode) : undefined;
+  const branch = branchCode !== undefined ? await needBranch(store, branchCode) : undefined;
   const device =
-    deviceId !== undefined ? needDevice(store, positiveInt(deviceId, '--device')) : undefined;
+    deviceId !== undefined ? await needDevice(store, positiveInt(deviceId, '--device')) : undefined;
   const mediaIds = (flag(parsed, '--media') ?? '').split(',').filter((text) => text !== '');
   if (mediaIds.length === 0) throw new UsageError('--media needs at least one media id');
   const durations = (flag(parsed, '--durations') ?? '').split(',');
-  const items = mediaIds.map((text, index) => {
+  const items = [];
+  for (const [index, text] of mediaIds.entries()) {
     const id = positiveInt(text, 'a media id');
-    if (!store.mediaById(id)) throw new UsageError(`no media ${id}`);
+    if (!(await store.mediaById(id))) throw new UsageError(`no media ${id}`);
     const duration = durations[index];
-    return {
+    items.push({
       media_asset_id: id,
       duration_override_ms: duration ? positiveInt(duration, 'a duration') : null,
-    };
-  });
+    });
+  }
   const start = parseTime(flag(parsed, '--start') ?? 'now', now);
   const endText = flag(parsed, '--end');
   const end = endText !== undefined ? parseTime(endText, now) : null;
   if (end !== null && end <= start) throw new UsageError('--end must lie after --start');
-  const id = store.addAssignment(
+  const id = await store.addAssignment(
     {
       name: flag(parsed, '--name') ?? `Atama ${new Date(now).toISOString()}`,
       branch_id: branch?.id ?? null,
@@ -345,24 +430,24 @@ function assign({ store, now, out, parsed }: CommandInput): void {
     },
     now,
   );
-  out(`assignment ${id} created`);
+  await out(`assignment ${id} created`);
 }
 
-function endAssignment({ store, now, out, arg, parsed }: CommandInput): void {
-  const assignment = needAssignment(store, positiveInt(arg(0), 'assignment_id'));
+async function endAssignment({ store, now, out, arg, parsed }: CommandInput): Promise<void> {
+  const assignment = await needAssignment(store, positiveInt(arg(0), 'assignment_id'));
   const at = parseTime(flag(parsed, '--at') ?? 'now', now);
-  store.endAssignment(assignment.id, at, now);
-  out(`assignment ${assignment.id} ends at ${iso(at)}`);
+  await store.endAssignment(assignment.id, at, now);
+  await out(`assignment ${assignment.id} ends at ${iso(at)}`);
 }
 
-function rerunAssignment({ store, now, out, arg, parsed }: CommandInput): void {
-  const original = needAssignment(store, positiveInt(arg(0), 'assignment_id'));
+async function rerunAssignment({ store, now, out, arg, parsed }: CommandInput): Promise<void> {
+  const original = await needAssignment(store, positiveInt(arg(0), 'assignment_id'));
   const start = parseTime(flag(parsed, '--start') ?? 'now', now);
   const endText = flag(parsed, '--end');
   const end =
     endText !== undefined ? parseTime(endText, now) : original.play_once ? start + 3_600_000 : null;
   if (end !== null && end <= start) throw new UsageError('--end must lie after --start');
-  const id = store.addAssignment(
+  const id = await store.addAssignment(
     {
       name: original.name,
       branch_id: original.branch_id,
@@ -370,31 +455,29 @@ function rerunAssignment({ store, now, out, arg, parsed }: CommandInput): void {
       start_at: start,
       end_at: end,
       play_once: original.play_once === 1,
-      items: store.itemsOf(original.id).map((item) => ({
+      items: (await store.itemsOf(original.id)).map((item) => ({
         media_asset_id: item.media_asset_id,
         duration_override_ms: item.duration_override_ms,
       })),
     },
     now,
   );
-  out(`assignment ${id} created from ${original.id}, from ${iso(start)} to ${iso(end)}`);
+  await out(`assignment ${id} created from ${original.id}, from ${iso(start)} to ${iso(end)}`);
 }
 
-function listCompletions({ store, out, parsed }: CommandInput): void {
+async function listCompletions({ store, out, parsed }: CommandInput): Promise<void> {
   const deviceText = flag(parsed, '--device');
   const deviceFilter = deviceText !== undefined ? positiveInt(deviceText, '--device') : null;
-  table(
+  await table(
     out,
     ['DEVICE', 'ASSIGNMENT', 'STATUS', 'COMPLETED AT', 'RECEIVED AT'],
-    store
-      .completions(deviceFilter)
-      .map((completion) => [
-        `${completion.device_id} ${completion.device_name}`,
-        `${completion.assignment_id} ${completion.assignment_name}`,
-        completion.status,
-        completion.completed_at ?? '-',
-        iso(completion.received_at),
-      ]),
+    (await store.completions(deviceFilter)).map((completion) => [
+      `${completion.device_id} ${completion.device_name}`,
+      `${completion.assignment_id} ${completion.assignment_name}`,
+      completion.status,
+      completion.completed_at ?? '-',
+      iso(completion.received_at),
+    ]),
   );
 }
 
@@ -402,6 +485,7 @@ function listCompletions({ store, out, parsed }: CommandInput): void {
 const COMMANDS: Readonly<Record<string, Command>> = {
   devices: listDevices,
   approve: approveDevice,
+  move: moveDevices,
   block: blockDevice,
   revoke: revokeToken,
   groups: listGroups,
@@ -421,16 +505,16 @@ const COMMANDS: Readonly<Record<string, Command>> = {
 const HELP = new Set(['help', '--help']);
 
 /** Runs one command; gives the process exit code. Usage mistakes throw `UsageError`. */
-export function runAdminCommand(args: string[], ctx: AdminContext): number {
+export async function runAdminCommand(args: string[], ctx: AdminContext): Promise<number> {
   const [command, ...rest] = args;
   const parsed = parseArgs(rest);
   if (command === undefined || HELP.has(command)) {
-    ctx.out(USAGE);
+    await ctx.out(USAGE);
     return command === undefined ? 2 : 0;
   }
   // Own entries only: "constructor" or "toString" is no command.
   const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!run) throw new UsageError(`unknown command ${command}`);
-  run({ ...ctx, parsed, arg: (index) => parsed.positional[index] });
+  await run({ ...ctx, parsed, arg: (index) => parsed.positional[index] });
   return 0;
 }

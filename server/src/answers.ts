@@ -1,6 +1,9 @@
 // What every route of the API shares: its context and the shape of a successful answer.
 import type { FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
+import type { ContentCache } from './content-cache';
+import type { DeviceCache } from './device-cache';
+import type { HeartbeatWriter } from './heartbeat-writer';
 import type { Store } from './store';
 
 export interface ApiContext {
@@ -8,6 +11,9 @@ export interface ApiContext {
   config: ServerConfig;
   clock: () => number;
   log: (line: string) => void;
+  devices: DeviceCache;
+  content: ContentCache;
+  heartbeats: HeartbeatWriter;
 }
 
 /** Every answer of the API, success or failure, carries the server clock in milliseconds. */

@@ -15,6 +15,9 @@ import { createDiskFullWatch, errorHandler, pathOnly } from './failures';
 import { resolveInside, sendFile } from './files';
 import type { TlsMaterial } from './network';
 import { addCors, addSiteHeaders, DATA_HEADERS, inlineStylesOf } from './site-headers';
+import type { ContentCache } from './content-cache';
+import type { DeviceCache } from './device-cache';
+import type { HeartbeatWriter } from './heartbeat-writer';
 import type { Store } from './store';
 
 export interface AppOptions {
@@ -26,6 +29,9 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** Certificate and key: the server speaks HTTPS. */
   tls?: TlsMaterial | null;
+  devices: DeviceCache;
+  content: ContentCache;
+  heartbeats: HeartbeatWriter;
 }
 
 /** Media files under /storage/media, named after their content; nothing else lives there. */
@@ -50,7 +56,7 @@ const mediaPlugin: FastifyPluginAsync<{ dir: string }> = async (storage, { dir }
 };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { config, store } = options;
+  const { config } = options;
   const clock = options.clock ?? Date.now;
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
 
@@ -128,7 +134,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Failures of the media and player files; the API's own handler adds its clock to these.
   app.setErrorHandler(errorHandler(diskFull, log, () => ({})));
 
-  await app.register(apiPlugin, { prefix: API_PREFIX, store, config, clock, log, diskFull });
+  await app.register(apiPlugin, {
+    ...options,
+    prefix: API_PREFIX,
+    clock,
+    log,
+    diskFull,
+  });
 
   fs.mkdirSync(mediaDir(config.dataDir), { recursive: true });
   // Real paths once: every file answer checks that it stays inside its folder.

@@ -6,7 +6,6 @@ import { promisify } from 'node:util';
 import { afterEach, expect, it, vi } from 'vitest';
 import { startCheckpointer } from './checkpointer';
 import { openDatabase, type Db } from './db';
-import { createStore } from './store';
 
 let dir: string;
 let db: Db;
@@ -16,20 +15,21 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** Devices written straight through SQLite, the checkpointer's business; gives their ids. */
+function addDevices(rows: number, meta: string | null): number[] {
+  const insert = db.prepare(
+    `INSERT INTO devices (name, status, token_hash, meta, created_at, updated_at)
+     VALUES (?, 'active', ?, ?, 0, 0)`,
+  );
+  return db.transaction(() =>
+    Array.from({ length: rows }, (_, i) =>
+      Number(insert.run(`tv ${i}`, `h${i}`, meta).lastInsertRowid),
+    ),
+  )();
+}
+
 function fill(rows: number): void {
-  const store = createStore(db);
-  store.transaction(() => {
-    for (let i = 0; i < rows; i += 1) {
-      store.addDevice({
-        branch_id: null,
-        name: `tv ${i}`,
-        status: 'pending',
-        token_hash: `h${i}`,
-        meta: 'x'.repeat(200),
-        now: 0,
-      });
-    }
-  });
+  addDevices(rows, 'x'.repeat(200));
 }
 
 it('moves the log into the database file from the worker, not from the writing thread', async () => {
@@ -85,19 +85,7 @@ it('keeps the log bounded under steady writes and gives its room back when they 
   db = openDatabase(dir);
   const wal = path.join(dir, 'signage.db-wal');
   const walSize = () => (fs.existsSync(wal) ? fs.statSync(wal).size : 0);
-  const store = createStore(db);
-  const ids = store.transaction(() =>
-    Array.from({ length: 200 }, (_, i) =>
-      store.addDevice({
-        branch_id: null,
-        name: `tv ${i}`,
-        status: 'active',
-        token_hash: `h${i}`,
-        meta: null,
-        now: 0,
-      }),
-    ),
-  );
+  const ids = addDevices(200, null);
   const lines: string[] = [];
   const limit = 1024 * 1024;
   const stop = startCheckpointer(

@@ -32,6 +32,20 @@ export interface ServerConfig extends NetworkSettings {
   defaultTimeZone: string;
   /** One log line per API request (method, path, status, time, trace id). */
   logRequests: boolean;
+  /** PostgreSQL connection URL; null keeps the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** Processes serving the one port (Node's cluster); above 1 needs PostgreSQL. */
+  workers: number;
+  /** Connections each process may hold to PostgreSQL. */
+  databasePoolSize: number;
+  /** How long a token lookup is trusted: revocation and blocking elsewhere take this long. */
+  tokenCacheMs: number;
+  /** How often a process asks whether the content changed elsewhere. */
+  contentCheckMs: number;
+  /** Heartbeats are written behind, at least this often. */
+  heartbeatFlushMs: number;
+  /** Connections the system may queue for accepting at once (a fleet reconnecting). */
+  listenBacklog: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -88,8 +102,21 @@ export function loadConfig(
     onlineWindowMs: intSetting(env, 'ONLINE_WINDOW_MS', 60_000, 1000, 86_400_000),
     defaultTimeZone: zone,
     logRequests: flagSetting(env, 'LOG_REQUESTS', demo),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    workers: intSetting(env, 'WORKERS', 1, 1, 256),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    tokenCacheMs: intSetting(env, 'TOKEN_CACHE_MS', 5000, 0, 60_000),
+    contentCheckMs: intSetting(env, 'CONTENT_CHECK_MS', 1000, 0, 60_000),
+    heartbeatFlushMs: intSetting(env, 'HEARTBEAT_FLUSH_MS', 1000, 10, 1000),
+    listenBacklog: intSetting(env, 'LISTEN_BACKLOG', 8192, 1, 65_535),
   };
-  return { ...config, ...overrides };
+  const result = { ...config, ...overrides };
+  if (result.workers > 1 && result.databaseUrl === null) {
+    // Processes on one SQLite file queue for its one write lock; past one process they add
+    // waiting, not capacity.
+    throw new Error('WORKERS above 1 needs DATABASE_URL (PostgreSQL)');
+  }
+  return result;
 }
 
 /** The folder of the media files inside the data folder. */

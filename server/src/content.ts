@@ -1,6 +1,7 @@
 // What a device is to play: the answers of the now, preload and today-assets queries, built from
 // the assignments of the device and of its branch.
-import type { AssignmentItemRow, AssignmentRow, DeviceRow, Store } from './store';
+import type { ContentCache } from './content-cache';
+import type { AssignmentItemRow, AssignmentRow, AssignmentWithItems, DeviceRow } from './store';
 import { dayWindow, isoOrNull, isTimeZone } from './time';
 
 /** Root-relative, so the player resolves it against the origin it talks to. */
@@ -41,22 +42,43 @@ function itemJson(item: AssignmentItemRow) {
   };
 }
 
-function playlistAnswer(store: Store, device: DeviceRow, assignment: AssignmentRow | undefined) {
+function playlistAnswer(device: DeviceRow, assignment: AssignmentWithItems | undefined) {
   return {
     screen_id: device.id,
     assignment: assignment ? assignmentJson(assignment) : null,
-    items: assignment ? store.itemsOf(assignment.id).map(itemJson) : [],
+    items: assignment ? assignment.items.map(itemJson) : [],
   };
 }
 
+const ownFirst = (a: AssignmentRow, b: AssignmentRow) =>
+  Number(b.device_id !== null) - Number(a.device_id !== null);
+
 /** The assignment running now: the device's own before its branch's, the latest start first. */
-export function nowAnswer(store: Store, device: DeviceRow, now: number) {
-  return playlistAnswer(store, device, store.currentFor(device, now));
+export async function nowAnswer(content: ContentCache, device: DeviceRow, now: number) {
+  const running = await content.candidates(
+    device,
+    now,
+    (a) => a.start_at <= now && (a.end_at === null || a.end_at > now),
+  );
+  running.sort((a, b) => ownFirst(a, b) || b.start_at - a.start_at || b.id - a.id);
+  return playlistAnswer(device, running[0]);
 }
 
 /** The next assignment that starts after now and within the horizon, or none. */
-export function preloadAnswer(store: Store, device: DeviceRow, now: number, horizonMs: number) {
-  return playlistAnswer(store, device, store.nextFor(device, now, now + horizonMs));
+export async function preloadAnswer(
+  content: ContentCache,
+  device: DeviceRow,
+  now: number,
+  horizonMs: number,
+) {
+  const until = now + horizonMs;
+  const coming = await content.candidates(
+    device,
+    now,
+    (a) => a.start_at > now && a.start_at <= until && (a.end_at === null || a.end_at > a.start_at),
+  );
+  coming.sort((a, b) => a.start_at - b.start_at || ownFirst(a, b) || b.id - a.id);
+  return playlistAnswer(device, coming[0]);
 }
 
 /** The zone the device reported at registration, else the server's. */
@@ -73,17 +95,23 @@ export function deviceTimeZone(device: DeviceRow, fallback: string): string {
 }
 
 /** Every asset, once, of the assignments that touch the device's current calendar day. */
-export function todayAssetsAnswer(
-  store: Store,
+export async function todayAssetsAnswer(
+  content: ContentCache,
   device: DeviceRow,
   now: number,
   fallbackZone: string,
 ) {
   const day = dayWindow(now, deviceTimeZone(device, fallbackZone));
+  const touching = await content.candidates(
+    device,
+    now,
+    (a) => a.start_at < day.to && (a.end_at === null || a.end_at > day.from),
+  );
+  touching.sort((a, b) => a.start_at - b.start_at || a.id - b.id);
   const seen = new Set<number>();
   const items: ReturnType<typeof todayItemJson>[] = [];
-  for (const assignment of store.overlappingFor(device, day.from, day.to)) {
-    for (const item of store.itemsOf(assignment.id)) {
+  for (const assignment of touching) {
+    for (const item of assignment.items) {
       if (seen.has(item.media_asset_id)) continue;
       seen.add(item.media_asset_id);
       items.push(todayItemJson(item, items.length));

@@ -7,13 +7,13 @@ import { addDemoMedia, startTestServer, type TestServer } from './test-server';
 let server: TestServer;
 const issuedTokens: string[] = [];
 
-function admin(...args: string[]): string[] {
+async function admin(...args: string[]): Promise<string[]> {
   const out: string[] = [];
-  const code = runAdminCommand(args, {
+  const code = await runAdminCommand(args, {
     store: server.store,
     dataDir: server.dataDir,
     now: Date.now(),
-    out: (line) => out.push(line),
+    out: (line) => void out.push(line),
   });
   expect(code).toBe(0);
   return out;
@@ -43,7 +43,7 @@ async function register(name: string, branchCode?: string) {
 /** A device registered in `branch` and approved, ready to ask for content. */
 async function activeDevice(name: string, branch = 'magaza-1') {
   const reg = await register(name, branch);
-  admin('approve', String(reg.device_id));
+  await admin('approve', String(reg.device_id));
   return reg;
 }
 
@@ -53,15 +53,15 @@ let picture: number;
 
 beforeAll(async () => {
   server = await startTestServer({ registerLimitPerMinute: 1000 });
-  admin('add-group', 'grup-a', 'Grup', 'A');
-  admin('add-group', 'grup-b', 'Grup', 'B');
-  admin('add-branch', 'grup-a', 'magaza-1', 'Mağaza', '1');
-  admin('add-branch', 'grup-a', 'kapali', 'Kapalı', 'Mağaza');
-  admin('branch-active', 'kapali', 'off');
-  admin('add-branch', 'grup-b', 'magaza-b', 'Mağaza', 'B');
-  loopVideo = addDemoMedia(server, 'loop-clock.mp4', 20_000);
-  onceVideo = addDemoMedia(server, 'once.mp4', 8_000);
-  picture = addDemoMedia(server, 'picture-1.jpg', 10_000);
+  await admin('add-group', 'grup-a', 'Grup', 'A');
+  await admin('add-group', 'grup-b', 'Grup', 'B');
+  await admin('add-branch', 'grup-a', 'magaza-1', 'Mağaza', '1');
+  await admin('add-branch', 'grup-a', 'kapali', 'Kapalı', 'Mağaza');
+  await admin('branch-active', 'kapali', 'off');
+  await admin('add-branch', 'grup-b', 'magaza-b', 'Mağaza', 'B');
+  loopVideo = await addDemoMedia(server, 'loop-clock.mp4', 20_000);
+  onceVideo = await addDemoMedia(server, 'once.mp4', 8_000);
+  picture = await addDemoMedia(server, 'picture-1.jpg', 10_000);
 });
 
 afterAll(async () => {
@@ -85,7 +85,7 @@ describe('registration and approval', () => {
       expect((await rejection(call)).status).toBe(403);
     }
 
-    admin('approve', String(reg.device_id), 'magaza-1');
+    await admin('approve', String(reg.device_id), 'magaza-1');
     const after = await server.api.sendHeartbeat(reg.token, {});
     expect(after.status).toBe('active');
     const now = await server.api.fetchPlayerNow(reg.token);
@@ -96,7 +96,7 @@ describe('registration and approval', () => {
 
   it('places a TV under the branch it names, compared without case and blanks', async () => {
     const reg = await register('Kasa TV', '  MAGAZA-1 ');
-    const branch = server.store.branchByCode('magaza-1');
+    const branch = await server.store.branchByCode('magaza-1');
     expect(reg.branch_id).toBe(branch?.id);
   });
 
@@ -111,11 +111,11 @@ describe('registration and approval', () => {
   });
 
   it('stores a name that looks like SQL as plain text and touches no other device', async () => {
-    const before = server.store.allDevices().length;
+    const before = (await server.store.listDevices()).length;
     const name = "Robert'); DROP TABLE devices; --";
     const reg = await register(name, 'magaza-1');
-    expect(server.store.deviceById(reg.device_id)?.name).toBe(name);
-    expect(server.store.allDevices().length).toBe(before + 1);
+    expect((await server.store.deviceById(reg.device_id))?.name).toBe(name);
+    expect((await server.store.listDevices()).length).toBe(before + 1);
   });
 
   it('gives each registration its own token, and keeps none of them in clear', async () => {
@@ -123,7 +123,7 @@ describe('registration and approval', () => {
     const b = await register('A');
     expect(a.token).not.toBe(b.token);
     expect(a.device_id).not.toBe(b.device_id);
-    const row = server.store.deviceById(a.device_id);
+    const row = await server.store.deviceById(a.device_id);
     expect(row?.token_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(row)).not.toContain(a.token);
   });
@@ -135,14 +135,14 @@ describe('tokens and refusals', () => {
 
     const revoked = await activeDevice('Revoked');
     await server.api.sendHeartbeat(revoked.token, {});
-    admin('revoke', String(revoked.device_id));
+    await admin('revoke', String(revoked.device_id));
     const r401 = await rejection(server.api.sendHeartbeat(revoked.token, {}));
     expect(r401.status).toBe(401);
     expect(r401.message).toBe('Cihaz anahtarı geçersiz veya iptal edilmiş.');
     expect((await rejection(server.api.fetchPlayerNow(revoked.token))).status).toBe(401);
 
     const blocked = await activeDevice('Blocked');
-    admin('block', String(blocked.device_id));
+    await admin('block', String(blocked.device_id));
     const b403 = await rejection(server.api.sendHeartbeat(blocked.token, {}));
     expect(b403.status).toBe(403);
     expect(b403.message).toBe('Cihaz engellendi.');
@@ -154,7 +154,7 @@ describe('content', () => {
   it('serves the assignment with ordered items, real durations and media URLs on this origin', async () => {
     const dev = await activeDevice('Playlist', 'magaza-b');
     const start = new Date(Date.now() - 60_000).toISOString();
-    admin(
+    await admin(
       'assign',
       '--branch',
       'magaza-b',
@@ -192,8 +192,8 @@ describe('content', () => {
 
   it("prefers the device's own assignment to its branch's, and the newest start", async () => {
     const dev = await activeDevice('Own');
-    admin('assign', '--branch', 'magaza-1', '--media', String(loopVideo), '--start', '+0s');
-    admin(
+    await admin('assign', '--branch', 'magaza-1', '--media', String(loopVideo), '--start', '+0s');
+    await admin(
       'assign',
       '--device',
       String(dev.device_id),
@@ -208,7 +208,7 @@ describe('content', () => {
 
   it('acknowledges a play-once completion, records it, and then plays the loop again', async () => {
     const dev = await activeDevice('Once', 'magaza-b');
-    const [created] = admin(
+    const [created] = await admin(
       'assign',
       '--device',
       String(dev.device_id),
@@ -233,14 +233,14 @@ describe('content', () => {
       playback: { assignment_id: String(onceId) },
     });
     expect(again.playback_completed_assignment_id).toBe(String(onceId));
-    expect(server.store.completions(dev.device_id)).toEqual([
+    expect(await server.store.completions(dev.device_id)).toEqual([
       expect.objectContaining({
         assignment_id: onceId,
         status: 'completed',
         completed_at: completedAt,
       }),
     ]);
-    expect(admin('completions', '--device', String(dev.device_id)).join('\n')).toContain(
+    expect((await admin('completions', '--device', String(dev.device_id))).join('\n')).toContain(
       `${onceId} `,
     );
 
@@ -251,7 +251,7 @@ describe('content', () => {
 
   it('answers nothing to play once an assignment has ended, and bumps its version', async () => {
     const dev = await activeDevice('Ended');
-    const [created] = admin(
+    const [created] = await admin(
       'assign',
       '--device',
       String(dev.device_id),
@@ -259,8 +259,8 @@ describe('content', () => {
       String(picture),
     );
     const id = Number(/assignment (\d+)/.exec(created ?? '')?.[1]);
-    admin('end', String(id));
-    expect(server.store.assignmentById(id)?.version).toBe(2);
+    await admin('end', String(id));
+    expect((await server.store.assignmentById(id))?.version).toBe(2);
     const own = await server.api.fetchPlayerNow(dev.token);
     expect(own.assignment).not.toMatchObject({ id });
   });
@@ -268,7 +268,7 @@ describe('content', () => {
   it('preloads the next assignment within the horizon and not beyond it', async () => {
     const dev = await activeDevice('Preload', 'magaza-b');
     const near = new Date(Date.now() + 3_600_000).toISOString();
-    admin(
+    await admin(
       'assign',
       '--device',
       String(dev.device_id),
@@ -277,7 +277,7 @@ describe('content', () => {
       '--start',
       near,
     );
-    admin(
+    await admin(
       'assign',
       '--device',
       String(dev.device_id),
@@ -295,9 +295,9 @@ describe('content', () => {
   });
 
   it("lists every asset of the device's day once, with the date in the device's time zone", async () => {
-    admin('add-branch', 'grup-b', 'bugun', 'Bugün');
+    await admin('add-branch', 'grup-b', 'bugun', 'Bugün');
     const dev = await activeDevice('Today', 'bugun');
-    admin(
+    await admin(
       'assign',
       '--device',
       String(dev.device_id),
@@ -308,7 +308,7 @@ describe('content', () => {
       '--end',
       '+1m',
     );
-    admin(
+    await admin(
       'assign',
       '--device',
       String(dev.device_id),
@@ -332,7 +332,7 @@ describe('content', () => {
 describe('directory', () => {
   it('pages branch groups and branches with meta.pagination', async () => {
     for (let i = 1; i <= 12; i += 1)
-      admin('add-branch', 'grup-b', `sayfa-${i}`, `Sayfa ${String(i).padStart(2, '0')}`);
+      await admin('add-branch', 'grup-b', `sayfa-${i}`, `Sayfa ${String(i).padStart(2, '0')}`);
     const page = await server.api.fetchBranches({
       branch_group_code: ' GRUP-B ',
       q: 'Sayfa',
@@ -350,12 +350,12 @@ describe('directory', () => {
   it.each([["'; DROP TABLE devices; --"], ['%'], ['_'], ['\\']])(
     'treats the search text %j literally',
     async (q) => {
-      const before = server.store.allDevices().length;
+      const before = (await server.store.listDevices()).length;
       const page = await server.api.fetchBranches({ q });
       expect(page.items).toEqual([]);
       const devices = await server.api.fetchDevices({ branch_code: 'magaza-1', q });
       expect(devices.items).toEqual([]);
-      expect(server.store.allDevices().length).toBe(before);
+      expect((await server.store.listDevices()).length).toBe(before);
     },
   );
 
@@ -365,7 +365,7 @@ describe('directory', () => {
     const res = await fetch(`${server.origin}/api/v1/devices?branch_code=magaza-1&q=Directory`);
     const text = await res.text();
     expect(text).not.toContain(dev.token);
-    expect(text).not.toContain(server.store.deviceById(dev.device_id)?.token_hash);
+    expect(text).not.toContain((await server.store.deviceById(dev.device_id))?.token_hash);
     expect(text).not.toContain('Europe/Istanbul');
     const page = await server.api.fetchDevices({ branch_code: 'magaza-1', q: 'Directory' });
     expect(page.items).toEqual([
@@ -483,13 +483,13 @@ describe('bad input', () => {
     ['a prototype-poisoning body', '{"__proto__": {"x": 1}}', 400, undefined],
     ['a null body', 'null', 400, undefined],
   ])('refuses a registration with %s', async (_case, body, status, field) => {
-    const before = server.store.allDevices().length;
+    const before = (await server.store.listDevices()).length;
     const res = await post('/api/v1/devices/register', body);
     expect(res.status).toBe(status);
     const json = (await res.json()) as { message: string; errors?: Record<string, unknown> };
     expect(json.message).toMatch(/[İıçğşöü]/); // a Turkish message for the user
     if (field) expect(Object.keys(json.errors ?? {})).toEqual([field]);
-    expect(server.store.allDevices().length).toBe(before);
+    expect((await server.store.listDevices()).length).toBe(before);
   });
 
   it('refuses an oversized body with 413', async () => {
@@ -510,7 +510,11 @@ describe('bad input', () => {
     expect(((await res.json()) as { message: string }).message).toBe(
       'İstek gövdesi bir JSON nesnesi olmalıdır.',
     );
-    expect(server.store.deviceById(dev.device_id)?.last_seen_at).toBeNull();
+    // Held heartbeats first: a refused one must not be among them.
+    await server.heartbeats.flush();
+    // Held heartbeats first: a refused one must not be among them.
+    await server.heartbeats.flush();
+    expect((await server.store.deviceById(dev.device_id))?.last_seen_at).toBeNull();
   });
 
   it('stores a lone surrogate in a text as one replacement character', async () => {
@@ -518,7 +522,7 @@ describe('bad input', () => {
     expect(res.status).toBe(201);
     const { data } = (await res.json()) as { data: { device_id: number; name: string } };
     expect(data.name).toBe('sur\uFFFDrogate \uFFFD');
-    expect(server.store.deviceById(data.device_id)?.name).toBe('sur\uFFFDrogate \uFFFD');
+    expect((await server.store.deviceById(data.device_id))?.name).toBe('sur\uFFFDrogate \uFFFD');
   });
 
   it.each([
@@ -538,7 +542,11 @@ describe('bad input', () => {
     });
     expect(res.status).toBe(422);
     expect(Object.keys(((await res.json()) as { errors: object }).errors)).toEqual([field]);
-    expect(server.store.deviceById(dev.device_id)?.last_seen_at).toBeNull();
+    // Held heartbeats first: a refused one must not be among them.
+    await server.heartbeats.flush();
+    // Held heartbeats first: a refused one must not be among them.
+    await server.heartbeats.flush();
+    expect((await server.store.deviceById(dev.device_id))?.last_seen_at).toBeNull();
   });
 });
 
@@ -557,7 +565,7 @@ describe('registration flood', () => {
         if (res.status === 429) expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
       }
       expect(statuses).toEqual([201, 201, 201, 429, 429, 429]);
-      expect(limited.store.allDevices()).toHaveLength(3);
+      expect(await limited.store.listDevices()).toHaveLength(3);
     } finally {
       await limited.stop();
     }

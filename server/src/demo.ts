@@ -24,22 +24,27 @@ export interface DemoSeed {
 }
 
 /** Seeds an empty database; gives null when it already holds content. */
-export function seedDemo(store: Store, mediaDir: string, now: number): DemoSeed | null {
-  if (!store.isEmpty()) return null;
-  return store.transaction(() => {
-    const groupId = store.addGroup(DEMO_GROUP_CODE, 'Demo Mağazaları', now);
-    const mainId = store.addBranch(groupId, DEMO_BRANCH_CODE, 'Merkez Mağaza', true, now);
-    const picturesId = store.addBranch(groupId, DEMO_PICTURES_BRANCH_CODE, 'Vitrin', true, now);
+export async function seedDemo(
+  store: Store,
+  mediaDir: string,
+  now: number,
+): Promise<DemoSeed | null> {
+  if (!(await store.isEmpty())) return null;
+  return store.transaction(async (tx) => {
+    const groupId = await tx.addGroup(DEMO_GROUP_CODE, 'Demo Mağazaları', now);
+    const mainId = await tx.addBranch(groupId, DEMO_BRANCH_CODE, 'Merkez Mağaza', true, now);
+    const picturesId = await tx.addBranch(groupId, DEMO_PICTURES_BRANCH_CODE, 'Vitrin', true, now);
     const add = (file: string, durationMs: number) =>
-      addMediaFile(store, mediaDir, path.join(DEMO_MEDIA_DIR, file), { durationMs, now });
+      addMediaFile(tx, mediaDir, path.join(DEMO_MEDIA_DIR, file), { durationMs, now });
 
-    const loop = add(LOOP_VIDEO.file, LOOP_VIDEO.durationMs);
-    const once = add(ONCE_VIDEO.file, ONCE_VIDEO.durationMs);
-    const pictures = PICTURES.map((file) => add(file, PICTURE_MS));
+    const loop = await add(LOOP_VIDEO.file, LOOP_VIDEO.durationMs);
+    const once = await add(ONCE_VIDEO.file, ONCE_VIDEO.durationMs);
+    const pictures: number[] = [];
+    for (const file of PICTURES) pictures.push(await add(file, PICTURE_MS));
 
     // Started on a whole minute: every screen derives its loop position from this moment.
     const start = Math.floor(now / 60_000) * 60_000;
-    const loopAssignmentId = store.addAssignment(
+    const loopAssignmentId = await tx.addAssignment(
       {
         name: 'Demo: saat döngüsü',
         branch_id: mainId,
@@ -49,7 +54,7 @@ export function seedDemo(store: Store, mediaDir: string, now: number): DemoSeed 
       },
       now,
     );
-    const picturesAssignmentId = store.addAssignment(
+    const picturesAssignmentId = await tx.addAssignment(
       {
         name: 'Demo: resim listesi',
         branch_id: picturesId,
@@ -60,7 +65,7 @@ export function seedDemo(store: Store, mediaDir: string, now: number): DemoSeed 
       now,
     );
     // Off until switched on with `npm run admin -- rerun <id>`, which plays a fresh copy once.
-    const onceAssignmentId = store.addAssignment(
+    const onceAssignmentId = await tx.addAssignment(
       {
         name: DEMO_ONCE_NAME,
         branch_id: mainId,
@@ -85,18 +90,25 @@ export function startDemoAutoApprove(
   clock: () => number,
   log: (line: string) => void,
 ): () => void {
-  const tick = () => {
-    const now = clock();
-    const branch = store.branchByCode(DEMO_BRANCH_CODE);
-    for (const device of store.pendingDevicesBefore(now - afterMs)) {
-      store.transaction(() => {
-        if (device.branch_id === null && branch) store.setDeviceBranch(device.id, branch.id, now);
-        store.setDeviceStatus(device.id, 'active', now);
-      });
-      log(`demo: device ${device.id} (${device.name}) approved automatically`);
+  let running = false;
+  const tick = async () => {
+    if (running) return;
+    running = true;
+    try {
+      const now = clock();
+      const branch = await store.branchByCode(DEMO_BRANCH_CODE);
+      // One statement: with several processes each device is approved, and logged, once.
+      const approved = await store.approvePendingBefore(now - afterMs, branch?.id ?? null, now);
+      for (const device of approved) {
+        log(`demo: device ${device.id} (${device.name}) approved automatically`);
+      }
+    } catch (error) {
+      log(`demo: automatic approval failed: ${(error as Error).message}`);
+    } finally {
+      running = false;
     }
   };
-  const timer = setInterval(tick, 1000);
+  const timer = setInterval(() => void tick(), 1000);
   timer.unref();
   return () => clearInterval(timer);
 }

@@ -73,7 +73,7 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ApiContext): 
 
   app.get('/v1/branch-groups', async (request, reply) => {
     const paging = readGroupListQuery(request);
-    const page = store.pageGroups(pageRequest(paging));
+    const page = await store.pageGroups(pageRequest(paging));
     const data = page.rows.map((group) => ({
       id: group.id,
       name: group.name,
@@ -86,15 +86,17 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ApiContext): 
   });
 
   app.get('/v1/branches', async (request, reply) => {
-    const { paging, groupId } = readBranchListQuery(request, store);
-    const page = store.pageBranches(groupId, pageRequest(paging));
+    const { paging, groupId } = await readBranchListQuery(request, store);
+    const page = await store.pageBranches(groupId, pageRequest(paging));
     return sendData(reply, clock, page.rows.map(branchJson), paginationMeta(paging, page.total));
   });
 
   app.get('/v1/devices', async (request, reply) => {
-    const { paging, branch } = readDeviceListQuery(request, store);
+    const { paging, branch } = await readDeviceListQuery(request, store);
+    // What this process holds of last-seen times goes first; other processes' within a second.
+    await ctx.heartbeats.flush();
     const now = clock();
-    const page = store.pageDevices(branch.id, pageRequest(paging));
+    const page = await store.pageDevices(branch.id, pageRequest(paging));
     const data = page.rows.map((device) => directoryDeviceJson(device, now, config.onlineWindowMs));
     return sendData(reply, clock, data, paginationMeta(paging, page.total));
   });

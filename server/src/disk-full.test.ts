@@ -45,27 +45,30 @@ it('answers writes on a full disk with 503 and Retry-After, says so once in the 
   skip,
 }) => {
   if (mountPoint === null) return skip('needs root to mount a small tmpfs');
-  server = await startTestServer({ dataDir: path.join(mountPoint, 'data') });
-  const { token } = await server.api.registerTv({ name: 'Dolu disk' });
+  server = await startTestServer({
+    dataDir: path.join(mountPoint, 'data'),
+    registerLimitPerMinute: 10_000,
+  });
+  const { token, device_id } = await server.api.registerTv({ name: 'Dolu disk' });
   const filler = path.join(mountPoint, 'filler');
   fillDisk(filler);
 
-  // The log may still have room for a few pages; a heartbeat with a full meta takes several.
-  const heartbeat = () =>
-    fetch(`${server!.origin}/api/v1/player/heartbeat`, {
+  // The log may still have room for a few pages; a registration with a full meta takes several.
+  const register = () =>
+    fetch(`${server!.origin}/api/v1/devices/register`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ meta: { pad: 'x'.repeat(3900) } }),
     });
   const statuses: number[] = [];
   let refused: Response | undefined;
   for (let i = 0; i < 200 && statuses.filter((s) => s === 503).length < 5; i += 1) {
-    const res = await heartbeat();
+    const res = await register();
     statuses.push(res.status);
     if (res.status === 503) refused ??= res;
     else await res.body?.cancel();
   }
-  expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+  expect(statuses.filter((s) => s !== 201 && s !== 503)).toEqual([]);
   expect(refused).toBeDefined();
   expect(refused!.headers.get('retry-after')).toBe('60');
   expect(await refused!.json()).toEqual({
@@ -75,8 +78,20 @@ it('answers writes on a full disk with 503 and Retry-After, says so once in the 
   expect(server.logs.filter((line) => line.startsWith('disk full'))).toHaveLength(1);
   expect(server.logs.filter((line) => line.startsWith('error'))).toEqual([]);
 
+  // A heartbeat is answered from memory; its last-seen time waits for room, and is not lost.
+  const beat = await server.api.sendHeartbeat(token, { tv_is_on: true });
+  expect(beat.status).toBe('pending');
+  await server.heartbeats.flush();
+  expect(server.logs.filter((line) => line.startsWith('writing heartbeats failed'))).toHaveLength(
+    1,
+  );
+  expect(server.heartbeats.held()).toBe(1);
+
   fs.rmSync(filler);
-  const again = await heartbeat();
-  expect(again.status).toBe(200);
+  const again = await register();
+  expect(again.status).toBe(201);
   expect(server.logs.filter((line) => line.startsWith('disk has room again'))).toHaveLength(1);
+  await server.heartbeats.flush();
+  expect(server.heartbeats.held()).toBe(0);
+  expect((await server.store.deviceById(device_id))?.last_seen_at).toEqual(expect.any(Number));
 });

@@ -59,11 +59,11 @@ beforeAll(async () => {
   // The same data folder again, now serving a player.
   const again = await startTestServer({ dataDir: server.dataDir, playerDir });
   server = again;
-  const id = addDemoMedia(server, 'loop-clock.mp4', 20_000);
-  const asset = server.store.mediaById(id);
+  const id = await addDemoMedia(server, 'loop-clock.mp4', 20_000);
+  const asset = await server.store.mediaById(id);
   videoPath = mediaUrl(asset?.file_name ?? '');
   video = fs.readFileSync(path.join(DEMO_MEDIA_DIR, 'loop-clock.mp4'));
-  addDemoMedia(server, 'picture-2.jpg', 10_000);
+  await addDemoMedia(server, 'picture-2.jpg', 10_000);
 });
 
 afterAll(async () => {
@@ -120,7 +120,7 @@ describe('media files', () => {
   });
 
   it('gives pictures their type', async () => {
-    const [picture] = server.store.allMedia().filter((m) => m.type === 'image');
+    const [picture] = (await server.store.allMedia()).filter((m) => m.type === 'image');
     const res = await raw(server, mediaUrl(picture?.file_name ?? ''));
     expect(res.headers['content-type']).toBe('image/jpeg');
   });

@@ -44,18 +44,18 @@ export interface AddMediaOptions {
 }
 
 /** Adds a file as a media asset and gives its id; the same content added twice is one asset. */
-export function addMediaFile(
+export async function addMediaFile(
   store: Store,
   mediaDir: string,
   source: string,
   options: AddMediaOptions,
-): number {
+): Promise<number> {
   const type = mediaTypeOf(source);
   if (!type) throw new Error(`Unsupported media file type: ${path.extname(source) || source}`);
   const bytes = fs.readFileSync(source);
   const digest = createHash('sha256').update(bytes).digest('hex').slice(0, 24);
   const fileName = `${digest}${path.extname(source).toLowerCase()}`;
-  const existing = store.mediaByFileName(fileName);
+  const existing = await store.mediaByFileName(fileName);
   if (existing) return existing.id;
 
   let durationMs = options.durationMs;

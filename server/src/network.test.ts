@@ -171,7 +171,7 @@ describe('headers of every answer', () => {
       corsOrigins: ['http://player.example:8080'],
       mediaOrigins: ['https://cdn.example.com'],
     });
-    addDemoMedia(server, 'picture-1.jpg', 10_000);
+    await addDemoMedia(server, 'picture-1.jpg', 10_000);
     const [fileName] = fs.readdirSync(mediaDir(server.dataDir));
     mediaUrl = `/storage/media/${fileName}`;
   });

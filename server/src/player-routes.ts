@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendData, type ApiContext } from './answers';
 import { nowAnswer, preloadAnswer, todayAssetsAnswer } from './content';
 import { ApiError, MESSAGES } from './errors';
-import { createRateLimiter } from './rate-limit';
 import type { DeviceRow } from './store';
 import { isoOrNull } from './time';
 import { hashToken, newDeviceToken } from './tokens';
@@ -17,10 +16,10 @@ function bearerToken(request: FastifyRequest): string {
 }
 
 /** The device behind the bearer token; 401 when unknown or revoked. */
-function authenticate(ctx: ApiContext, request: FastifyRequest): DeviceRow {
+async function authenticate(ctx: ApiContext, request: FastifyRequest): Promise<DeviceRow> {
   const token = bearerToken(request);
   if (token.length > 200) throw new ApiError(401, MESSAGES.tokenInvalid);
-  const device = ctx.store.deviceByTokenHash(hashToken(token));
+  const device = await ctx.devices.byTokenHash(hashToken(token), ctx.clock());
   if (!device) throw new ApiError(401, MESSAGES.tokenInvalid);
   return device;
 }
@@ -34,22 +33,30 @@ function requireActive(device: DeviceRow): void {
  * Records a play-once completion when it names a play-once assignment of this device or its
  * branch; gives the id to acknowledge either way.
  */
-function recordCompletion(
+async function recordCompletion(
   ctx: ApiContext,
   device: DeviceRow,
   completion: Completion,
   now: number,
-): number | string {
+): Promise<number | string> {
   const { store } = ctx;
   const numericId = typeof completion.id === 'number' ? completion.id : Number(completion.id);
-  const assignment = Number.isSafeInteger(numericId) ? store.assignmentById(numericId) : undefined;
+  const assignment = Number.isSafeInteger(numericId)
+    ? await store.assignmentById(numericId)
+    : undefined;
   const applies =
     assignment !== undefined &&
     assignment.play_once === 1 &&
     (assignment.device_id === device.id ||
       (assignment.branch_id !== null && assignment.branch_id === device.branch_id));
   if (applies) {
-    store.addCompletion(device.id, assignment.id, completion.status, completion.completedAt, now);
+    await store.addCompletion(
+      device.id,
+      assignment.id,
+      completion.status,
+      completion.completedAt,
+      now,
+    );
   } else {
     // Acknowledged all the same: the TV cannot do anything better with it than stop sending.
     // The id is the TV's own text: quoted, so a line break in it cannot forge a log line.
@@ -60,23 +67,26 @@ function recordCompletion(
   return completion.id;
 }
 
+const REGISTER_WINDOW_MS = 60_000;
+
 export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const { store, config, clock } = ctx;
-  const registrations = createRateLimiter(config.registerLimitPerMinute, 60_000);
+  const { store, config, clock, content } = ctx;
 
   app.post('/v1/devices/register', async (request, reply) => {
     const now = clock();
-    const allowed = registrations.take(request.ip, now);
-    if (!allowed.ok) {
+    // Counted in the database, so the limit holds across every process of the server.
+    const hits = await store.countHit(`register:${request.ip}`, now, REGISTER_WINDOW_MS);
+    if (hits.count > config.registerLimitPerMinute) {
+      const retryAfterMs = hits.windowStart + REGISTER_WINDOW_MS - now;
       throw new ApiError(429, MESSAGES.tooManyRegistrations, undefined, {
-        'retry-after': String(Math.ceil(allowed.retryAfterMs / 1000)),
+        'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
       });
     }
-    const { name, branch, meta } = readRegistration(request, store);
+    const { name, branch, meta } = await readRegistration(request, store);
 
     const token = newDeviceToken();
-    const id = store.transaction(() => {
-      const deviceId = store.addDevice({
+    const id = await store.transaction(async (tx) => {
+      const deviceId = await tx.addDevice({
         branch_id: branch?.id ?? null,
         name: name ?? 'TV',
         status: 'pending',
@@ -84,10 +94,10 @@ export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): voi
         meta,
         now,
       });
-      if (name === null) store.setDeviceName(deviceId, `TV-${deviceId}`, now);
+      if (name === null) await tx.setDeviceName(deviceId, `TV-${deviceId}`, now);
       return deviceId;
     });
-    const device = store.deviceById(id);
+    const device = await store.deviceById(id);
     if (!device) throw new Error('registered device vanished');
     ctx.log(`device ${id} registered (pending, branch ${branch?.code ?? 'none'})`);
     return sendData(
@@ -109,17 +119,20 @@ export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): voi
   });
 
   app.post('/v1/player/heartbeat', async (request, reply) => {
-    const device = authenticate(ctx, request);
+    const device = await authenticate(ctx, request);
     if (device.status === 'blocked') throw new ApiError(403, MESSAGES.blocked);
     const heartbeat = readHeartbeat(request);
 
     const now = clock();
-    let acknowledged: number | string | null = null;
-    store.transaction(() => {
-      store.recordHeartbeat(device.id, heartbeat.tvIsOn, heartbeat.meta, now);
-      if (heartbeat.completion) {
-        acknowledged = recordCompletion(ctx, device, heartbeat.completion, now);
-      }
+    // A completion is written before it is acknowledged: the TV forgets it once it is.
+    const acknowledged = heartbeat.completion
+      ? await recordCompletion(ctx, device, heartbeat.completion, now)
+      : null;
+    ctx.heartbeats.record({
+      id: device.id,
+      tvIsOn: heartbeat.tvIsOn,
+      meta: heartbeat.meta,
+      at: now,
     });
     return sendData(reply, clock, {
       device_id: device.id,
@@ -132,24 +145,22 @@ export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): voi
   });
 
   app.get('/v1/player/now', async (request, reply) => {
-    const device = authenticate(ctx, request);
+    const device = await authenticate(ctx, request);
     requireActive(device);
-    return sendData(reply, clock, nowAnswer(store, device, clock()));
+    return sendData(reply, clock, await nowAnswer(content, device, clock()));
   });
 
   app.get('/v1/player/preload', async (request, reply) => {
-    const device = authenticate(ctx, request);
+    const device = await authenticate(ctx, request);
     requireActive(device);
-    return sendData(reply, clock, preloadAnswer(store, device, clock(), config.preloadHorizonMs));
+    const answer = await preloadAnswer(content, device, clock(), config.preloadHorizonMs);
+    return sendData(reply, clock, answer);
   });
 
   app.get('/v1/player/today-assets', async (request, reply) => {
-    const device = authenticate(ctx, request);
+    const device = await authenticate(ctx, request);
     requireActive(device);
-    return sendData(
-      reply,
-      clock,
-      todayAssetsAnswer(store, device, clock(), config.defaultTimeZone),
-    );
+    const answer = await todayAssetsAnswer(content, device, clock(), config.defaultTimeZone);
+    return sendData(reply, clock, answer);
   });
 }

@@ -1,12 +1,18 @@
-// Starting and stopping the whole back end: database, HTTP server and demo behaviour.
+// Starting and stopping the whole back end: store, caches, HTTP server and demo behaviour.
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { startCheckpointer } from './checkpointer';
 import { mediaDir, type ServerConfig } from './config';
+import { createContentCache } from './content-cache';
 import { openDatabase } from './db';
 import { seedDemo, startDemoAutoApprove, type DemoSeed } from './demo';
 import { readTls, spkiFingerprint } from './network';
-import { createStore, type Store } from './store';
+import { createDeviceCache } from './device-cache';
+import { createHeartbeatWriter, type HeartbeatWriter } from './heartbeat-writer';
+import { openPgStore } from './pg-store';
+import { createSqliteStore } from './sqlite-store';
+import type { Store } from './store';
+import { announcingWrites } from './store-events';
 
 const CHECKPOINT_EVERY_MS = 2000;
 
@@ -17,15 +23,37 @@ export interface RunningServer {
   spki: string | null;
   port: number;
   app: FastifyInstance;
+  /** The store of this process; changes made through it reach its caches at once. */
   store: Store;
   /** Set when demo mode seeded an empty database at this start. */
   seeded: DemoSeed | null;
+  /** Last-seen times held in memory; `flush()` writes them now. */
+  heartbeats: HeartbeatWriter;
   close(): Promise<void>;
 }
 
 export interface StartOptions {
   clock?: () => number;
   log?: (line: string) => void;
+  /** Demo mode seeds an empty database unless told not to (cluster workers: the primary did). */
+  seed?: boolean;
+}
+
+/** The store that DATABASE_URL names, or the SQLite file of DATA_DIR with its checkpointer. */
+export async function openStore(config: ServerConfig, log: (line: string) => void): Promise<Store> {
+  if (config.databaseUrl !== null) {
+    return openPgStore(config.databaseUrl, { poolSize: config.databasePoolSize });
+  }
+  const db = openDatabase(config.dataDir);
+  const store = createSqliteStore(db);
+  const stopCheckpointer = startCheckpointer(db, { everyMs: CHECKPOINT_EVERY_MS }, log);
+  return {
+    ...store,
+    async close() {
+      await stopCheckpointer();
+      await store.close();
+    },
+  };
 }
 
 export async function startServer(
@@ -36,26 +64,30 @@ export async function startServer(
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   // Read before anything opens: a missing certificate fails the start with nothing to undo.
   const tls = readTls(config.tls);
-  const db = openDatabase(config.dataDir);
-  const store = createStore(db);
+  const base = await openStore(config, log);
+  const devices = createDeviceCache(base, config.tokenCacheMs);
+  const content = createContentCache(base, config.contentCheckMs);
+  const store = announcingWrites(base, (change) => {
+    if (change.kind === 'devices') devices.forget(change.ids);
+    else content.invalidate();
+  });
+  const heartbeats = createHeartbeatWriter(base, { everyMs: config.heartbeatFlushMs, log });
   let seeded: DemoSeed | null = null;
   let stopDemo = () => {};
-  let stopCheckpointer = async () => {};
   let app: FastifyInstance | undefined;
   try {
     if (config.demo) {
-      seeded = seedDemo(store, mediaDir(config.dataDir), clock());
+      if (options.seed !== false) seeded = await seedDemo(store, mediaDir(config.dataDir), clock());
       stopDemo = startDemoAutoApprove(store, config.demoApproveAfterMs, clock, log);
     }
-    stopCheckpointer = startCheckpointer(db, { everyMs: CHECKPOINT_EVERY_MS }, log);
-    app = await buildApp({ config, store, clock, log, tls });
-    await app.listen({ host: config.host, port: config.port });
+    app = await buildApp({ config, store, clock, log, tls, devices, content, heartbeats });
+    await app.listen({ host: config.host, port: config.port, backlog: config.listenBacklog });
   } catch (error) {
     // A start that fails half-way (a port in use, a missing demo file) leaves nothing running.
     stopDemo();
-    await stopCheckpointer();
     await app?.close().catch(() => {});
-    db.close();
+    await heartbeats.stop();
+    await base.close();
     throw error;
   }
   const address = app.server.address();
@@ -68,13 +100,15 @@ export async function startServer(
     app,
     store,
     seeded,
+    heartbeats,
     async close() {
       if (closed) return;
       closed = true;
       stopDemo();
       await app.close();
-      await stopCheckpointer();
-      db.close();
+      // Last-seen times held in memory go to the database before it closes.
+      await heartbeats.stop();
+      await base.close();
     },
   };
 }

@@ -3,11 +3,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { inject } from 'vitest';
 import { createApiClient, createSignageApi, type SignageApi } from '../../src/api';
 import { loadConfig, mediaDir, type ServerConfig } from './config';
 import { DEMO_MEDIA_DIR } from './demo';
 import { addMediaFile } from './media';
+import { openDatabase } from './db';
+import { openPgStore } from './pg-store';
 import { startServer, type RunningServer } from './server';
+import { createSqliteStore } from './sqlite-store';
+import type { Store } from './store';
+import { freshDatabase } from './test-postgres';
+
+/** The store a test server runs on: the project's own, see vitest.config.ts. */
+export type TestStoreKind = 'sqlite' | 'postgres';
+
+export function testStoreKind(): TestStoreKind {
+  return process.env.SIGNAGE_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+}
 
 export interface TestServer extends RunningServer {
   api: SignageApi;
@@ -21,8 +34,28 @@ const quiet = { info: () => {}, warn: () => {} };
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'signage-server-'));
   const logs: string[] = [];
-  const config = loadConfig({}, { port: 0, dataDir, logRequests: true, ...overrides });
-  const server = await startServer(config, { log: (line) => logs.push(line) });
+  let database: { url: string; drop(): Promise<void> } | null = null;
+  if (testStoreKind() === 'postgres' && overrides.databaseUrl === undefined) {
+    const cluster = inject('postgresUrl');
+    if (!cluster) throw new Error('no PostgreSQL for this run (see server/src/test-postgres.ts)');
+    database = await freshDatabase(cluster);
+  }
+  const config = loadConfig(
+    {},
+    {
+      port: 0,
+      dataDir,
+      logRequests: true,
+      databaseUrl: database?.url ?? null,
+      ...overrides,
+    },
+  );
+  const server = await startServer(config, { log: (line) => logs.push(line) }).catch(
+    async (error: unknown) => {
+      await database?.drop();
+      throw error;
+    },
+  );
   const client = createApiClient({ baseUrl: `${server.origin}/api/v1`, console: quiet });
   const api = createSignageApi({
     client,
@@ -37,15 +70,55 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     logs,
     async stop() {
       await server.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
 /** Adds one of the committed demo files as a media asset with its known duration. */
-export function addDemoMedia(server: TestServer, file: string, durationMs: number): number {
+export function addDemoMedia(
+  server: TestServer,
+  file: string,
+  durationMs: number,
+): Promise<number> {
   return addMediaFile(server.store, mediaDir(server.dataDir), path.join(DEMO_MEDIA_DIR, file), {
     durationMs,
     now: Date.now(),
   });
+}
+
+export interface TestStore {
+  store: Store;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A store of the project's kind on a fresh database, with a data folder for its media. */
+export async function openTestStore(): Promise<TestStore> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-store-'));
+  if (testStoreKind() === 'postgres') {
+    const cluster = inject('postgresUrl');
+    if (!cluster) throw new Error('no PostgreSQL for this run (see server/src/test-postgres.ts)');
+    const database = await freshDatabase(cluster);
+    const store = await openPgStore(database.url, { poolSize: 4 });
+    return {
+      store,
+      dataDir,
+      async close() {
+        await store.close();
+        await database.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const store = createSqliteStore(openDatabase(dataDir));
+  return {
+    store,
+    dataDir,
+    async close() {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -95,7 +95,10 @@ export interface Registration {
 }
 
 /** A registration's body: a name, an open branch, the TV's description. */
-export function readRegistration(request: FastifyRequest, store: Store): Registration {
+export async function readRegistration(
+  request: FastifyRequest,
+  store: Store,
+): Promise<Registration> {
   const body = bodyObject(request);
   const validation = new Validation();
   rejectUnknownFields(body, ['name', 'branch_code', 'meta'], validation);
@@ -117,7 +120,7 @@ export function readRegistration(request: FastifyRequest, store: Store): Registr
     else {
       const code = normalizeCode(body.branch_code);
       if (code !== null) {
-        branch = store.branchByCode(code) ?? null;
+        branch = (await store.branchByCode(code)) ?? null;
         if (!branch) validation.add('branch_code', 'Şube bulunamadı.');
         else if (branch.is_active !== 1) validation.add('branch_code', 'Şube aktif değil.');
       }
@@ -235,17 +238,17 @@ export function readGroupListQuery(request: FastifyRequest): Paging {
 }
 
 /** The branch list's query: paging and an optional group, which must exist. */
-export function readBranchListQuery(
+export async function readBranchListQuery(
   request: FastifyRequest,
   store: Store,
-): { paging: Paging; groupId: number | null } {
+): Promise<{ paging: Paging; groupId: number | null }> {
   const query = queryOf(request);
   const validation = new Validation();
   const paging = readPaging(query, validation);
   let groupId: number | null = null;
   const groupCode = queryCode(query, 'branch_group_code', validation);
   if (groupCode !== null) {
-    const group = store.groupByCode(groupCode);
+    const group = await store.groupByCode(groupCode);
     if (!group) validation.add('branch_group_code', 'Şube grubu bulunamadı.');
     else groupId = group.id;
   }
@@ -254,10 +257,10 @@ export function readBranchListQuery(
 }
 
 /** The device list's query: paging and a branch that is open and, if a group is named, in it. */
-export function readDeviceListQuery(
+export async function readDeviceListQuery(
   request: FastifyRequest,
   store: Store,
-): { paging: Paging; branch: BranchWithGroupRow } {
+): Promise<{ paging: Paging; branch: BranchWithGroupRow }> {
   const query = queryOf(request);
   const validation = new Validation();
   const paging = readPaging(query, validation);
@@ -271,7 +274,7 @@ export function readDeviceListQuery(
       validation.add('branch_code', 'branch_code zorunlu.');
     }
   } else {
-    branch = store.branchByCode(branchCode);
+    branch = await store.branchByCode(branchCode);
     branchRefused = true;
     if (!branch) validation.add('branch_code', 'Şube bulunamadı.');
     else if (branch.is_active !== 1) validation.add('branch_code', 'Şube aktif değil.');

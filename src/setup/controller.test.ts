@@ -130,13 +130,13 @@ describe('against the reference back end', () => {
   let server: TestServer;
   let api: SignageApi;
 
-  function admin(...args: string[]): string[] {
+  async function admin(...args: string[]): Promise<string[]> {
     const out: string[] = [];
-    const code = runAdminCommand(args, {
+    const code = await runAdminCommand(args, {
       store: server.store,
       dataDir: server.dataDir,
       now: Date.now(),
-      out: (line) => out.push(line),
+      out: (line) => void out.push(line),
     });
     expect(code).toBe(0);
     return out;
@@ -145,13 +145,13 @@ describe('against the reference back end', () => {
   beforeAll(async () => {
     server = await startTestServer({ registerLimitPerMinute: 1000 });
     api = server.api;
-    admin('add-group', 'bos', 'Boş', 'Grup');
-    admin('add-group', 'grup-a', 'Grup', 'A');
-    admin('add-group', 'grup-b', 'Grup', 'B');
-    admin('add-branch', 'grup-a', 'magaza-1', 'Mağaza', '1');
-    admin('add-branch', 'grup-a', 'kapali', 'Kapalı');
-    admin('branch-active', 'kapali', 'off');
-    admin('add-branch', 'grup-b', 'magaza-b', 'Mağaza', 'B');
+    await admin('add-group', 'bos', 'Boş', 'Grup');
+    await admin('add-group', 'grup-a', 'Grup', 'A');
+    await admin('add-group', 'grup-b', 'Grup', 'B');
+    await admin('add-branch', 'grup-a', 'magaza-1', 'Mağaza', '1');
+    await admin('add-branch', 'grup-a', 'kapali', 'Kapalı');
+    await admin('branch-active', 'kapali', 'off');
+    await admin('add-branch', 'grup-b', 'magaza-b', 'Mağaza', 'B');
   });
 
   afterAll(async () => {
@@ -197,13 +197,13 @@ describe('against the reference back end', () => {
       profilesByDeviceId(registered.localProfiles),
     );
     expect(cards.map((d) => d.id)).toEqual([profile.device_id]);
-    expect(admin('devices').filter((line) => line.includes('Giriş TV'))).toHaveLength(1);
+    expect((await admin('devices')).filter((line) => line.includes('Giriş TV'))).toHaveLength(1);
 
     // Not active yet: continuing does nothing.
     await controller.handleContinue(profile);
     expect(onContinue).not.toHaveBeenCalled();
 
-    admin('approve', String(profile.device_id));
+    await admin('approve', String(profile.device_id));
     await controller.handleVerify(profile);
     const verified = controller.getState();
     expect(verified.verifyingKey).toBeNull();
@@ -288,7 +288,7 @@ describe('against the reference back end', () => {
 
   it('verification of a revoked token marks the TV blocked; forgetting it tells the shell', async () => {
     const reg = await api.registerTv({ name: 'Eski', branch_code: 'magaza-b', meta: {} });
-    admin('revoke', String(reg.device_id));
+    await admin('revoke', String(reg.device_id));
     const store = createProfileStore({ syncStore: createMemorySyncStore() });
     const profile = makeProfile({ device_id: reg.device_id, token: reg.token, status: 'active' });
     await store.upsertTvProfile(profile);

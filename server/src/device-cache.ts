@@ -1,0 +1,63 @@
+// Token lookups, the first step of every request of a TV, kept for a short time: at fleet rates
+// they were the largest single cost of the database. A change made through this process's store
+// is seen at once; one made elsewhere (another process, the admin command line) within `ttlMs`.
+import type { DeviceRow, Store } from './store';
+
+export interface DeviceCache {
+  byTokenHash(hash: string, now: number): Promise<DeviceRow | undefined>;
+  forget(ids: readonly number[]): void;
+  /** Entries held now (for tests and benchmarks). */
+  size(): number;
+}
+
+export function createDeviceCache(store: Store, ttlMs: number, maxEntries = 500_000): DeviceCache {
+  const byHash = new Map<string, { device: DeviceRow; until: number }>();
+  const hashOf = new Map<number, string>();
+  // Lookups of one token already on their way: a burst of one TV's requests asks once.
+  const pending = new Map<string, Promise<DeviceRow | undefined>>();
+  let generation = 0;
+
+  const drop = (hash: string) => {
+    const entry = byHash.get(hash);
+    if (entry) hashOf.delete(entry.device.id);
+    byHash.delete(hash);
+  };
+
+  return {
+    async byTokenHash(hash, now) {
+      if (ttlMs <= 0) return store.deviceByTokenHash(hash);
+      const entry = byHash.get(hash);
+      if (entry && entry.until > now) return entry.device;
+      let lookup = pending.get(hash);
+      if (!lookup) {
+        const asked = generation;
+        lookup = store.deviceByTokenHash(hash).finally(() => pending.delete(hash));
+        pending.set(hash, lookup);
+        lookup.then(
+          (device) => {
+            // A change announced while the lookup was on its way may not be in its answer.
+            if (!device || asked !== generation) return;
+            if (byHash.size >= maxEntries) {
+              for (const [key, old] of byHash) if (old.until <= now) drop(key);
+              if (byHash.size >= maxEntries) return;
+            }
+            const previous = hashOf.get(device.id);
+            if (previous !== undefined && previous !== hash) drop(previous);
+            byHash.set(hash, { device, until: now + ttlMs });
+            hashOf.set(device.id, hash);
+          },
+          () => {},
+        );
+      }
+      return lookup;
+    },
+    forget(ids) {
+      generation += 1;
+      for (const id of ids) {
+        const hash = hashOf.get(id);
+        if (hash !== undefined) drop(hash);
+      }
+    },
+    size: () => byHash.size,
+  };
+}
