@@ -1,6 +1,7 @@
 // Token lookups, the first step of every request of a TV, kept for a short time: at fleet rates
 // they were the largest single cost of the database. A change made through this process's store
-// is seen at once; one made elsewhere (another process, the admin command line) within `ttlMs`.
+// is seen at once; one made elsewhere (another process, the admin command line) within `ttlMs`:
+// the time a revocation, a block or a move of an active device may take.
 import type { DeviceRow, Store } from './store';
 
 export interface DeviceCache {
@@ -36,7 +37,9 @@ export function createDeviceCache(store: Store, ttlMs: number, maxEntries = 500_
         lookup.then(
           (device) => {
             // A change announced while the lookup was on its way may not be in its answer.
-            if (!device || asked !== generation) return;
+            // Only active devices are kept: a waiting one is approved without delay, and the
+            // fleet's steady traffic is all active devices.
+            if (device?.status !== 'active' || asked !== generation) return;
             if (byHash.size >= maxEntries) {
               for (const [key, old] of byHash) if (old.until <= now) drop(key);
               if (byHash.size >= maxEntries) return;
