@@ -8,16 +8,11 @@
 // Ports 4600-4602 of this file's range (4600-4649): one per test, fixed because browser storage
 // is per origin and a restart must find the same one.
 import { expect, test, type Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { readFileSync } from 'node:fs';
-import { spkiFingerprint } from '../server/src/network';
-import { ensureTrialCertificate } from '../server/src/trial-cert';
+import { RESOLVE_TO_LOOPBACK, startNetworkRig, type NetworkRig } from './network-support';
 import {
   AWAITING_APPROVAL_ERRORS,
-  BackEnd,
   DEMO_MEDIA,
   NETWORK_DOWN_ERRORS,
   openTv,
@@ -26,91 +21,40 @@ import {
   holdsCachedFile,
   ROOT,
   SCREENSHOT_DIR,
-  tempDir,
   videoState,
   waitUntil,
   type Tv,
 } from './offline-support';
 import { pressButton } from './setup-keys';
 
-const execFileAsync = promisify(execFile);
-const VITE = join(ROOT, 'node_modules/vite/bin/vite.js');
-const NAME = 'tv.local';
-const RESOLVE_TO_LOOPBACK = `--host-resolver-rules=MAP ${NAME} 127.0.0.1`;
 const LANDSCAPE = { width: 1280, height: 720 };
 const LARGE = { width: 1920, height: 1080 };
 
-/** The player as `npm start` builds it: requests go to the origin the page came from. */
-async function buildSameOriginPlayer(outDir: string): Promise<void> {
-  const env: Record<string, string | undefined> = { ...process.env, SIGNAGE_BUILTIN_BASE_URL: '' };
-  delete env.SIGNAGE_OMIT_BUILTIN_BASE_URL;
-  delete env.API_BASE_URL;
-  delete env.API_URL;
-  await execFileAsync(
-    process.execPath,
-    [VITE, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
-    { cwd: ROOT, env, timeout: 120_000 },
-  );
-}
-
-interface Rig {
-  backEnd: BackEnd;
-  origin: string;
-  profileDir: string;
+interface Rig extends NetworkRig {
   open(extraArgs: readonly string[], viewport?: { width: number; height: number }): Promise<Tv>;
-  cleanup(): Promise<void>;
 }
 
-/** Demo mode, as `npm start` runs it: seeded loop, new TVs approved after `approveAfterMs`. */
+// One build for every test of this file: the same-origin player fits every origin.
+const PLAYER_DIR = join(ROOT, '.tmp/net-player-4600');
+
 async function startRig(
   port: number,
+  withTrust: boolean,
   scheme: 'http' | 'https',
   approveAfterMs: number,
-): Promise<Rig & { spki: string | null }> {
-  const data = await tempDir('net-e2e-data-');
-  const profile = await tempDir('net-e2e-tv-');
-  const tvs: Tv[] = [];
-  const playerDir = join(ROOT, `.tmp/net-player-${port}`);
-  let spki: string | null = null;
-  const env: Record<string, string> = {
-    DEMO: 'true',
-    DEMO_APPROVE_AFTER_MS: String(approveAfterMs),
-    LOG_REQUESTS: 'false',
-  };
-  if (scheme === 'https') {
-    const cert = await ensureTrialCertificate(join(data.path, 'tls'), [NAME]);
-    env.TLS_CERT_FILE = cert.certFile;
-    env.TLS_KEY_FILE = cert.keyFile;
-    spki = spkiFingerprint(readFileSync(cert.certFile, 'utf8'));
-  }
-  const backEnd = new BackEnd(port, data.path, playerDir, env);
-  const rig = {
-    backEnd,
-    spki,
-    origin: `${scheme}://${NAME}:${port}`,
-    profileDir: profile.path,
-    async open(extraArgs: readonly string[], viewport = LANDSCAPE) {
-      const tv = await openTv(profile.path, `${scheme}://${NAME}:${port}/`, {
+): Promise<Rig> {
+  const rig = await startNetworkRig(port, scheme, approveAfterMs, PLAYER_DIR);
+  return {
+    ...rig,
+    async open(extraArgs, viewport = LANDSCAPE) {
+      const tv = await openTv(rig.profileDir, `${rig.origin}/`, {
         viewport,
-        extraArgs: [RESOLVE_TO_LOOPBACK, ...extraArgs],
+        extraArgs: [RESOLVE_TO_LOOPBACK, ...(withTrust ? [rig.trustFlag] : []), ...extraArgs],
       });
-      tvs.push(tv);
+      rig.closeAtCleanup(() => tv.close());
       return tv;
     },
-    async cleanup() {
-      await Promise.allSettled(tvs.map((tv) => tv.close()));
-      await backEnd.stop();
-      await Promise.allSettled([data.remove(), profile.remove()]);
-    },
   };
-  try {
-    await buildSameOriginPlayer(playerDir);
-    await backEnd.start();
-  } catch (error) {
-    await rig.cleanup();
-    throw error;
-  }
-  return rig;
 }
 
 /** Records violations of the page's content security policy from the first script on. */
@@ -135,8 +79,8 @@ const workerControls = (page: Page) =>
   waitUntil(() => page.evaluate(() => navigator.serviceWorker?.controller != null), 30_000);
 
 /** Registers, plays and caches; restarts keep the TV; with the back end down it plays cached. */
-async function keepsItsIdentityAndPlaysOffline(rig: Rig, trust: string): Promise<void> {
-  const first = await rig.open([trust]);
+async function keepsItsIdentityAndPlaysOffline(rig: Rig): Promise<void> {
+  const first = await rig.open([]);
   await watchPolicy(first.page);
   await first.page.reload();
   expect(await secureContext(first.page)).toBe(true);
@@ -164,7 +108,7 @@ async function keepsItsIdentityAndPlaysOffline(rig: Rig, trust: string): Promise
   await first.close();
 
   // Restart with the back end up: the same TV, no second registration.
-  const second = await rig.open([trust]);
+  const second = await rig.open([]);
   expect(await waitUntil(() => playsFromCache(second.page), 30_000)).toBe(true);
   await second.page.waitForTimeout(1_000);
   expect((await rig.backEnd.devices()).map((device) => device.id)).toEqual(
@@ -174,7 +118,7 @@ async function keepsItsIdentityAndPlaysOffline(rig: Rig, trust: string): Promise
 
   // Restart with the back end down: the shell from the worker, the loop from the disk cache.
   await rig.backEnd.stop();
-  const third = await rig.open([trust]);
+  const third = await rig.open([]);
   expect(await waitUntil(() => playsFromCache(third.page), 30_000)).toBe(true);
   expect(third.problems([...NETWORK_DOWN_ERRORS, ...AWAITING_APPROVAL_ERRORS])).toEqual([]);
   await third.close();
@@ -182,9 +126,9 @@ async function keepsItsIdentityAndPlaysOffline(rig: Rig, trust: string): Promise
 
 test('over HTTPS under a network name, trusted by its fingerprint, a TV registers once, keeps its identity and plays from its cache', async () => {
   test.setTimeout(240_000);
-  const rig = await startRig(4600, 'https', 0);
+  const rig = await startRig(4600, true, 'https', 0);
   try {
-    await keepsItsIdentityAndPlaysOffline(rig, `--ignore-certificate-errors-spki-list=${rig.spki}`);
+    await keepsItsIdentityAndPlaysOffline(rig);
   } finally {
     await rig.cleanup();
   }
@@ -192,12 +136,9 @@ test('over HTTPS under a network name, trusted by its fingerprint, a TV register
 
 test('over plain HTTP with the origin treated as secure, a TV registers once, keeps its identity and plays from its cache', async () => {
   test.setTimeout(240_000);
-  const rig = await startRig(4601, 'http', 0);
+  const rig = await startRig(4601, true, 'http', 0);
   try {
-    await keepsItsIdentityAndPlaysOffline(
-      rig,
-      `--unsafely-treat-insecure-origin-as-secure=${rig.origin}`,
-    );
+    await keepsItsIdentityAndPlaysOffline(rig);
   } finally {
     await rig.cleanup();
   }
@@ -206,7 +147,7 @@ test('over plain HTTP with the origin treated as secure, a TV registers once, ke
 test('over plain HTTP without the flag the TV streams, and the waiting overlay and the panel say what is off', async () => {
   test.setTimeout(180_000);
   // Approval after a while, so that the waiting overlay is on screen first.
-  const rig = await startRig(4602, 'http', 30_000);
+  const rig = await startRig(4602, false, 'http', 30_000);
   const shot = async (page: Page, name: string) => {
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, `network-insecure-${name}.png`) });

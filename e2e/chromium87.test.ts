@@ -1,0 +1,177 @@
+// The whole flow in the oldest browser we build for (Chromium 87), on a TV box under a network
+// name over HTTPS trusted by its certificate's fingerprint: it registers, waits for approval,
+// plays, the panel opens and moves by keys and closes, a restart keeps the same TV, and a restart
+// with the back end down plays from the disk cache.
+//
+// Only HTTPS: the Chromium 87 at hand is a headless shell that ignores the switch treating an
+// HTTP origin as secure (the page stays insecure with it), so that way cannot be run here.
+//
+// Port 4603 of this file's range (4600-4649); fixed, since browser storage is per origin and a
+// restart must find the same one.
+import { expect, test } from '@playwright/test';
+import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { CHROMIUM_ARGS } from './chromium';
+import { unpackChromium87 } from './chromium87';
+import { RESOLVE_TO_LOOPBACK, startNetworkRig, type NetworkRig } from './network-support';
+import { NETWORK_DOWN_ERRORS, ROOT, SCREENSHOT_DIR, waitUntil } from './offline-support';
+
+/** What this file uses of the old automation library, which ships no types of its own. */
+interface OldPage {
+  goto(url: string): Promise<unknown>;
+  evaluate(expression: string): Promise<unknown>;
+  keyboard: { press(key: string): Promise<void> };
+  screenshot(options: { path: string }): Promise<unknown>;
+  on(event: 'pageerror', listener: (error: Error) => void): void;
+}
+interface OldBrowser {
+  version(): Promise<string>;
+  pages(): Promise<OldPage[]>;
+  newPage(): Promise<OldPage>;
+  close(): Promise<void>;
+}
+interface OldPuppeteer {
+  launch(options: Record<string, unknown>): Promise<OldBrowser>;
+}
+const puppeteer = createRequire(import.meta.url)('puppeteer-core') as OldPuppeteer;
+
+const PLAYER_DIR = join(ROOT, '.tmp/net-player-4603');
+
+// Page expressions as text: the old library sends a function's source, and the test runner's
+// transforms may add helpers to it that the page does not have.
+const VIDEO_STATE = `(() => {
+  const surface = document.querySelector('[data-testid="video-surface"]');
+  const video = surface && surface.querySelector('video');
+  if (!surface || !video) return null;
+  return { src: video.currentSrc || video.src, time: video.currentTime, paused: video.paused,
+    ready: surface.dataset.ready === 'true' };
+})()`;
+
+interface VideoState {
+  src: string;
+  time: number;
+  paused: boolean;
+  ready: boolean;
+}
+
+async function plays(page: OldPage, fromCacheOnly: boolean): Promise<boolean> {
+  const first = (await page.evaluate(VIDEO_STATE)) as VideoState | null;
+  if (!first || first.paused || !first.ready) return false;
+  if (fromCacheOnly && !first.src.startsWith('blob:')) return false;
+  await new Promise((done) => setTimeout(done, 300));
+  const second = (await page.evaluate(VIDEO_STATE)) as VideoState | null;
+  return second !== null && second.src === first.src && second.time !== first.time;
+}
+
+const present = (page: OldPage, testId: string) =>
+  page.evaluate(`document.querySelector('[data-testid="${testId}"]') !== null`) as Promise<boolean>;
+
+const CACHED_VIDEOS = `(async () => {
+  const names = [];
+  const walk = async (dir) => {
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'directory') await walk(handle);
+      else if (name.endsWith('.mp4')) names.push(name);
+    }
+  };
+  await walk(await navigator.storage.getDirectory());
+  return names.length;
+})()`;
+
+interface OldTv {
+  page: OldPage;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+async function openOldTv(rig: NetworkRig): Promise<OldTv> {
+  const old = unpackChromium87();
+  const browser = await puppeteer.launch({
+    executablePath: old.executablePath,
+    env: { ...process.env, ...old.env },
+    args: [...old.args, ...CHROMIUM_ARGS, RESOLVE_TO_LOOPBACK, rig.trustFlag],
+    headless: true,
+    userDataDir: rig.profileDir,
+    defaultViewport: { width: 1280, height: 720 },
+  });
+  rig.closeAtCleanup(() => browser.close());
+  expect(await browser.version()).toMatch(/\/87\./);
+  // A page of its own: the first tab keeps the launch window's size, not the viewport's.
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${rig.origin}/`);
+  return { page, errors, close: () => browser.close() };
+}
+
+async function flow(rig: NetworkRig, name: string): Promise<void> {
+  const shot = async (page: OldPage, what: string) => {
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, `chromium87-${name}-${what}.png`) });
+  };
+  const first = await openOldTv(rig);
+  const page = first.page;
+  expect(await page.evaluate('[location.href, window.isSecureContext]')).toEqual([
+    `${rig.origin}/`,
+    true,
+  ]);
+  // Registered and waiting for the demo's approval.
+  expect(await waitUntil(() => present(page, 'waiting-overlay'), 30_000)).toBe(true);
+  await shot(page, 'waiting-1280x720');
+  expect(await rig.backEnd.devices()).toHaveLength(1);
+  // Approval reaches the TV with its next heartbeat; then it plays and caches the loop.
+  expect(await waitUntil(() => plays(page, false), 60_000)).toBe(true);
+  expect(await waitUntil(async () => (await page.evaluate(CACHED_VIDEOS)) === 1, 60_000)).toBe(
+    true,
+  );
+  expect(
+    await waitUntil(
+      async () => (await page.evaluate('navigator.serviceWorker.controller !== null')) === true,
+      30_000,
+    ),
+  ).toBe(true);
+
+  // The panel by keys: Enter opens it with the name input focused, an arrow moves on, Back closes.
+  await page.keyboard.press('Enter');
+  expect(await waitUntil(() => present(page, 'setup-panel'), 10_000)).toBe(true);
+  expect(
+    await waitUntil(
+      async () => (await page.evaluate('document.activeElement.tagName')) === 'INPUT',
+      5_000,
+    ),
+  ).toBe(true);
+  await page.keyboard.press('ArrowDown');
+  expect(await page.evaluate('document.activeElement.tagName')).toBe('BUTTON');
+  await shot(page, 'panel-1280x720');
+  await page.keyboard.press('Escape');
+  expect(await waitUntil(async () => !(await present(page, 'setup-panel')), 10_000)).toBe(true);
+  expect(first.errors).toEqual([]);
+  await first.close();
+
+  // A restart keeps the TV and plays from the cache.
+  const second = await openOldTv(rig);
+  expect(await waitUntil(() => plays(second.page, true), 30_000)).toBe(true);
+  expect(await rig.backEnd.devices()).toHaveLength(1);
+  await second.close();
+
+  // A restart with the back end down: the shell from the worker, the loop from the cache.
+  await rig.backEnd.stop();
+  const third = await openOldTv(rig);
+  expect(await waitUntil(() => plays(third.page, true), 30_000)).toBe(true);
+  expect(third.errors.filter((error) => !NETWORK_DOWN_ERRORS.some((p) => p.test(error)))).toEqual(
+    [],
+  );
+  await third.close();
+}
+
+test('in Chromium 87 a TV under a network name over HTTPS registers, plays, opens the panel by keys, keeps its identity and plays offline', async () => {
+  test.setTimeout(180_000);
+  unpackChromium87();
+  const rig = await startNetworkRig(4603, 'https', 3_000, PLAYER_DIR);
+  try {
+    await flow(rig, 'https');
+  } finally {
+    await rig.cleanup();
+  }
+});
