@@ -6,6 +6,41 @@ import type { Run } from './run';
 export const WAITING_FOR_APPROVAL_MESSAGE = 'Admin onayı bekleniyor.';
 export const REREGISTERED_WAITING_MESSAGE = 'Cihaz yeniden kaydedildi. Admin onayı bekleniyor.';
 export const TOKEN_RECOVERY_FAILED_PREFIX = 'Token yenilenemedi: ';
+/** Pause after a re-registration before another may start; it doubles up to the maximum. */
+export const TOKEN_RECOVERY_FIRST_PAUSE_MS = 15_000;
+export const TOKEN_RECOVERY_MAX_PAUSE_MS = 300_000;
+
+/**
+ * Re-registrations across runs: one at a time, and a pause after each that doubles while the
+ * back end keeps refusing tokens. A recovered token starts a new run, and a back end that
+ * answers 401 to everything for a while would otherwise have every new run register another
+ * device at once (dozens a second). A call that the current token passes ends the back-off.
+ */
+export class RecoveryPacing {
+  private inFlight = false;
+  private notBeforeMs = 0;
+  private pauseMs = TOKEN_RECOVERY_FIRST_PAUSE_MS;
+
+  mayStart(nowMs: number): boolean {
+    return !this.inFlight && nowMs >= this.notBeforeMs;
+  }
+
+  started(): void {
+    this.inFlight = true;
+  }
+
+  ended(nowMs: number): void {
+    this.inFlight = false;
+    this.notBeforeMs = nowMs + this.pauseMs;
+    this.pauseMs = Math.min(this.pauseMs * 2, TOKEN_RECOVERY_MAX_PAUSE_MS);
+  }
+
+  /** The token works: the next refusal may be mended at once. */
+  settled(): void {
+    this.notBeforeMs = 0;
+    this.pauseMs = TOKEN_RECOVERY_FIRST_PAUSE_MS;
+  }
+}
 
 /** Hands a rejected-token error to the shell, at most once per run. */
 export function notifyAuthError(core: RuntimeCore, run: Run, error: unknown): void {
@@ -40,12 +75,18 @@ export async function handleAuthError(
 
 /**
  * Registers the device again under the profile's name and branch and swaps in the new token.
- * Single-flight per run: while one recovery is under way, another gives false at once.
+ * Single-flight across runs, and paced (see RecoveryPacing): while one is under way, or during
+ * the pause after the last, another gives false at once.
  */
 export async function tryRecoverToken(core: RuntimeCore, run: Run): Promise<boolean> {
   const profile = core.profile();
   if (!profile || run.cancelled || run.tokenRecoveryInFlight) return false;
+  if (!core.recoveryPacing.mayStart(core.now())) {
+    diagnostic('runtime.token_recovery_paced', {});
+    return false;
+  }
   run.tokenRecoveryInFlight = true;
+  core.recoveryPacing.started();
   try {
     const result = await core.api.registerTv(
       { name: profile.name, branch_code: profile.branch_code, meta: core.registerMeta() },
@@ -82,5 +123,6 @@ export async function tryRecoverToken(core: RuntimeCore, run: Run): Promise<bool
     return false;
   } finally {
     run.tokenRecoveryInFlight = false;
+    core.recoveryPacing.ended(core.now());
   }
 }

@@ -1,3 +1,4 @@
+import { RecoveryPacing } from './auth-recovery';
 import type { NowItem, SignageApi } from '../api';
 import { isObjectOrArray, isPresent } from '../api';
 import type { SyncKeyValueStore } from '../platform/ports';
@@ -40,6 +41,8 @@ export class RuntimeCore {
   readonly timers: TimerFunctions;
   readonly store: RuntimeStore;
   readonly completions = new CompletionLedger();
+  /** Outlives runs: a recovered token starts a new run, and the pause must hold across it. */
+  readonly recoveryPacing = new RecoveryPacing();
   readonly imageTimer: ImageDurationTimer;
   /** The last applied now result of each profile, for a start without network. */
   readonly resume: NowResume;

@@ -39,6 +39,7 @@ export async function runHeartbeat(core: RuntimeCore, run: Run): Promise<void> {
     }
     if (run.cancelled) return;
     applyHeartbeat(core, sent, result, profile.status);
+    core.recoveryPacing.settled();
     // An approval ends the refusal the shell was told of: a later refusal in this run is news
     // to it (a TV blocked after it played would otherwise never reach the setup panel).
     if (result?.status === 'active') run.authInvalidNotified = false;

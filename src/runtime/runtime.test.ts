@@ -6,7 +6,10 @@ import {
   failure,
   makeItem,
   makeNowResult,
+  makeHeartbeatResult,
   makeProfile,
+  makeRegistration,
+  makeTodayResult,
   makeVideo,
   startRuntime,
   type RuntimeHarness,
@@ -239,6 +242,42 @@ describe('inputs', () => {
     h.runtime.advanceNowItem({ reason: 'video_item_ended' });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.snapshot()).toMatchObject({ nowItem: null, queueLength: 0 });
+  });
+});
+
+describe('a back end that refuses every token for a while', () => {
+  it('re-registers one at a time with growing pauses, and at once again after a call passes', async () => {
+    const refusing = failure(apiError(401));
+    start((api) => {
+      for (const op of [
+        'sendHeartbeat',
+        'fetchPlayerNow',
+        'fetchPlayerPreload',
+        'fetchPlayerTodayAssets',
+      ] as const) {
+        api.setDefault(op, refusing);
+      }
+      api.script(
+        'registerTv',
+        ...Array.from({ length: 40 }, (_, i) => answer(makeRegistration({ token: `new-${i}` }))),
+      );
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    const registrations = () => h.timeline('registerTv').map(([, at]) => at);
+    // Each recovered token starts a new run, which is refused again at once.
+    expect(registrations()).toEqual([0, 15_000, 45_000]);
+    expect(h.authInvalid.length).toBeGreaterThan(0);
+
+    // The back end accepts tokens again: no more registrations, and the pause is forgotten.
+    h.scripted.setDefault('sendHeartbeat', answer(makeHeartbeatResult()));
+    h.scripted.setDefault('fetchPlayerNow', answer(makeNowResult()));
+    h.scripted.setDefault('fetchPlayerPreload', answer(makeNowResult()));
+    h.scripted.setDefault('fetchPlayerTodayAssets', answer(makeTodayResult()));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(registrations()).toHaveLength(3);
+    h.scripted.script('sendHeartbeat', refusing);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(registrations()).toHaveLength(4);
   });
 });
 

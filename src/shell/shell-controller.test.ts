@@ -441,6 +441,47 @@ describe('at teardown', () => {
   });
 });
 
+describe('a refused token that works again', () => {
+  it.each([
+    { name: 'left alone', touch: () => {}, closed: true },
+    {
+      name: 'after a key of the operator',
+      touch: (h: Harness) => h.shell.noteOperatorActivity(),
+      closed: false,
+    },
+    {
+      name: 'closed and opened again with Back',
+      touch: (h: Harness) => (h.backKey.press(), h.backKey.press()),
+      closed: false,
+    },
+  ])('the panel it opened: $name', async ({ touch, closed }) => {
+    const h = setup({ stored: makeProfile() });
+    h.shell.start();
+    await settle();
+    h.shell.handleAuthInvalid({ status: 401 });
+    expect(h.shell.getSnapshot()).toMatchObject({
+      isSettingsOpen: true,
+      shellNotice: INVALID_PROFILE_NOTICE,
+    });
+    touch(h);
+    h.shell.handleProfileUpdate(makeProfile({ status: 'active', last_seen_at: 'now' }));
+    expect(h.shell.getSnapshot()).toMatchObject({
+      isSettingsOpen: !closed,
+      shellNotice: closed ? null : INVALID_PROFILE_NOTICE,
+    });
+  });
+
+  it('a panel the operator had open before the refusal stays open', async () => {
+    const h = setup({ stored: makeProfile() });
+    h.shell.start();
+    await settle();
+    h.shell.requestSettings();
+    h.shell.handleAuthInvalid({ status: 401 });
+    h.shell.handleProfileUpdate(makeProfile({ status: 'active' }));
+    expect(h.shell.getSnapshot().isSettingsOpen).toBe(true);
+  });
+});
+
 describe('automatic registration retry', () => {
   it('backs off 15 s, doubling up to 5 min, and the first success adopts the profile and closes the panel', async () => {
     const h = setup({
@@ -555,9 +596,10 @@ describe('runtime callbacks, Back and the panel', () => {
     expect((await h.store.getActiveTvProfile())?.last_trace_id).toBe('hb-2');
   });
 
-  it('an "active" update leaves the invalid-profile notice in place', async () => {
+  it('an "active" update leaves the invalid-profile notice in place once an operator works at the panel', async () => {
     const h = await running();
     h.shell.handleAuthInvalid(apiError(401));
+    h.shell.noteOperatorActivity();
     h.shell.handleProfileUpdate(makeProfile({ status: 'active' }));
     expect(h.shell.getSnapshot().shellNotice).toBe(INVALID_PROFILE_NOTICE);
   });

@@ -109,6 +109,8 @@ export class ShellController {
   private storedAtStart: TvProfile | null = null;
   private readonly retry: RegistrationRetry;
   private operatorTookOver = false;
+  /** The panel is open because a token was refused, and no one has touched it since. */
+  private openedForRefusal = false;
   // Profiles the operator forgot in the setup panel during this run: a late runtime answer for
   // one of them must not bring it back.
   private readonly forgottenIds = new Set<string>();
@@ -185,23 +187,27 @@ export class ShellController {
   /** Back toggles the panel while a profile runs and opens it otherwise; never leaves the app. */
   readonly handleBackKey = (): boolean => {
     const { currentProfile, isSettingsOpen } = this.state;
+    this.openedForRefusal = false;
     this.update({ isSettingsOpen: currentProfile ? !isSettingsOpen : true });
     return true;
   };
 
   /** Enter on the stage area or on the waiting overlay. */
   readonly requestSettings = (): void => {
+    this.openedForRefusal = false;
     this.update({ isSettingsOpen: true });
   };
 
   /** "Yayına Dön": offered only while a profile runs. */
   readonly closeSettings = (): void => {
     if (!this.state.currentProfile) return;
+    this.openedForRefusal = false;
     this.update({ isSettingsOpen: false });
   };
 
   /** An operator works in the setup panel: the automatic registration leaves the TV to them. */
   readonly noteOperatorActivity = (): void => {
+    this.openedForRefusal = false;
     if (this.operatorTookOver) return;
     this.operatorTookOver = true;
     this.retry.stopForGood();
@@ -223,9 +229,14 @@ export class ShellController {
     // the runtime's own messages in the setup panel.
     const approvalNoticeOutlived =
       profile.status === 'active' && (notice === REGISTERED_NOTICE || notice === WAITING_NOTICE);
+    // The token works again: the panel a refusal opened, untouched since, has nothing to do.
+    const refusalOutlived =
+      profile.status === 'active' && notice === INVALID_PROFILE_NOTICE && this.openedForRefusal;
+    if (refusalOutlived) this.openedForRefusal = false;
     this.update({
       currentProfile: profile,
-      ...(approvalNoticeOutlived ? { shellNotice: null } : {}),
+      ...(approvalNoticeOutlived || refusalOutlived ? { shellNotice: null } : {}),
+      ...(refusalOutlived ? { isSettingsOpen: false } : {}),
     });
   };
 
@@ -244,6 +255,7 @@ export class ShellController {
       };
       void this.deps.profileStore.upsertTvProfile(marked).catch(() => {});
     }
+    this.openedForRefusal = !refused && (this.openedForRefusal || !this.state.isSettingsOpen);
     this.update({
       currentProfile: marked,
       shellNotice: refused ? WAITING_NOTICE : INVALID_PROFILE_NOTICE,
