@@ -1,23 +1,33 @@
 // `npm run server`: the back end alone on HOST (127.0.0.1; PORT, DATA_DIR and the other settings from
 // the environment; see server/README.md). `--demo` turns on the demo behaviour of `npm start`.
-import { loadConfig } from './config';
+// WORKERS above 1 starts that many processes on the one port (Node's cluster): the first process
+// migrates and seeds the database, then only supervises; the workers hold nothing another needs.
+import cluster, { type Worker } from 'node:cluster';
+import { loadConfig, type ServerConfig } from './config';
+import { mediaDir } from './config';
+import { seedDemo } from './demo';
 import { networkBanner } from './network';
-import { startServer } from './server';
+import { openStore, startServer } from './server';
 
-async function main(): Promise<void> {
-  const demoFlag = process.argv.includes('--demo');
-  const config = loadConfig({ ...process.env, ...(demoFlag ? { DEMO: 'true' } : {}) });
-  const server = await startServer(config);
+/** A worker that ends sooner than this after its start is not started again (a broken setting). */
+const MIN_WORKER_LIFE_MS = 5000;
+
+function banner(config: ServerConfig, origin: string, port: number, spki: string | null): void {
   const mode = config.demo ? ' (demo)' : '';
-  console.log(`Signage back end listening on ${server.origin}${mode}, data in ${config.dataDir}`);
-  for (const line of networkBanner({ host: config.host, port: server.port, spki: server.spki })) {
-    console.log(line);
-  }
-  if (server.seeded) {
-    console.log(
-      `demo content seeded; play-once switch: npm run admin -- rerun ${server.seeded.onceAssignmentId}`,
-    );
-  }
+  const workers = config.workers > 1 ? `, ${config.workers} workers` : '';
+  const store = config.databaseUrl ? 'PostgreSQL' : `data in ${config.dataDir}`;
+  console.log(`Signage back end listening on ${origin}${mode}${workers}, ${store}`);
+  for (const line of networkBanner({ host: config.host, port, spki })) console.log(line);
+}
+
+function seededLine(onceAssignmentId: number): void {
+  console.log(`demo content seeded; play-once switch: npm run admin -- rerun ${onceAssignmentId}`);
+}
+
+async function single(config: ServerConfig): Promise<void> {
+  const server = await startServer(config);
+  banner(config, server.origin, server.port, server.spki);
+  if (server.seeded) seededLine(server.seeded.onceAssignmentId);
   const stop = (signal: string) => {
     console.log(`${signal}: stopping`);
     server.close().then(
@@ -27,6 +37,86 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function worker(config: ServerConfig): Promise<void> {
+  const server = await startServer(config, { seed: false });
+  process.send?.({ listening: { origin: server.origin, port: server.port, spki: server.spki } });
+  // The primary says when to stop; a signal to the whole group (Ctrl-C) is its business too.
+  process.on('SIGINT', () => {});
+  process.once('SIGTERM', () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+async function primary(config: ServerConfig): Promise<void> {
+  // Migrated and seeded once, before any worker opens the database.
+  const store = await openStore(config, (line) => console.log(line));
+  try {
+    if (config.demo) {
+      const seeded = await seedDemo(store, mediaDir(config.dataDir), Date.now());
+      if (seeded) seededLine(seeded.onceAssignmentId);
+    }
+  } finally {
+    await store.close();
+  }
+  let stopping = false;
+  let listening = 0;
+  const fork = () => {
+    const started = Date.now();
+    const child: Worker = cluster.fork();
+    child.on(
+      'message',
+      (message: { listening?: { origin: string; port: number; spki: string | null } }) => {
+        if (!message.listening) return;
+        listening += 1;
+        if (listening === config.workers) {
+          const { origin, port, spki } = message.listening;
+          banner(config, origin, port, spki);
+        }
+      },
+    );
+    child.on('exit', (code, signal) => {
+      if (stopping) return;
+      console.log(`worker ${child.process.pid} ended (${signal ?? code})`);
+      if (Date.now() - started < MIN_WORKER_LIFE_MS) {
+        console.error('a worker ended right after its start; stopping');
+        void stop('worker failure', 1);
+      } else fork();
+    });
+  };
+  const stop = async (why: string, code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${why}: stopping`);
+    const workers = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => w !== undefined,
+    );
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.isDead()) return resolve();
+            w.once('exit', () => resolve());
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  for (let i = 0; i < config.workers; i += 1) fork();
+}
+
+async function main(): Promise<void> {
+  const demoFlag = process.argv.includes('--demo');
+  const config = loadConfig({ ...process.env, ...(demoFlag ? { DEMO: 'true' } : {}) });
+  if (config.workers <= 1) return single(config);
+  return cluster.isPrimary ? primary(config) : worker(config);
 }
 
 main().catch((error: unknown) => {

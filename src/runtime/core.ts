@@ -27,6 +27,7 @@ export interface CoreDeps {
   timers: TimerFunctions;
   operations: TvRuntimeOperations;
   resumeStore?: SyncKeyValueStore | undefined;
+  startSpread?: (() => number) | undefined;
 }
 
 /**
@@ -39,6 +40,8 @@ export class RuntimeCore {
   readonly registerMeta: () => RegisterMeta;
   readonly now: () => number;
   readonly timers: TimerFunctions;
+  /** See TvRuntimeDeps.startSpread; 0 without it. */
+  readonly startSpread: () => number;
   readonly store: RuntimeStore;
   readonly completions = new CompletionLedger();
   /** Outlives runs: a recovered token starts a new run, and the pause must hold across it. */
@@ -62,6 +65,7 @@ export class RuntimeCore {
     this.registerMeta = deps.registerMeta;
     this.now = deps.now;
     this.timers = deps.timers;
+    this.startSpread = deps.startSpread ?? (() => 0);
     this.store = new RuntimeStore(deps.operations);
     this.resume = new NowResume(deps.resumeStore);
     this.imageTimer = new ImageDurationTimer(deps.timers, (reason) =>

@@ -324,3 +324,46 @@ describe('resuming the last content', () => {
     expect(offline.snapshot()).toMatchObject({ nowItem: { id: 'V' }, nowState: 'ok' });
   });
 });
+
+describe('a fleet starting at once', () => {
+  // Stored content on screen lets the first poll wait; a blank screen asks at once. The first
+  // heartbeat always waits its share of 15 s; the cadence after the first requests is unchanged.
+  it.each([
+    { stored: true, spread: 0.5, heartbeats: [7500, 22500], polls: [15000, 45000], preload: 15000 },
+    { stored: false, spread: 0.5, heartbeats: [7500, 22500], polls: [0, 30000], preload: 0 },
+    { stored: true, spread: 0, heartbeats: [0, 15000], polls: [0, 30000], preload: 0 },
+    {
+      stored: true,
+      spread: 0.999,
+      heartbeats: [14985, 29985],
+      polls: [29970, 59970],
+      preload: 29970,
+    },
+  ])(
+    'spreads its first requests over their periods (stored content: $stored, spread $spread)',
+    async ({ stored, spread, heartbeats, polls, preload }) => {
+      const store = createMemorySyncStore();
+      if (stored) {
+        await boot(store);
+        restart();
+      }
+      const scripted = createScriptedApi();
+      scripted.setDefault('fetchPlayerNow', answer(looping()));
+      const started = startRuntime({
+        scripted,
+        resumeStore: store,
+        profile: makeProfile(),
+        startSpread: () => spread,
+      });
+      h = started;
+      if (stored) expect(started.snapshot().nowItem?.id).toBe('V');
+      await vi.advanceTimersByTimeAsync(60000);
+      const times = (op: Parameters<RuntimeHarness['timeline']>[0]) =>
+        started.timeline(op).map(([, at]) => at);
+      expect(times('sendHeartbeat').slice(0, 2)).toEqual(heartbeats);
+      expect(times('fetchPlayerNow').slice(0, 2)).toEqual(polls);
+      expect(times('fetchPlayerPreload')[0]).toBe(preload);
+      expect(times('fetchPlayerTodayAssets')[0]).toBe(preload);
+    },
+  );
+});

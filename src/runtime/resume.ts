@@ -14,12 +14,13 @@ import { assignmentKeyOf } from './resume-store';
  * an assignment that has ended by the device clock plus the stored offset stays away, and so
  * does a play-once assignment whose completion was recorded.
  */
-export function restoreNowResult(core: RuntimeCore): void {
+/** Gives true when it put stored content on screen. */
+export function restoreNowResult(core: RuntimeCore): boolean {
   const profile = core.profile();
   // Content on screen (a new token, another profile) stays until the new run's first answer.
-  if (!profile || core.values.queueLength > 0) return;
+  if (!profile || core.values.queueLength > 0) return false;
   const record = core.resume.read(profile.id);
-  if (!record) return;
+  if (!record) return false;
   const assignment = { id: record.assignment_id, version: record.assignment_version };
   const input: NowResultInput = {
     items: record.items,
@@ -47,7 +48,7 @@ export function restoreNowResult(core: RuntimeCore): void {
   }
   if (skipped) {
     diagnostic('runtime.resume_skipped', { reason: skipped, assignment_id: record.assignment_id });
-    return;
+    return false;
   }
   core.batch(() => {
     core.replaceQueue(input.items);
@@ -58,6 +59,7 @@ export function restoreNowResult(core: RuntimeCore): void {
     item_count: record.items.length,
     age_ms: core.now() - record.applied_at_ms,
   });
+  return true;
 }
 
 /** Keeps an applied now answer for the next start; one without an assignment leaves nothing. */

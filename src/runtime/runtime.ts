@@ -76,6 +76,7 @@ export class TvRuntime implements TvRuntimeOperations {
       now: deps.now ?? (() => Date.now()),
       timers,
       resumeStore: deps.resumeStore,
+      startSpread: deps.startSpread,
       operations: {
         refreshNow: this.refreshNow,
         reportPlaybackCompleted: this.reportPlaybackCompleted,

@@ -39,18 +39,39 @@ export function startRun(core: RuntimeCore, appState: AppStateSource, start: Run
   if (start.sameProfile) core.completions.forgetAcknowledged();
   else core.completions.clear();
   // Before the first poll, so that a start without network shows the last content at once.
-  restoreNowResult(core);
+  const resumed = restoreNowResult(core);
 
-  background(runHeartbeat(core, run));
-  run.every(HEARTBEAT_INTERVAL_MS, () => background(runHeartbeat(core, run)));
-  scheduleNowPoll(core, run, 0);
-  background(refreshPreload(core, run, { source: 'runtime_init' }));
-  background(refreshTodayAssets(core, run, { source: 'runtime_init' }));
+  // Spread over the first period (see TvRuntimeDeps.startSpread). A screen with nothing stored
+  // to show asks for its content at once: waiting would only keep it blank.
+  const spread = Math.min(Math.max(core.startSpread(), 0), 0.999);
+  afterSpread(run, Math.floor(spread * HEARTBEAT_INTERVAL_MS), () => {
+    background(runHeartbeat(core, run));
+    run.every(HEARTBEAT_INTERVAL_MS, () => background(runHeartbeat(core, run)));
+  });
+  const firstPollMs = resumed ? Math.floor(spread * NOW_POLL_DELAY_MS) : 0;
+  scheduleNowPoll(core, run, firstPollMs);
+  afterSpread(run, firstPollMs, () => {
+    background(refreshPreload(core, run, { source: 'runtime_init' }));
+    background(refreshTodayAssets(core, run, { source: 'runtime_init' }));
+  });
   run.every(TODAY_ASSETS_INTERVAL_MS, () =>
     background(refreshTodayAssets(core, run, { source: 'interval' })),
   );
   subscribeToAppState(core, run, appState);
   return run;
+}
+
+/** Runs `start` now when `delayMs` is 0, else after it unless the run has ended. */
+function afterSpread(run: Run, delayMs: number, start: () => void): void {
+  if (delayMs <= 0) {
+    start();
+    return;
+  }
+  background(
+    run.wait(delayMs).then(() => {
+      if (!run.cancelled) start();
+    }),
+  );
 }
 
 function subscribeToAppState(core: RuntimeCore, run: Run, appState: AppStateSource): void {

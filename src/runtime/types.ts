@@ -95,6 +95,13 @@ export interface TvRuntimeDeps {
    * shows it until the back end answers; without it every start begins empty.
    */
   resumeStore?: SyncKeyValueStore | undefined;
+  /**
+   * A number in [0, 1) for each run: how far into its first period the run's first heartbeat
+   * (and, when stored content is already on screen, its first poll) waits, so that a fleet
+   * started at once (after a power cut) does not reach the back end in the same second. Without
+   * it both go out at once. The cadence after the first is the same either way.
+   */
+  startSpread?: (() => number) | undefined;
 }
 
 /** The published values of the runtime. */

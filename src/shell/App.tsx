@@ -34,6 +34,8 @@ function useRuntime(services: ShellServices, controller: ShellController): TvRun
         registerMeta: () => services.deviceInfo.toReRegisterMeta(),
         // The last content shown, so a player that starts without network plays it again.
         ...(services.platform.syncStore ? { resumeStore: services.platform.syncStore } : {}),
+        // A whole fleet restarting at once spreads its first requests over their periods.
+        startSpread: Math.random,
       },
       {
         profile: controller.getSnapshot().currentProfile,

@@ -22,6 +22,8 @@ export interface RuntimeHarnessOptions {
   appState?: FakeAppState;
   /** The store that keeps the last now result for a start without network. */
   resumeStore?: SyncKeyValueStore;
+  /** How far into their first period the first requests wait (0 to 1); none by default. */
+  startSpread?: () => number;
 }
 
 export interface RuntimeHarness {
@@ -106,6 +108,7 @@ export function startRuntime(options: RuntimeHarnessOptions = {}): RuntimeHarnes
       appState,
       registerMeta: () => makeRegisterMeta(),
       resumeStore: options.resumeStore,
+      startSpread: options.startSpread,
     },
     inputs(),
   );
