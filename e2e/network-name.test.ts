@@ -5,7 +5,10 @@
 // identity over a restart and plays from its cache with the back end down. Without the flag it
 // still plays, and the screen says what is off.
 //
-// Ports 4600-4602 of this file's range (4600-4649): one per test, fixed because browser storage
+// A player served apart from its back end (another origin) works once the back end names its
+// origin for CORS.
+//
+// Ports 4600-4602, 4605 and 4606 of this file's range (4600-4649): fixed because browser storage
 // is per origin and a restart must find the same one.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
@@ -13,6 +16,8 @@ import { join } from 'node:path';
 import { RESOLVE_TO_LOOPBACK, startNetworkRig, type NetworkRig } from './network-support';
 import {
   AWAITING_APPROVAL_ERRORS,
+  BackEnd,
+  buildPlayer,
   DEMO_MEDIA,
   NETWORK_DOWN_ERRORS,
   openTv,
@@ -21,11 +26,13 @@ import {
   holdsCachedFile,
   ROOT,
   SCREENSHOT_DIR,
+  tempDir,
   videoState,
   waitUntil,
   type Tv,
 } from './offline-support';
 import { pressButton } from './setup-keys';
+import { startFrontServer } from './shell-support';
 
 const LANDSCAPE = { width: 1280, height: 720 };
 const LARGE = { width: 1920, height: 1080 };
@@ -147,7 +154,7 @@ test('over plain HTTP with the origin treated as secure, a TV registers once, ke
 test('over plain HTTP without the flag the TV streams, and the waiting overlay and the panel say what is off', async () => {
   test.setTimeout(180_000);
   // Approval after a while, so that the waiting overlay is on screen first.
-  const rig = await startRig(4602, false, 'http', 30_000);
+  const rig = await startRig(4602, false, 'http', 20_000);
   const shot = async (page: Page, name: string) => {
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, `network-insecure-${name}.png`) });
@@ -197,5 +204,50 @@ test('over plain HTTP without the flag the TV streams, and the waiting overlay a
     expect(await rig.backEnd.devices()).toHaveLength(1);
   } finally {
     await rig.cleanup();
+  }
+});
+
+test('a player served from another origin is refused without CORS, and registers, plays and caches once the back end names that origin', async () => {
+  test.setTimeout(150_000);
+  const backEndPort = 4605;
+  const front = await startFrontServer(4606, backEndPort, join(ROOT, '.tmp/net-player-apart'));
+  const data = await tempDir('net-e2e-apart-data-');
+  const profile = await tempDir('net-e2e-apart-tv-');
+  const demo = { DEMO: 'true', DEMO_APPROVE_AFTER_MS: '0', LOG_REQUESTS: 'false' };
+  const closed = new BackEnd(backEndPort, data.path, front.playerDir, demo);
+  const open = new BackEnd(backEndPort, data.path, front.playerDir, {
+    ...demo,
+    CORS_ORIGINS: front.origin,
+  });
+  const tvs: Tv[] = [];
+  try {
+    await buildPlayer(closed.origin, front.playerDir);
+    await closed.start();
+    const tv = await openTv(profile.path, `${front.origin}/`);
+    tvs.push(tv);
+    const panel = tv.page.getByTestId('setup-panel');
+    await expect(panel).toContainText('Otomatik kayıt başarısız. Lütfen manuel kurulum yapın.', {
+      timeout: 30_000,
+    });
+    expect(await closed.devices()).toEqual([]);
+    await closed.stop();
+
+    await open.start();
+    await tv.page.reload();
+    expect(
+      await waitUntil(
+        async () =>
+          (await playsVideo(tv.page)) &&
+          (await holdsCachedFile(tv.page, '.mp4', DEMO_MEDIA.loopClock.bytes)),
+        90_000,
+      ),
+    ).toBe(true);
+    expect(await open.devices()).toHaveLength(1);
+  } finally {
+    await Promise.allSettled(tvs.map((tv) => tv.close()));
+    await closed.stop();
+    await open.stop();
+    await front.close();
+    await Promise.allSettled([data.remove(), profile.remove()]);
   }
 });
