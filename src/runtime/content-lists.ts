@@ -9,6 +9,7 @@ import type { RuntimeCore } from './core';
 import { errorText, isApiClientError, isAuthError } from './errors';
 import type { Run } from './run';
 import type { RefreshResult } from './types';
+import { noteUpcoming } from './upcoming';
 
 const NOT_OK: RefreshResult = Object.freeze({ ok: false, recovered: false });
 const SKIPPED: RefreshResult = Object.freeze({ ok: false, recovered: false, skipped: true });
@@ -21,7 +22,7 @@ interface ListEndpoint<Answer> {
   fetch(core: RuntimeCore, token: string, run: Run): Promise<Answer | null>;
   disabled: 'preloadDisabled' | 'todayAssetsDisabled';
   noted: 'preloadNotConfiguredNoted' | 'todayAssetsNotConfiguredNoted';
-  apply(core: RuntimeCore, answer: Answer, source: string): void;
+  apply(core: RuntimeCore, run: Run, answer: Answer, source: string): void;
 }
 
 const SETTINGS_HINT = (url: string, path: string) => ` ${url} veya ${path} ayarını tanımlayın.`;
@@ -34,9 +35,10 @@ const PRELOAD: ListEndpoint<PlayerNowResult> = {
   fetch: (core, token, run) => core.api.fetchPlayerPreload(token, run.call),
   disabled: 'preloadDisabled',
   noted: 'preloadNotConfiguredNoted',
-  apply(core, answer, source) {
+  apply(core, run, answer, source) {
     const items = listOfItems(answer.items);
     core.publish({ preloadItems: items, lastTraceId: answer.trace_id });
+    noteUpcoming(core, run, answer);
     diagnostic('runtime.preload_applied', {
       source,
       item_count: items.length,
@@ -55,7 +57,7 @@ const TODAY_ASSETS: ListEndpoint<TodayAssetsResult> = {
   fetch: (core, token, run) => core.api.fetchPlayerTodayAssets(token, run.call),
   disabled: 'todayAssetsDisabled',
   noted: 'todayAssetsNotConfiguredNoted',
-  apply(core, answer, source) {
+  apply(core, _run, answer, source) {
     const items = listOfItems(answer.items);
     core.publish({ todayCacheItems: items, lastTraceId: answer.trace_id });
     diagnostic('runtime.today_assets_applied', {
@@ -116,7 +118,7 @@ async function refreshList<Answer extends { trace_id?: string | undefined }>(
     return NOT_OK;
   }
   if (!isObjectOrArray(answer) || run.cancelled) return NOT_OK;
-  endpoint.apply(core, answer, source);
+  endpoint.apply(core, run, answer, source);
   return OK;
 }
 

@@ -6,7 +6,8 @@ import { diagnostic } from '../diagnostics';
 import type { RegisterMeta, TvProfile } from '../storage';
 import { CompletionLedger } from './completion';
 import { ImageDurationTimer } from './image-timer';
-import { nextAdvance, pickNowItem, reasonOr } from './queue';
+import { delayUntilStartMs, placeOnPictureGrid, type GridPlacement } from './picture-grid';
+import { imageDurationMs, nextAdvance, pickNowItem, reasonOr } from './queue';
 import { NowResume } from './resume-store';
 import { RuntimeStore } from './store';
 import type {
@@ -79,6 +80,12 @@ export class RuntimeCore {
 
   get playbackSync(): PlaybackSync {
     return this.store.values.playbackSync;
+  }
+
+  /** The server's clock as estimated: every timing decision is taken on it. */
+  serverNowMs(): number {
+    const offset = this.playbackSync.clock_offset_ms;
+    return this.now() + (Number.isFinite(offset) ? offset : 0);
   }
 
   nowIso(): string {
@@ -155,7 +162,8 @@ export class RuntimeCore {
     // A waiting reset may empty the queue: settle it before the new state is worked out.
     this.beforeWrite();
     this.queue = [...items];
-    this.current = pickNowItem(this.queue, this.current);
+    const placed = this.gridPlacement();
+    this.current = placed ? this.queue[placed.index]! : pickNowItem(this.queue, this.current);
     this.publish({ nowItem: this.current, queueLength: this.queue.length });
     this.syncImageTimer();
   }
@@ -168,11 +176,19 @@ export class RuntimeCore {
       'manual_advance',
     );
     const playOnce = this.playbackSync.play_once;
-    const outcome = nextAdvance(this.queue, this.current, playOnce);
+    const placed = this.gridPlacement();
+    const outcome = placed
+      ? { kind: 'show' as const, item: this.queue[placed.index] ?? null }
+      : nextAdvance(this.queue, this.current, playOnce);
     if (outcome.kind === 'finished') {
       this.markCompleted(this.playbackSync.assignment_id, undefined, reason);
     }
-    if (outcome.item === this.current) return;
+    if (outcome.item === this.current) {
+      // On the grid the same picture may still have a little time left (the clock estimate
+      // moved): it is timed again for that rest.
+      if (placed) this.syncImageTimer();
+      return;
+    }
     this.current = outcome.item;
     this.publish({ nowItem: this.current });
     this.syncImageTimer();
@@ -211,7 +227,36 @@ export class RuntimeCore {
     this.imageTimer.cancel();
   }
 
+  /** Where a looping picture playlist with a start time stands now; null where no grid applies. */
+  private gridPlacement(): GridPlacement | null {
+    const sync = this.playbackSync;
+    return placeOnPictureGrid({
+      items: this.queue,
+      startAtMs: sync.start_at_ms,
+      serverNowMs: this.serverNowMs(),
+      playOnce: sync.play_once,
+    });
+  }
+
+  /**
+   * How long the picture on screen stays: the rest of its slot on the grid; else its duration,
+   * counted from the assignment's start when that lies ahead.
+   */
+  private imageDelayMs(): number | undefined {
+    const current = this.current;
+    if (!current) return undefined;
+    const placed = this.gridPlacement();
+    if (placed && this.queue[placed.index] === current) return placed.remainingMs;
+    const wait = delayUntilStartMs(this.playbackSync.start_at_ms, this.serverNowMs());
+    return wait > 0 ? wait + imageDurationMs(current) : undefined;
+  }
+
   private syncImageTimer(): void {
-    this.imageTimer.sync(this.current, this.queue.length, this.playbackSync.play_once);
+    this.imageTimer.sync(
+      this.current,
+      this.queue.length,
+      this.playbackSync.play_once,
+      this.imageDelayMs(),
+    );
   }
 }

@@ -29,8 +29,12 @@ export class ImageDurationTimer {
     return this.timer.pending;
   }
 
-  /** Called whenever the item on screen, the queue or the play-once value changed. */
-  sync(item: NowItem | null, queueLength: number, playOnce: boolean): void {
+  /**
+   * Called whenever the item on screen, the queue or the play-once value changed. `delayMs`,
+   * when given, replaces the picture's own duration (the rest of its slot, or a wait for the
+   * start added to it).
+   */
+  sync(item: NowItem | null, queueLength: number, playOnce: boolean, delayMs?: number): void {
     if (this.timer.pending && this.timed && item && sameTiming(this.timed, { item, playOnce })) {
       this.timed = { item, playOnce };
       return;
@@ -39,7 +43,8 @@ export class ImageDurationTimer {
     if (!item || queueLength === 0 || isLikelyVideoItem(item)) return;
     this.timed = { item, playOnce };
     const reason = playOnce ? 'playlist_finished' : 'duration_elapsed';
-    this.timer.schedule(imageDurationMs(item), () => {
+    const ms = delayMs !== undefined && Number.isFinite(delayMs) ? Math.max(0, delayMs) : null;
+    this.timer.schedule(ms ?? imageDurationMs(item), () => {
       this.timed = null;
       this.onElapsed(reason);
     });

@@ -3,54 +3,23 @@
 import type { PlayerNowResult } from '../api';
 import { isObjectOrArray } from '../api';
 import { diagnostic } from '../diagnostics';
-import { handleAuthError, WAITING_FOR_APPROVAL_MESSAGE } from './auth-recovery';
+import { handleAuthError } from './auth-recovery';
 import { refreshPreload } from './content-lists';
 import type { RuntimeCore } from './core';
 import { isAuthError, toStatusMessage } from './errors';
 import { assignmentIdOf, listOfItems } from './answer-fields';
-import {
-  isAssignmentActive,
-  nextPlaybackSync,
-  NOW_POLL_DELAY_MS,
-  type NowResultInput,
-} from './now-timing';
-import { rememberNowResult } from './resume';
+import { isAssignmentActive, NOW_POLL_DELAY_MS, type NowResultInput } from './now-timing';
 import { assignmentKeyOf } from './resume-store';
 import type { Run } from './run';
+import { applyNowResult } from './now-apply';
+import { heldForUpcoming } from './upcoming';
 import { background } from './timers';
 import type { RefreshResult } from './types';
 
 const NOT_OK: RefreshResult = Object.freeze({ ok: false, recovered: false });
 const OK: RefreshResult = Object.freeze({ ok: true, recovered: false });
 
-/** Applies one now answer: queue, state texts, waiting flag and the timing record. */
-export function applyNowResult(core: RuntimeCore, run: Run, input: NowResultInput): void {
-  core.batch(() => {
-    core.replaceQueue(input.items);
-    core.publish({
-      nowState: 'ok',
-      lastTraceId: input.traceId,
-      isWaitingForApproval: !input.hasAssignment,
-      errorMessage: input.hasAssignment ? null : WAITING_FOR_APPROVAL_MESSAGE,
-    });
-    core.setPlaybackSync(nextPlaybackSync(core.playbackSync, input));
-  });
-  rememberNowResult(core, input);
-  if (input.shouldResetBackoff !== false) run.nowPollDelayMs = NOW_POLL_DELAY_MS;
-  const sync = core.playbackSync;
-  diagnostic('runtime.now_applied', {
-    trace_id: input.traceId,
-    has_assignment: input.hasAssignment,
-    assignment_id: sync.assignment_id,
-    assignment_start_at_ms: sync.start_at_ms,
-    assignment_end_at_ms: sync.end_at_ms,
-    assignment_play_once: sync.play_once,
-    item_count: input.items.length,
-    screen_id: input.screenId ?? null,
-    clock_offset_ms: sync.clock_offset_ms,
-    clock_error_ms: sync.clock_error_ms,
-  });
-}
+export { applyNowResult };
 
 function toNowResultInput(
   core: RuntimeCore,
@@ -123,7 +92,9 @@ export async function fetchAndApplyNow(
     return NOT_OK;
   }
   if (run.cancelled) return NOT_OK;
-  applyNowResult(core, run, toNowResultInput(core, answer, options.resetBackoff !== false));
+  if (!heldForUpcoming(core, run, answer)) {
+    applyNowResult(core, run, toNowResultInput(core, answer, options.resetBackoff !== false));
+  }
   background(refreshPreload(core, run, { source: 'after_player_now' }));
   return OK;
 }
@@ -140,6 +111,10 @@ export async function refreshNow(core: RuntimeCore, run: Run): Promise<void> {
   try {
     const answer = await core.api.fetchPlayerNow(profile.token, run.call);
     if (run.cancelled) return;
+    if (heldForUpcoming(core, run, answer)) {
+      run.nowPollDelayMs = NOW_POLL_DELAY_MS;
+      return;
+    }
     applyNowResult(core, run, toNowResultInput(core, answer, true));
   } catch (error) {
     if (run.cancelled) return;

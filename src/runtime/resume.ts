@@ -51,8 +51,8 @@ export function restoreNowResult(core: RuntimeCore): boolean {
     return false;
   }
   core.batch(() => {
-    core.replaceQueue(input.items);
     core.setPlaybackSync(nextPlaybackSync(core.playbackSync, input));
+    core.replaceQueue(input.items);
   });
   diagnostic('runtime.resume_applied', {
     assignment_id: record.assignment_id,

@@ -3,6 +3,7 @@ import type { Subscription } from '../platform/ports';
 import { NOW_POLL_DELAY_MS } from './now-timing';
 import { OneShotTimer } from './timers';
 import type { TimerFunctions } from './types';
+import type { Upcoming, UpcomingStart } from './upcoming';
 
 /**
  * One run of the runtime, bound to one profile id and token. It owns the run's flags, timers,
@@ -21,6 +22,12 @@ export class Run {
   nowPollDelayMs = NOW_POLL_DELAY_MS;
 
   readonly nowPollTimer: OneShotTimer;
+  /** Puts the assignment that preload named in place shortly before its start. */
+  readonly upcomingTimer: OneShotTimer;
+  /** The next start that preload named, while it is still ahead. */
+  upcoming: Upcoming | null = null;
+  /** The assignment put in place for its start, until the now answers name it too. */
+  begun: UpcomingStart | null = null;
   /** Handed to every request of the run, so that the run's end calls them off. */
   readonly call: CallOptions;
   private readonly requests = new AbortController();
@@ -30,6 +37,7 @@ export class Run {
 
   constructor(private readonly timers: TimerFunctions) {
     this.nowPollTimer = new OneShotTimer(timers);
+    this.upcomingTimer = new OneShotTimer(timers);
     this.call = Object.freeze({ signal: this.requests.signal });
   }
 
@@ -68,6 +76,7 @@ export class Run {
     if (this.cancelled) return;
     this.cancelled = true;
     this.nowPollTimer.cancel();
+    this.upcomingTimer.cancel();
     for (const handle of this.intervals) this.timers.clearInterval(handle);
     this.intervals.clear();
     for (const [handle, resolve] of this.pauses) {

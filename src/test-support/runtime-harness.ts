@@ -24,6 +24,8 @@ export interface RuntimeHarnessOptions {
   resumeStore?: SyncKeyValueStore;
   /** How far into their first period the first requests wait (0 to 1); none by default. */
   startSpread?: () => number;
+  /** The device's clock; the (fake) global clock by default. */
+  now?: () => number;
 }
 
 export interface RuntimeHarness {
@@ -109,6 +111,7 @@ export function startRuntime(options: RuntimeHarnessOptions = {}): RuntimeHarnes
       registerMeta: () => makeRegisterMeta(),
       resumeStore: options.resumeStore,
       startSpread: options.startSpread,
+      ...(options.now ? { now: options.now } : {}),
     },
     inputs(),
   );
