@@ -68,9 +68,14 @@ test('a video counts as ready 120 ms after its start, then only plays on later r
 }) => {
   await open(page);
   await setContent(page, { items: [video('a')], assignmentId: 1, startAtMs: T0 - 95000 });
+  // Joining at 5 s, it waits paused at 5.2 s and plays 200 ms on.
   await expect
     .poll(() => readLog(page))
-    .toEqual([`replaceAsync:${media.origin}/stage-loop.mp4?a`, 'pause', 'seek:5', 'play']);
+    .toEqual([`replaceAsync:${media.origin}/stage-loop.mp4?a`, 'pause', 'seek:5.2']);
+  await page.clock.runFor(199);
+  expect(await takeLog(page)).toHaveLength(3);
+  await page.clock.runFor(1);
+  await expect.poll(() => readLog(page)).toEqual(['play']);
   await takeLog(page);
   expect(await ready(page)).toBe('false');
   await page.clock.runFor(119);
@@ -88,6 +93,9 @@ test('a video counts as ready 120 ms after its start, then only plays on later r
 test('drift correction checks every 8000 ms and seeks only from 0.8 s off', async ({ page }) => {
   await open(page);
   await setContent(page, { items: [video('a')], assignmentId: 1, startAtMs: T0 - 95000 });
+  // Joined at 5.2 s after 200 ms, ready 120 ms after that.
+  await expect.poll(() => readLog(page)).toContain('seek:5.2');
+  await page.clock.runFor(200);
   await page.clock.runFor(120);
   await expect.poll(() => ready(page)).toBe('true');
   await takeLog(page);
@@ -95,7 +103,7 @@ test('drift correction checks every 8000 ms and seeks only from 0.8 s off', asyn
   await page.clock.runFor(7990);
   expect((await takeLog(page)).filter((entry) => entry.startsWith('seek'))).toEqual([]);
   await page.clock.runFor(10);
-  await expect.poll(() => readLog(page)).toEqual(['seek:13.12']);
+  await expect.poll(() => readLog(page)).toEqual(['seek:13.32']);
   await takeLog(page);
   // A player 0.79 s behind at the next check is left alone.
   await page.evaluate(() => {
@@ -150,6 +158,9 @@ test('a start more than five minutes ahead opens on time without any other chang
   await page.clock.runFor(59000);
   expect(await takeLog(page)).toEqual([]);
   await page.clock.runFor(1100);
+  // The page's clock jumped past the start: the video joins the loop, 200 ms on.
+  await expect.poll(() => readLog(page)).toContain('pause');
+  await page.clock.runFor(200);
   await expect.poll(() => readLog(page)).toContain('play');
 });
 

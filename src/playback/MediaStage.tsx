@@ -337,7 +337,7 @@ export function MediaStage({
 
   // Status reports of the player.
   const onStatus = useEffectEvent((event: Parameters<typeof handleVideoStatus>[0]) => {
-    const failed = handleVideoStatus(event, mediaUrl, videoOutputs);
+    const failed = handleVideoStatus(event, mediaUrl, videoOutputs, videoFields.current);
     if (failed) forgetFailedCacheFile(mediaCache, videoFields.current.loadedPlaybackUri, mediaUrl);
   });
   useEffect(() => {

@@ -8,6 +8,7 @@ import {
   createVideoFields,
   handleVideoEnd,
   handleVideoStatus,
+  joinPositionSec,
   runVideoLoader,
   type LoaderInput,
   type StageRuntime,
@@ -106,17 +107,42 @@ afterEach(() => {
 });
 
 describe('the video loader', () => {
-  it('starts a looping video at the server-clock playhead and counts it ready after 120 ms', async () => {
+  it('starts a looping video where the server-clock playhead will stand when it plays, and counts it ready 120 ms on', async () => {
     const h = harness();
     h.load();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.player.log).toEqual([`replaceAsync:${URL_A}`, 'pause', 'seek:5', 'play']);
+    // The playhead stands at 5 s now: the video waits, paused, at 5.2 s for 200 ms.
+    expect(h.player.log).toEqual([`replaceAsync:${URL_A}`, 'pause', 'seek:5.2']);
     expect(h.player.loop).toBe(false);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(h.player.log.at(-1)).toBe('seek:5.2');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.player.log.at(-1)).toBe('play');
     await vi.advanceTimersByTimeAsync(119);
     expect(h.ready).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.ready).toEqual([true]);
     expect(h.fields).toMatchObject({ loadedMediaUrl: URL_A, loadedPlaybackUri: URL_A });
+  });
+
+  it.each<[number, unknown, number | null]>([
+    [5, 30000, 5.2],
+    // Close to the end the position wraps into the next round.
+    [29.9, 30000, 0.1],
+    [5, 0, null],
+    [5, Number.NaN, null],
+  ])('a loop at %s s of %s ms is joined at %s s', (playheadSec, durationMs, expected) => {
+    const position = joinPositionSec(playheadSec, durationMs);
+    if (expected === null) expect(position).toBeNull();
+    else expect(position).toBeCloseTo(expected, 9);
+  });
+
+  it('starts a looping video without a duration at once, at the playhead', async () => {
+    const h = harness();
+    h.load({ durationMs: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    // 95 s after the start, with no period to wrap into.
+    expect(h.player.log).toEqual([`replaceAsync:${URL_A}`, 'pause', 'seek:95', 'play']);
   });
 
   it('only plays when nothing changed and the video is ready', async () => {
@@ -218,8 +244,8 @@ describe('the video loader', () => {
     lookup.value = 'opfs:/cache/a.mp4';
     h.player.log.length = 0;
     h.load({ videoReady: true });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.player.log).toEqual(['replaceAsync:opfs:/cache/a.mp4', 'pause', 'seek:7', 'play']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.player.log).toEqual(['replaceAsync:opfs:/cache/a.mp4', 'pause', 'seek:7.2', 'play']);
   });
 
   it('falls back to the immediate replacement, and fails with the known line without either', async () => {
@@ -338,11 +364,17 @@ describe('status reports', () => {
     expect(out).toEqual({ ready: [false], failed: [true], warnings: [line] });
   });
 
-  it.each(['readyToPlay', 'playing'])('%s makes the video ready', (status) => {
+  it.each<[string, boolean, boolean[]]>([
+    ['readyToPlay', false, [true]],
+    ['playing', false, [true]],
+    // A loop that waits, paused, for the moment it joins at shows nothing before it plays.
+    ['readyToPlay', true, []],
+    ['playing', true, [true]],
+  ])('%s while joining %s makes the video ready: %j', (status, joining, ready) => {
     const { out, sink } = outputs();
-    handleVideoStatus({ status }, URL_A, sink);
-    handleVideoStatus({ status: 'loading' }, URL_A, sink);
-    expect(out).toEqual({ ready: [true], failed: [], warnings: [] });
+    handleVideoStatus({ status }, URL_A, sink, { joining });
+    handleVideoStatus({ status: 'loading' }, URL_A, sink, { joining });
+    expect(out).toEqual({ ready, failed: [], warnings: [] });
   });
 });
 

@@ -24,6 +24,8 @@ export interface VideoFields {
   loadedPlaybackUri: string | null;
   startedPlaybackKey: string | null;
   completedPlayOnceKey: string | null;
+  /** A joining loop waits, paused, for its moment: its frame is not to be shown before then. */
+  joining: boolean;
 }
 
 export const createVideoFields = (): VideoFields => ({
@@ -31,6 +33,7 @@ export const createVideoFields = (): VideoFields => ({
   loadedPlaybackUri: null,
   startedPlaybackKey: null,
   completedPlayOnceKey: null,
+  joining: false,
 });
 
 export type VideoCache = Pick<MediaDiskCache, 'getCachedMediaUri' | 'ensureMediaCached'> &
@@ -114,6 +117,21 @@ async function lookUpSource(input: LoaderInput, url: string): Promise<string> {
   return url;
 }
 
+/** How far ahead a joining looping video is put before it starts playing at that moment. */
+export const JOIN_PREPARE_MS = 200;
+
+/**
+ * Where a loop that stands at `playheadSec` now will stand `JOIN_PREPARE_MS` later, wrapped
+ * into its duration; null without a usable duration (the start then plays at once).
+ */
+export function joinPositionSec(playheadSec: number, durationMs: unknown): number | null {
+  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs <= 0) {
+    return null;
+  }
+  const periodSec = durationMs / 1000;
+  return (playheadSec + JOIN_PREPARE_MS / 1000) % periodSec;
+}
+
 /** The loader: one run per change of its triggers; only the newest run may start playback. */
 export function runVideoLoader(
   input: LoaderInput,
@@ -133,6 +151,7 @@ export function runVideoLoader(
   const fail = (error: unknown): void => {
     if (run.superseded) return;
     forgetFailedCacheFile(input.cache, triedUri, mediaUrl);
+    fields.joining = false;
     fields.loadedMediaUrl = null;
     fields.loadedPlaybackUri = null;
     out.setVideoFailed(true);
@@ -148,10 +167,29 @@ export function runVideoLoader(
       return;
     }
     // Only a looping video catches up with the other screens; every other video starts at 0.
-    const playheadSec = input.isLooping ? ((plan ?? firstPlan)?.playheadSec ?? 0) : 0;
+    const loopPlan = input.isLooping ? (plan ?? firstPlan) : null;
+    // A loop whose start has just come (the wait for it has ended) starts at once.
+    const joining = loopPlan !== null && -loopPlan.serverWaitMs > START_THRESHOLD_MS;
+    const joinAtSec = joining ? joinPositionSec(loopPlan.playheadSec, input.durationMs) : null;
+    const playheadSec = joinAtSec ?? loopPlan?.playheadSec ?? 0;
     if ('currentTime' in player) player.currentTime = playheadSec;
-    player.play?.();
-    fields.startedPlaybackKey = input.startKey;
+    if (joinAtSec !== null) {
+      // Frames move again only tens of ms after a seek: a joining screen stands, paused, where
+      // the loop will be a moment from now and starts at that moment, in step from its first
+      // moving frame instead of a few frames behind until its first wrap. Until it plays the
+      // start is not made: a loader run meanwhile prepares it afresh rather than play early.
+      fields.joining = true;
+      run.timeout('join', JOIN_PREPARE_MS, () => {
+        fields.joining = false;
+        player.play?.();
+        fields.startedPlaybackKey = input.startKey;
+        run.timeout('ready', READY_DELAY_MS, () => out.setVideoReady(true));
+      });
+    } else {
+      fields.joining = false;
+      player.play?.();
+      fields.startedPlaybackKey = input.startKey;
+    }
     diagnostic('video_start', {
       assignment_id: input.assignmentId === null ? null : String(input.assignmentId),
       media_id: input.item?.id,
@@ -165,7 +203,7 @@ export function runVideoLoader(
       playhead_sec: playheadSec,
       catchup_enabled: input.isLooping,
     });
-    run.timeout('ready', READY_DELAY_MS, () => out.setVideoReady(true));
+    if (joinAtSec === null) run.timeout('ready', READY_DELAY_MS, () => out.setVideoReady(true));
   };
 
   // A start from the timer fails like an immediate one: the stage falls back instead of
@@ -213,11 +251,15 @@ export function runVideoLoader(
   load().catch(fail);
 }
 
-/** A status report: ready or playing makes the video ready; an error fails it (returns true). */
+/**
+ * A status report: ready or playing makes the video ready (ready to play does not while a
+ * joining loop waits for its moment); an error fails it (returns true).
+ */
 export function handleVideoStatus(
   event: VideoStatusEvent | null | undefined,
   mediaUrl: string | null,
   out: VideoOutputs,
+  fields?: Pick<VideoFields, 'joining'>,
 ): boolean {
   if (!event) return false;
   const { error } = event;
@@ -233,7 +275,9 @@ export function handleVideoStatus(
     out.console.warn(`[media] Video oynatma hatası (${message}): ${mediaUrl || '-'}`);
     return true;
   }
-  if (event.status === 'readyToPlay' || event.status === 'playing') out.setVideoReady(true);
+  if ((event.status === 'readyToPlay' && fields?.joining !== true) || event.status === 'playing') {
+    out.setVideoReady(true);
+  }
   return false;
 }
 

@@ -140,6 +140,8 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
   let hls: HlsInstance | null = null;
   let released = false;
   let looping = false;
+  /** Where a seek while paused put the media, until it plays. */
+  let joinedAtSec: number | null = null;
   const frameTimed =
     options.loopMode !== 'native' && typeof element.requestVideoFrameCallback === 'function';
   const loop: LoopController | null = frameTimed ? createFrameTimedLoop(element) : null;
@@ -252,6 +254,9 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     },
     set currentTime(value: number) {
       loop?.noteExternalSeek(value);
+      // Seeked while paused, the media stands there from the moment it plays: the wraps are
+      // timed from that moment (a joining screen waits, paused, for the moment it starts at).
+      joinedAtSec = element.paused ? value : null;
       element.currentTime = value;
     },
     replaceAsync: setSource,
@@ -262,6 +267,8 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     },
     play() {
       if (released) return;
+      if (joinedAtSec !== null && element.paused) loop?.noteExternalSeek(joinedAtSec);
+      joinedAtSec = null;
       const mine = generation;
       element.play()?.catch((error: unknown) => {
         const name = error instanceof DOMException || error instanceof Error ? error.name : '';
