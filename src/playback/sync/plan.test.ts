@@ -65,6 +65,8 @@ describe('buildSynchronizedPlaybackPlan', () => {
     [true, -5, 95000, 95],
     [true, 30000, 0, 0],
     [false, 30000, 12345, 12.345],
+    // A duration near the largest number: the remainder must not overflow on the way.
+    [true, 1.7976931348623141e308, 1.696464263104512e293, PLAYHEAD_CAP_SEC],
   ])(
     'looping %s over %s ms, %s ms elapsed: playhead %s s',
     (isLooping, durationMs, elapsed, sec) => {

@@ -70,10 +70,16 @@ export function buildSynchronizedPlaybackPlan(
     typeof durationMs === 'number' &&
     Number.isFinite(durationMs) &&
     durationMs > 0
-      ? ((elapsedMs % durationMs) + durationMs) % durationMs
+      ? nonNegativeRemainder(elapsedMs, durationMs)
       : Math.max(0, elapsedMs);
   const playheadSec = Math.min(PLAYHEAD_CAP_SEC, Math.max(0, positionMs / 1000));
   return { waitMs: 0, playheadSec, ...clocks };
+}
+
+/** The remainder taken into [0, divisor); adding the divisor first could overflow a huge one. */
+function nonNegativeRemainder(value: number, divisor: number): number {
+  const remainder = value % divisor;
+  return remainder < 0 ? remainder + divisor : remainder;
 }
 
 /** Whether the plan still holds content back: it waits longer than the start threshold. */
