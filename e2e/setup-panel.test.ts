@@ -498,3 +498,40 @@ test.describe('what the remote brings into view', () => {
     expect(await focusedText(page)).toBe('input:setup-tv-name');
   });
 });
+
+test.describe('an installer without network, and rows of choices', () => {
+  for (const [width, height] of [
+    [1280, 720],
+    [1920, 1080],
+  ] as const) {
+    test(`${width}x${height}: the panel opens at the top with its notices, and Up goes to the nearest row`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.route('**/api/v1/branch-groups**', (route) => route.abort('connectionrefused'));
+      await page.goto(
+        `${benchOrigin}/e2e/setup-bench.html?notice=Otomatik%20kay%C4%B1t%20ba%C5%9Far%C4%B1s%C4%B1z.%20L%C3%BCtfen%20manuel%20kurulum%20yap%C4%B1n.`,
+      );
+      const failure = page.getByText('Ağ bağlantısı kurulamadı', { exact: false }).first();
+      await expect(failure).toBeVisible();
+      await page.waitForTimeout(300);
+      const panel = page.getByTestId('setup-panel');
+      expect(await panel.evaluate((element) => element.scrollTop)).toBe(0);
+      await expect(page.getByText('TV Kurulum')).toBeInViewport();
+      await page.unroute('**/api/v1/branch-groups**');
+
+      // Once the lists arrive: Up from the last branch of a row lands in the row of groups.
+      await page.reload();
+      await expect(page.getByRole('button', { name: /^istanbul • / })).toBeVisible();
+      await pressButton(page, /^istanbul • /);
+      const branches = page.getByRole('button', { name: /^(kadikoy|besiktas) • / });
+      await expect(branches).toHaveCount(2);
+      await arrowTo(page, branches.last());
+      await page.keyboard.press('ArrowUp');
+      await expect(focusedElement(page)).toHaveText(/ • .* \(\d+\)$/);
+      await arrowTo(page, branches.last());
+      await page.keyboard.press('ArrowDown');
+      await expect(focusedElement(page)).toHaveText("TV'yi Kaydet");
+    });
+  }
+});

@@ -80,9 +80,13 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
     if (!root) return undefined;
     const detachNavigation = attachSpatialNavigation(root);
     const detachKeeper = attachFocusKeeper(root);
-    root.addEventListener('keydown', controller.retryExhaustedLoads);
+    const onKeyDown = () => {
+      root.dataset.operatorActed = 'true';
+      controller.retryExhaustedLoads();
+    };
+    root.addEventListener('keydown', onKeyDown);
     return () => {
-      root.removeEventListener('keydown', controller.retryExhaustedLoads);
+      root.removeEventListener('keydown', onKeyDown);
       detachKeeper();
       detachNavigation();
     };

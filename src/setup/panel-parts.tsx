@@ -14,7 +14,9 @@ function useRevealOnShow(text: ReactNode) {
   useLayoutEffect(() => {
     const element = ref.current;
     const root = element?.closest<HTMLElement>(`.${PANEL_CLASS}`);
-    if (!element || !root) return undefined;
+    // What the panel's own first loads report (a back end out of reach) is no result of the
+    // operator's: scrolling to it would open the panel half-way down, its header out of view.
+    if (!element || !root || root.dataset.operatorActed !== 'true') return undefined;
     const frame = requestAnimationFrame(() => {
       if (element.isConnected) revealBeside(root, element);
     });

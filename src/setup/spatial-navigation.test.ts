@@ -91,4 +91,30 @@ describe('pickNext', () => {
     expect(pickNext(from, [box(200, 50)], 'right')).toBe(-1);
     expect(pickNext(from, [box(200, 40)], 'right')).toBe(0);
   });
+
+  // The new-TV card with one short group choice: the orientation row, the group row, and a
+  // wrapped row of two branches whose right one lies beside the group button, not under it.
+  const ROWS: Record<string, Box> = {
+    yatay: box(0, 0, 120, 58),
+    dondur: box(260, 0, 200, 58),
+    group: box(0, 120, 220, 58),
+    left: box(0, 240, 240, 58),
+    right: box(250, 240, 240, 58),
+    kaydet: box(0, 360, 260, 58),
+  };
+  it.each([
+    ['right', 'up', 'group'],
+    ['left', 'up', 'group'],
+    ['group', 'down', 'left'],
+    ['group', 'up', 'yatay'],
+    ['right', 'down', 'kaydet'],
+  ] as const)('Up and Down go to the nearest row: from %s %s goes to %s', (from, direction, to) => {
+    const others = Object.keys(ROWS).filter((name) => name !== from);
+    const index = pickNext(
+      ROWS[from]!,
+      others.map((name) => ROWS[name]!),
+      direction,
+    );
+    expect(index < 0 ? null : others[index]).toBe(to);
+  });
 });

@@ -99,11 +99,55 @@ function edgeOffset(from: Box, to: Box, direction: Direction): number {
     : Math.abs(to.top - from.top);
 }
 
+/** The boxes share part of their extent along the arrow: they stand in one row (or column). */
+function sameRow(a: Box, b: Box, direction: Direction): boolean {
+  const [aStart, aSize, bStart, bSize] =
+    direction === 'up' || direction === 'down'
+      ? [a.top, a.height, b.top, b.height]
+      : [a.left, a.width, b.left, b.width];
+  return Math.min(aStart + aSize, bStart + bSize) - Math.max(aStart, bStart) > 0;
+}
+
+/**
+ * Up and Down go to the nearest row when it has a control within reach sideways (at most the
+ * start's own width away): a wrapped row of short choices above a longer one must not be
+ * skipped for a control further up that happens to overlap. Gives -1 when that row is out of
+ * reach, and the general ranking decides.
+ */
+function pickInNearestRow(from: Box, candidates: readonly Box[], direction: Direction): number {
+  if (direction !== 'up' && direction !== 'down') return -1;
+  let nearest = -1;
+  let nearestAlong = Infinity;
+  const places = candidates.map((box) => placement(from, box, direction));
+  places.forEach((place, index) => {
+    if (place && Math.max(0, place.along) < nearestAlong) {
+      nearest = index;
+      nearestAlong = Math.max(0, place.along);
+    }
+  });
+  if (nearest < 0) return -1;
+  const row = candidates[nearest]!;
+  let best = -1;
+  let bestKey: [number, number] = [Infinity, Infinity];
+  places.forEach((place, index) => {
+    const box = candidates[index]!;
+    if (!place || !sameRow(box, row, direction)) return;
+    const key: [number, number] = [place.sideways, edgeOffset(from, box, direction)];
+    if (key[0] < bestKey[0] || (key[0] === bestKey[0] && key[1] < bestKey[1])) {
+      best = index;
+      bestKey = key;
+    }
+  });
+  return best >= 0 && bestKey[0] <= from.width ? best : -1;
+}
+
 /**
  * The index of the candidate to move to, or -1 when nothing lies that way. Ties go to the
  * candidate whose leading edge is nearest to the start's, then to the earlier one.
  */
 export function pickNext(from: Box, candidates: readonly Box[], direction: Direction): number {
+  const inRow = pickInNearestRow(from, candidates, direction);
+  if (inRow >= 0) return inRow;
   let best = -1;
   let bestRank: [number, number] = [Infinity, Infinity];
   let bestEdge = Infinity;
