@@ -1,5 +1,5 @@
 // The administrator's commands and the database underneath, on a real temporary data folder.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { parseTime, runAdminCommand, UsageError } from './admin-commands';
 import { createContentCache } from './content-cache';
 import { openDatabase, SCHEMA_VERSION, type Db } from './db';
 import { DEMO_MEDIA_DIR, DEMO_ONCE_NAME, seedDemo, startDemoAutoApprove } from './demo';
-import { mediaDir } from './config';
+import { mediaDir, REPO_ROOT } from './config';
 import { nowAnswer } from './content';
 import { addMediaFile, probeDurationMs } from './media';
 import { createSqliteStore } from './sqlite-store';
@@ -210,6 +210,94 @@ describe('admin commands', () => {
     await admin('branch-active', 'b1', 'off');
     expect((await store.branchByCode('b1'))?.is_active).toBe(0);
   });
+});
+
+describe('admin commands for a fleet', () => {
+  let ids: number[];
+  beforeEach(async () => {
+    await admin('add-group', 'g', 'Grup');
+    await admin('add-branch', 'g', 'b1', 'Şube', '1');
+    await admin('add-branch', 'g', 'b2', 'Şube', '2');
+    ids = [];
+    for (const name of ['a', 'b', 'c', 'd']) ids.push(await addDevice(name, null, 'pending'));
+  });
+
+  const listed = async (...filters: string[]) =>
+    (await admin('devices', ...filters))
+      .slice(1)
+      .map((line) => line.split(/\s+/).slice(0, 4).join(' '));
+
+  it('approves, moves and lists many devices in one call each', async () => {
+    const [a, b, c, d] = ids as [number, number, number, number];
+    expect(await admin('approve', `${a}-${c}`, 'b1')).toEqual(['3 devices approved in branch b1']);
+    expect(await admin('move', `${b},${c}`, 'b2')).toEqual(['2 devices moved to branch b2']);
+    expect(await listed('--status', 'active', '--branch', 'b2')).toEqual([
+      `${b} b active b2`,
+      `${c} c active b2`,
+    ]);
+    expect(await listed('--branch', 'none')).toEqual([`${d} d pending -`]);
+    expect(await admin('approve', 'pending')).toEqual([
+      `device ${d} approved (no branch: it plays only its own assignments)`,
+    ]);
+    expect(await admin('move', String(a), 'none')).toEqual([`device ${a} moved out of any branch`]);
+    expect(await admin('block', `${a},${b}`)).toEqual(['2 devices blocked']);
+    expect(await listed('--status', 'blocked')).toEqual([`${a} a blocked -`, `${b} b blocked b2`]);
+  });
+
+  it.each([
+    [['approve', '1,99'], /no device 99/],
+    [['approve', '5-3'], /low to high/],
+    [['approve', '1-2000000'], /more than/],
+    [['move', '1'], /branch code or "none"/],
+    [['move', '1', 'nope'], /no branch with code nope/],
+    [['devices', '--status', 'gone'], /--status is one of/],
+    [['devices', '--branch', 'nope'], /no branch with code nope/],
+    [['block', 'pending'], /positive integer/],
+  ])('refuses %j and changes nothing', async (args, message) => {
+    await expect(admin(...args)).rejects.toThrow(message);
+    expect((await store.listDevices({ status: 'pending' })).length).toBe(4);
+  });
+
+  it('writes a long list whole into a pipe that reads slowly, then exits', async () => {
+    const count = 20_000;
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < count; i += 1) {
+        await tx.addDevice({
+          branch_id: null,
+          name: `tv-${i}`,
+          status: 'active',
+          token_hash: `hash-${i}`,
+          meta: null,
+          now: NOW,
+        });
+      }
+    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/admin.ts'), 'devices'],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, ...opened.env },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    // A reader that falls behind: nothing is read for a while, then in small portions.
+    child.stdout.pause();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    let lines = 0;
+    let rest = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      const text = rest + chunk.toString();
+      const parts = text.split('\n');
+      rest = parts.pop() ?? '';
+      lines += parts.length;
+    });
+    child.stdout.resume();
+    const code = await new Promise((resolve) => child.once('close', resolve));
+    expect(code).toBe(0);
+    expect(rest).toBe('');
+    expect(lines).toBe(1 + count + 4);
+  }, 60_000);
 });
 
 describe('parseTime', () => {

@@ -22,7 +22,23 @@ export function testStoreKind(): TestStoreKind {
   return process.env.SIGNAGE_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 }
 
+/** A second connection to a test database, as another process (a worker, the admin command line) has. */
+async function connectAgain(dataDir: string, databaseUrl: string | null): Promise<Store> {
+  return databaseUrl
+    ? openPgStore(databaseUrl, { poolSize: 2 })
+    : createSqliteStore(openDatabase(dataDir));
+}
+
+/** The settings a child process needs to reach a test database. */
+function envFor(dataDir: string, databaseUrl: string | null): Record<string, string> {
+  return { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
+}
+
 export interface TestServer extends RunningServer {
+  /** The same database through a connection of its own: changes it makes are not announced. */
+  elsewhere(): Promise<Store>;
+  /** DATA_DIR and DATABASE_URL of this server's database. */
+  env: Record<string, string>;
   api: SignageApi;
   dataDir: string;
   logs: string[];
@@ -65,6 +81,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   });
   return {
     ...server,
+    elsewhere: () => connectAgain(dataDir, config.databaseUrl),
+    env: envFor(dataDir, config.databaseUrl),
     api,
     dataDir,
     logs,
@@ -91,6 +109,8 @@ export function addDemoMedia(
 export interface TestStore {
   store: Store;
   dataDir: string;
+  /** DATA_DIR and DATABASE_URL of this store's database. */
+  env: Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -105,6 +125,7 @@ export async function openTestStore(): Promise<TestStore> {
     return {
       store,
       dataDir,
+      env: envFor(dataDir, database.url),
       async close() {
         await store.close();
         await database.drop();
@@ -116,6 +137,7 @@ export async function openTestStore(): Promise<TestStore> {
   return {
     store,
     dataDir,
+    env: envFor(dataDir, null),
     async close() {
       await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
