@@ -156,7 +156,10 @@ describe('heartbeats written behind', () => {
       writer.record({ id: b, tvIsOn: false, meta: null, at: 1002 });
       // A later beat of a: its time wins, and without a description it keeps the earlier one's.
       writer.record({ id: a, tvIsOn: false, meta: null, at: 1003 });
-      await vi.waitFor(() => expect(batches.length).toBeGreaterThan(0), { timeout: 1000 });
+      // No flush asked for: the interval writes them, in batches of two.
+      await vi.waitFor(() => expect(batches.flat()).toHaveLength(3), { timeout: 1000 });
+      // The last batch's statement has ended too.
+      await writer.flush();
       expect(batches).toEqual([[a, b], [c]]);
       expect(await store.deviceById(a)).toMatchObject({
         last_seen_at: 1003,
