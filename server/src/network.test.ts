@@ -197,6 +197,8 @@ describe('headers of every answer', () => {
     ];
     for (const [url, status, kind] of cases) {
       const response = await fetch(`${server.origin}${url}`);
+      // An unread body keeps its connection busy, and the server's close waits for it.
+      await response.arrayBuffer();
       expect([url, response.status]).toEqual([url, status]);
       expect([url, response.headers.get('x-content-type-options')]).toEqual([url, 'nosniff']);
       expect([url, response.headers.get('x-frame-options')]).toEqual([url, 'DENY']);
@@ -231,6 +233,7 @@ describe('headers of every answer', () => {
       const answer = await fetch(`${server.origin}${url}`, {
         headers: { origin: 'http://player.example:8080' },
       });
+      await answer.arrayBuffer();
       expect(answer.status).toBe(200);
       expect(answer.headers.get('access-control-allow-origin')).toBe('http://player.example:8080');
       expect(answer.headers.get('access-control-expose-headers')).toContain('x-trace-id');
@@ -247,6 +250,7 @@ describe('headers of every answer', () => {
     const answer = await fetch(`${server.origin}/api/v1/branch-groups`, {
       headers: { origin: 'http://elsewhere.example' },
     });
+    await answer.arrayBuffer();
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
