@@ -109,9 +109,21 @@ async function keepsItsIdentityAndPlaysOffline(rig: Rig): Promise<void> {
   expect(mediaRequests.filter((name) => !name.startsWith(`${rig.origin}/`))).toEqual([]);
   expect(await workerControls(first.page)).toBe(true);
   expect(await policyViolations(first.page)).toEqual([]);
+  expect(first.problems(AWAITING_APPROVAL_ERRORS)).toEqual([]);
+  // The policy is in force: an injected inline script does not run, and is reported.
+  const injectedRan = await first.page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'window.__injected = true';
+    document.head.append(script);
+    return (window as unknown as { __injected?: boolean }).__injected === true;
+  });
+  expect(injectedRan).toBe(false);
+  expect(
+    await waitUntil(async () => (await policyViolations(first.page)).length === 1, 5_000),
+  ).toBe(true);
+  expect((await policyViolations(first.page))[0]).toMatch(/^script-src/);
   const devicesBefore = await rig.backEnd.devices();
   expect(devicesBefore).toHaveLength(1);
-  expect(first.problems(AWAITING_APPROVAL_ERRORS)).toEqual([]);
   await first.close();
 
   // Restart with the back end up: the same TV, no second registration.
