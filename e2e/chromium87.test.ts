@@ -3,11 +3,12 @@
 // plays, the panel opens and moves by keys and closes, a restart keeps the same TV, and a restart
 // with the back end down plays from the disk cache.
 //
-// Only HTTPS: the Chromium 87 at hand is a headless shell that ignores the switch treating an
-// HTTP origin as secure (the page stays insecure with it), so that way cannot be run here.
+// Over plain HTTP it streams and the waiting overlay says what is off. The HTTP origin treated
+// as secure cannot be run here: the Chromium 87 at hand is a headless shell that ignores that
+// switch (the page stays insecure with it).
 //
-// Port 4603 of this file's range (4600-4649); fixed, since browser storage is per origin and a
-// restart must find the same one.
+// Ports 4603 (HTTPS) and 4604 (HTTP) of this file's range (4600-4649); fixed, since browser
+// storage is per origin and a restart must find the same one.
 import { expect, test } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -85,12 +86,12 @@ interface OldTv {
   close(): Promise<void>;
 }
 
-async function openOldTv(rig: NetworkRig): Promise<OldTv> {
+async function openOldTv(rig: NetworkRig, trusted = true): Promise<OldTv> {
   const old = unpackChromium87();
   const browser = await puppeteer.launch({
     executablePath: old.executablePath,
     env: { ...process.env, ...old.env },
-    args: [...old.args, ...CHROMIUM_ARGS, RESOLVE_TO_LOOPBACK, rig.trustFlag],
+    args: [...old.args, ...CHROMIUM_ARGS, RESOLVE_TO_LOOPBACK, ...(trusted ? [rig.trustFlag] : [])],
     headless: true,
     userDataDir: rig.profileDir,
     defaultViewport: { width: 1280, height: 720 },
@@ -165,13 +166,43 @@ async function flow(rig: NetworkRig, name: string): Promise<void> {
   await third.close();
 }
 
-test('in Chromium 87 a TV under a network name over HTTPS registers, plays, opens the panel by keys, keeps its identity and plays offline', async () => {
+/** Plain HTTP, not a secure context: it registers, says what is off, and streams once approved. */
+async function insecureFlow(rig: NetworkRig): Promise<void> {
+  const tv = await openOldTv(rig, false);
+  const page = tv.page;
+  expect(await page.evaluate('window.isSecureContext')).toBe(false);
+  const noticeOnOverlay = `(() => {
+    const notice = document.querySelector('[data-testid="waiting-overlay"] [data-testid="insecure-context-notice"]');
+    return notice ? notice.textContent : '';
+  })()`;
+  expect(
+    await waitUntil(
+      async () => String(await page.evaluate(noticeOnOverlay)).includes('Güvenli bağlantı yok'),
+      30_000,
+    ),
+  ).toBe(true);
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, 'chromium87-http-insecure-1280x720.png') });
+  expect(await waitUntil(() => plays(page, false), 60_000)).toBe(true);
+  const state = (await page.evaluate(VIDEO_STATE)) as VideoState;
+  expect(state.src.startsWith(`${rig.origin}/storage/media/`)).toBe(true);
+  expect(tv.errors).toEqual([]);
+  await tv.close();
+}
+
+test('in Chromium 87 a TV under a network name over HTTPS registers, plays, opens the panel by keys, keeps its identity and plays offline; over plain HTTP it streams and says what is off', async () => {
   test.setTimeout(180_000);
   unpackChromium87();
-  const rig = await startNetworkRig(4603, 'https', 3_000, PLAYER_DIR);
+  const started = await Promise.allSettled([
+    startNetworkRig(4603, 'https', 3_000, PLAYER_DIR),
+    startNetworkRig(4604, 'http', 3_000, PLAYER_DIR),
+  ]);
+  const rigs = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
   try {
-    await flow(rig, 'https');
+    for (const result of started) if (result.status === 'rejected') throw result.reason;
+    // Side by side: each waits mostly for its approval to arrive with a heartbeat.
+    await Promise.all([flow(rigs[0]!, 'https'), insecureFlow(rigs[1]!)]);
   } finally {
-    await rig.cleanup();
+    await Promise.allSettled(rigs.map((rig) => rig.cleanup()));
   }
 });
