@@ -165,8 +165,8 @@ test('over plain HTTP with the origin treated as secure, a TV registers once, ke
 
 test('over plain HTTP without the flag the TV streams, and the waiting overlay and the panel say what is off', async () => {
   test.setTimeout(180_000);
-  // Approval after a while, so that the waiting overlay is on screen first.
-  const rig = await startRig(4602, false, 'http', 20_000);
+  // Approved by hand once the waiting overlay has been looked at (demo approval held off).
+  const rig = await startRig(4602, false, 'http', 3_600_000);
   const shot = async (page: Page, name: string) => {
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, `network-insecure-${name}.png`) });
@@ -208,6 +208,8 @@ test('over plain HTTP without the flag the TV streams, and the waiting overlay a
     await expect(overlay.getByTestId('insecure-context-notice')).toBeVisible();
     await shot(page, 'overlay-portrait-1920x1080');
 
+    const [device] = await rig.backEnd.devices();
+    await rig.backEnd.admin('approve', String(device!.id), 'demo-merkez');
     // Once approved it plays, streamed from the network (no private file system here).
     expect(await waitUntil(() => playsVideo(page), 90_000)).toBe(true);
     const video = await videoState(page);
