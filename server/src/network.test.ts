@@ -8,7 +8,13 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir } from './config';
-import { loadNetworkSettings, networkBanner, spkiFingerprint } from './network';
+import {
+  isLoopbackHost,
+  loadNetworkSettings,
+  networkBanner,
+  reachableOrigins,
+  spkiFingerprint,
+} from './network';
 import { DATA_CONTENT_SECURITY_POLICY, inlineStylesOf } from './site-headers';
 import { addDemoMedia, startTestServer, type TestServer } from './test-server';
 import { ensureTrialCertificate } from './trial-cert';
@@ -79,6 +85,31 @@ describe('start lines', () => {
       '--ignore-certificate-errors-spki-list=AbC= https://tv-server.lan:8443/',
     );
     expect(text).not.toContain('unsafely-treat');
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.5.6.7', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['tv-server.lan', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('puts an IPv6 address in brackets and lists every IPv4 address once for a wildcard host', () => {
+    expect(reachableOrigins('fd00::5', 8787, 'https', interfaces)).toEqual([
+      'https://[fd00::5]:8787',
+    ]);
+    const twice = { ...interfaces, eth1: interfaces.eth0 } as typeof interfaces;
+    expect(reachableOrigins('::', 8787, 'http', twice)).toEqual([
+      'http://192.168.1.20:8787',
+      'http://10.0.0.7:8787',
+    ]);
   });
 
   it('says how to serve the network when it listens on loopback, with no trust line', () => {
