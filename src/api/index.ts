@@ -45,5 +45,6 @@ export {
   IMAGE_EXTENSIONS,
   inferMediaKind,
   isLocalMediaUri,
+  isStreamedPlaylistUrl,
   VIDEO_EXTENSIONS,
 } from './media-kind';

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { getNormalizedUrl, inferMediaKind, isLocalMediaUri } from './media-kind';
+import {
+  getNormalizedUrl,
+  inferMediaKind,
+  isLocalMediaUri,
+  isStreamedPlaylistUrl,
+} from './media-kind';
 
 describe('inferMediaKind', () => {
   it.each([
@@ -44,5 +49,18 @@ describe('URL helpers', () => {
     [undefined, false],
   ])('isLocalMediaUri(%j) is %s', (value, expected) => {
     expect(isLocalMediaUri(value)).toBe(expected);
+  });
+});
+
+describe('isStreamedPlaylistUrl', () => {
+  it.each([
+    ['https://x/live/index.m3u8', true],
+    ['https://x/live/INDEX.M3U8?token=1', true],
+    ['https://x/live/index.m3u8#t=3', true],
+    ['https://x/a.mp4', false],
+    ['https://x/a.m3u8.mp4', false],
+    [42, false],
+  ])('%j is a playlist: %s', (url, expected) => {
+    expect(isStreamedPlaylistUrl(url)).toBe(expected);
   });
 });

@@ -29,6 +29,14 @@ export function isLocalMediaUri(value: unknown): boolean {
   return typeof value === 'string' && LOCAL_MEDIA_URI.test(value);
 }
 
+/**
+ * Whether the URL names an HLS playlist: it is streamed segment by segment (its segments are
+ * relative URLs), never cached as one file.
+ */
+export function isStreamedPlaylistUrl(value: unknown): boolean {
+  return (getNormalizedUrl(value).split('#')[0] ?? '').endsWith('.m3u8');
+}
+
 /** The kind of an item as the stage sees it; a fragment after "#" is not removed on purpose. */
 export function inferMediaKind(
   item: { type?: unknown; url?: unknown } | null | undefined,

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeFileSystem } from '../platform/node';
 import type { FileSystemService } from '../platform/ports';
 import { createMediaDiskCache } from './disk-cache';
@@ -163,12 +163,52 @@ describe('recording accesses', () => {
         return fs.writeText!(uri, text);
       },
     });
-    await Promise.all(
-      ['a', 'b', 'c'].map((name) => cache.touchCacheUri(`${dirUri}${name}.mp4`, { force: true })),
-    );
+    for (const name of ['a', 'b', 'c']) {
+      await cache.touchCacheUri(`${dirUri}${name}.mp4`, { force: true });
+      // Written at once, while the previous write may still run.
+      void cache.whenAccessIndexPersisted();
+    }
     await cache.whenAccessIndexPersisted();
     expect(overlapped).toBe(false);
     expect(writes).toHaveLength(3);
     expect(Object.keys(JSON.parse(await indexText()).entries)).toHaveLength(3);
+  });
+});
+
+describe('gathering writes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes a burst of changes once, a second after the first, and the next change again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cache = makeCache();
+    for (let i = 0; i < 50; i += 1) {
+      clock = T0 + i;
+      await cache.touchCacheUri(`${dirUri}${i}.mp4`, { force: true });
+    }
+    await cache.forgetCacheUri(`${dirUri}0.mp4`);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    expect(Object.keys(JSON.parse(writes[0]!).entries)).toHaveLength(49);
+
+    await cache.touchCacheUri(`${dirUri}late.mp4`);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(writes).toHaveLength(2));
+    expect(JSON.parse(await indexText()).entries).toHaveProperty([`${dirUri}late.mp4`]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes).toHaveLength(2);
+  });
+
+  it('a clear drops the write that waits, so the cleared folder is not written again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cache = makeCache();
+    await cache.touchCacheUri(`${dirUri}a.mp4`);
+    await cache.clearMediaDiskCache();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(writes).toHaveLength(0);
+    await expect(readFile(join(cacheDir, 'cache-access-index.json'))).rejects.toThrow('ENOENT');
   });
 });

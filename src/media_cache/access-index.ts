@@ -8,6 +8,12 @@ import type { TouchOptions } from './types';
 export const ACCESS_INDEX_FILE_NAME = 'cache-access-index.json';
 /** Lookups re-record a file's access at most this often, so that playback rarely writes. */
 export const ACCESS_THROTTLE_MS = 3_600_000;
+/**
+ * Changes to the index are written at most this often. A warm-up records a download every few
+ * milliseconds, and rewriting the whole file after each one wrote several times the media's own
+ * size to the flash.
+ */
+export const INDEX_WRITE_INTERVAL_MS = 1000;
 
 /** A finite time greater than 0, rounded down; anything else is no time. */
 export function toSafeTimestampMs(value: unknown): number | null {
@@ -23,10 +29,19 @@ export interface CacheAccessIndex {
   ensureLoaded(): Promise<void>;
   touch(uri: unknown, options?: TouchOptions): Promise<void>;
   forget(uri: unknown): Promise<void>;
-  /** Appends one write of the index file to the chain; never rejects, nobody needs to wait. */
+  /**
+   * Asks for a write of the index file: the change is written within `INDEX_WRITE_INTERVAL_MS`,
+   * together with every other change asked for meanwhile. Never rejects; nobody needs to wait.
+   */
   queuePersist(): void;
-  /** Settles when every write queued so far has ended. */
-  whenPersisted(): Promise<void>;
+  /** Writes the changes that wait for their turn now; settles when every write so far ended. */
+  flush(): Promise<void>;
+  /** Whether a write of the index file is running (its temporary file may be on the disk). */
+  isWriting(): boolean;
+  /** A mark of the changes so far, for `changedSince`. */
+  mark(): number;
+  /** Whether the file's entry was set or removed after the mark was taken. */
+  changedSince(uri: string, mark: number): boolean;
   /** Empties the map, marks it not loaded and starts a fresh write chain. */
   reset(): void;
 }
@@ -38,15 +53,33 @@ interface IndexState {
   chain: Promise<void>;
   /** Bumped by each reset, so that work begun before it cannot touch what came after. */
   generation: number;
+  /** A change waits for the next write. */
+  dirty: boolean;
+  /** The write that gathers the waiting changes. */
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Writes running now. */
+  writing: number;
+  /** Counts changes; `stamps` holds the count at each file's last change. */
+  changes: number;
+  stamps: Map<string, number>;
 }
 
-export function createCacheAccessIndex(context: CacheContext): CacheAccessIndex {
+export function createCacheAccessIndex(
+  context: CacheContext,
+  options: { writeIntervalMs?: number } = {},
+): CacheAccessIndex {
+  const writeIntervalMs = options.writeIntervalMs ?? INDEX_WRITE_INTERVAL_MS;
   const state: IndexState = {
     entries: new Map(),
     loaded: false,
     loading: null,
     chain: Promise.resolve(),
     generation: 0,
+    dirty: false,
+    timer: null,
+    writing: 0,
+    changes: 0,
+    stamps: new Map(),
   };
 
   async function indexFileUri(): Promise<string | null> {
@@ -112,12 +145,35 @@ export function createCacheAccessIndex(context: CacheContext): CacheAccessIndex 
     await service.writeText(uri, text);
   }
 
-  function queuePersist(): void {
+  /** Appends one write of the waiting changes to the chain, unless nothing waits. */
+  function writeNow(): void {
+    if (state.timer !== null) clearTimeout(state.timer);
+    state.timer = null;
+    if (!state.dirty) return;
+    state.dirty = false;
     const generation = state.generation;
     state.chain = state.chain
-      .then(() => (state.generation === generation ? persist() : undefined))
+      .then(async () => {
+        if (state.generation !== generation) return;
+        state.writing += 1;
+        try {
+          await persist();
+        } finally {
+          state.writing -= 1;
+        }
+      })
       // A failed write leaves the previous file; the next write carries the latest map anyway.
       .catch(() => {});
+  }
+
+  function queuePersist(): void {
+    state.dirty = true;
+    if (state.timer === null) state.timer = setTimeout(writeNow, writeIntervalMs);
+  }
+
+  function noteChange(uri: string): void {
+    state.changes += 1;
+    state.stamps.set(uri, state.changes);
   }
 
   return {
@@ -136,19 +192,32 @@ export function createCacheAccessIndex(context: CacheContext): CacheAccessIndex 
         now - previous >= ACCESS_THROTTLE_MS
       ) {
         entries.set(uri, now);
+        noteChange(uri);
         queuePersist();
       }
     },
     async forget(uri) {
       if (typeof uri !== 'string' || uri === '') return;
       await ensureLoaded();
-      if (state.entries.delete(uri)) queuePersist();
+      if (!state.entries.delete(uri)) return;
+      noteChange(uri);
+      queuePersist();
     },
     queuePersist,
-    whenPersisted: () => state.chain,
+    flush() {
+      writeNow();
+      return state.chain;
+    },
+    isWriting: () => state.writing > 0,
+    mark: () => state.changes,
+    changedSince: (uri, mark) => (state.stamps.get(uri) ?? 0) > mark,
     reset() {
+      if (state.timer !== null) clearTimeout(state.timer);
+      state.timer = null;
+      state.dirty = false;
       state.generation += 1;
       state.entries = new Map();
+      state.stamps = new Map();
       state.loaded = false;
       state.loading = null;
       state.chain = Promise.resolve();

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +13,34 @@ import { createMediaDiskCache, type MediaDiskCache } from './disk-cache';
 import { hashString } from './naming';
 
 const HTML_PAGE = '<!doctype html><html><body>Bakım çalışması</body></html>';
-const bodyOf = (path: string): string => `bytes of ${path}\n`.repeat(200);
+/** The opening box of an MP4 file: what makes a body count as media. */
+const MP4_HEAD = '\u0000\u0000\u0000\u0018ftypisom\u0000\u0000\u0002\u0000isomiso2';
+const bodyOf = (path: string): string => `${MP4_HEAD}${`bytes of ${path}\n`.repeat(200)}`;
+/** A media file of `length` bytes whose body after the MP4 head is `fill`. */
+const mediaBytes = (length: number, fill: number): Buffer => {
+  const bytes = Buffer.alloc(length, fill);
+  bytes.write(MP4_HEAD, 'latin1');
+  return bytes;
+};
+
+/**
+ * Answers with status 200 that are not the media: a server under maintenance, an API error, a
+ * proxy's empty answer, a connection that closes early, an error page sent as a download.
+ */
+const BAD_ANSWERS: Record<string, (res: ServerResponse) => void> = {
+  'html-page': (res) =>
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HTML_PAGE),
+  'json-error': (res) =>
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"error":"bakım"}'),
+  empty: (res) => res.writeHead(200, { 'content-length': '0' }).end(),
+  'closed-early': (res) =>
+    res.socket?.end(
+      'HTTP/1.1 200 OK\r\ncontent-type: video/mp4\r\ncontent-length: 100000\r\n' +
+        `connection: close\r\n\r\n${MP4_HEAD}`,
+    ),
+  'page-as-download': (res) =>
+    res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(HTML_PAGE),
+};
 
 let server: LoopbackServer;
 const hits = new Map<string, number>();
@@ -32,8 +60,14 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     setTimeout(() => res.socket?.destroy(), 30);
   } else if (path === '/race.mp4') {
     answerRace(res);
-  } else if (path === '/error-page.mp4') {
-    res.writeHead(200, { 'content-type': 'text/html' }).end(HTML_PAGE);
+  } else if (path.startsWith('/mended/')) {
+    // Bad the first time, the real file once the server is mended.
+    const bad = BAD_ANSWERS[path.slice('/mended/'.length).replace(/\.\w+$/, '')];
+    if (bad && hits.get(path) === 1) bad(res);
+    else res.writeHead(200, { 'content-type': 'video/mp4' }).end(bodyOf(path));
+  } else if (path === '/coded.mp4') {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-encoding': 'gzip' });
+    res.end(gzipSync(bodyOf(path)));
   } else {
     if (path.startsWith('/slow')) await slowGate;
     res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(bodyOf(path));
@@ -62,8 +96,12 @@ async function makeCache(
 const fileUri = (url: string, extension: string): string =>
   `${cacheDirUri}${hashString(url)}${extension}`;
 const indexPath = (): string => join(cacheDir, 'cache-access-index.json');
-const readIndex = async (): Promise<Record<string, number>> =>
-  JSON.parse(await readFile(indexPath(), 'utf8')).entries;
+/** The index file's entries, once the cache has written what waits. */
+const readIndex = async (cache: MediaDiskCache): Promise<Record<string, number>> => {
+  await cache.whenAccessIndexPersisted();
+  return JSON.parse(await readFile(indexPath(), 'utf8')).entries;
+};
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
 const cacheListing = async (): Promise<string[]> => (await readdir(cacheDir)).sort();
 
 beforeAll(() => {
@@ -98,7 +136,7 @@ describe('downloads', () => {
       uri: target,
     });
     expect(hits.get('/media/Clip.MP4')).toBe(1);
-    await vi.waitFor(async () => expect(Object.keys(await readIndex())).toEqual([target]));
+    await vi.waitFor(async () => expect(Object.keys(await readIndex(cache))).toEqual([target]));
 
     // A restarted player finds the file through the disk.
     const { cache: restarted } = await makeCache();
@@ -121,11 +159,80 @@ describe('downloads', () => {
     expect(hits.get('/slow/shared.mp4')).toBe(1);
   });
 
-  it('caches an HTML page served with status 200 as it is', async () => {
+  it.each([
+    ['html-page', 'not media: the answer is text/html'],
+    ['json-error', 'not media: the answer is application/json'],
+    ['empty', 'empty body'],
+    ['closed-early', expect.any(String)],
+    ['page-as-download', 'not media: unknown file format'],
+  ])('keeps no file of a %s answer and downloads the real one next time', async (name, error) => {
     const { cache } = await makeCache();
-    const result = await cache.ensureVideoCached(`${server.origin}/error-page.mp4`);
+    const url = `${server.origin}/mended/${name}.mp4`;
+    await expect(cache.ensureVideoCached(url)).resolves.toEqual({
+      ok: false,
+      reason: 'download_failed',
+      uri: null,
+      error,
+    });
+    expect(await cacheListing()).toEqual([]);
+    await expect(cache.getCachedVideoUri(url)).resolves.toBeNull();
+
+    const mended = await cache.ensureVideoCached(url);
+    expect(mended).toEqual({ ok: true, reason: 'downloaded', uri: fileUri(url, '.mp4') });
+    expect(await readFile(toFilePath(mended.uri!), 'utf8')).toBe(bodyOf(`/mended/${name}.mp4`));
+    expect(hits.get(`/mended/${name}.mp4`)).toBe(2);
+  });
+
+  it('keeps a compressed answer, whose length header counts the compressed bytes', async () => {
+    const { cache } = await makeCache();
+    const result = await cache.ensureVideoCached(`${server.origin}/coded.mp4`);
     expect(result.reason).toBe('downloaded');
-    expect(await readFile(toFilePath(result.uri!), 'utf8')).toBe(HTML_PAGE);
+    expect(await readFile(toFilePath(result.uri!), 'utf8')).toBe(bodyOf('/coded.mp4'));
+  });
+
+  it('stops a shared transfer at the network only when every caller has aborted', async () => {
+    const { cache } = await makeCache();
+    const url = `${server.origin}/race.mp4`;
+    const responses: ServerResponse[] = [];
+    const closedEarly: boolean[] = [];
+    answerRace = (res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '8000' });
+      res.write(mediaBytes(4000, 5));
+      res.on('close', () => closedEarly.push(!res.writableFinished));
+      responses.push(res);
+    };
+    const warmer = new AbortController();
+    const stage = new AbortController();
+    const first = cache.ensureVideoCached(url);
+    const aborted = cache.ensureMediaCached(url, { kind: 'video', signal: warmer.signal });
+    await vi.waitFor(() => expect(responses).toHaveLength(1));
+    warmer.abort();
+    // A caller without a signal still needs the file: the transfer goes on.
+    responses[0]!.end(Buffer.alloc(4000, 5));
+    await expect(first).resolves.toMatchObject({ reason: 'downloaded' });
+    await expect(aborted).resolves.toMatchObject({ reason: 'downloaded' });
+    await cache.clearMediaDiskCache();
+
+    // Asked with a signal that has already aborted: nothing is fetched.
+    await expect(
+      cache.ensureMediaCached(url, { kind: 'video', signal: warmer.signal }),
+    ).resolves.toMatchObject({ ok: false, reason: 'download_failed' });
+    await settle();
+    expect(responses).toHaveLength(1);
+
+    const nextWarmer = new AbortController();
+    const a = cache.ensureMediaCached(url, { kind: 'video', signal: nextWarmer.signal });
+    const b = cache.ensureMediaCached(url, { kind: 'video', signal: stage.signal });
+    await vi.waitFor(() => expect(responses).toHaveLength(2));
+    nextWarmer.abort();
+    await settle();
+    expect(closedEarly).toEqual([false]);
+    stage.abort(new Error('item left the screen'));
+    const [resultA, resultB] = await Promise.all([a, b]);
+    expect(resultA).toBe(resultB);
+    expect(resultA).toMatchObject({ ok: false, reason: 'download_failed' });
+    await vi.waitFor(() => expect(closedEarly).toEqual([false, true]));
+    expect(await cacheListing()).toEqual([]);
   });
 
   it.each([
@@ -210,14 +317,57 @@ describe('known files and clearing', () => {
     const { cache } = await makeCache();
     const url = `${server.origin}/a.jpg`;
     const { uri } = await cache.ensureMediaCached(url, { kind: 'image' });
-    await vi.waitFor(async () => expect(Object.keys(await readIndex())).toEqual([uri]));
+    await vi.waitFor(async () => expect(Object.keys(await readIndex(cache))).toEqual([uri]));
     await rm(toFilePath(uri!));
 
     await expect(cache.getCachedMediaUri(url, { kind: 'image' })).resolves.toBe(uri);
 
     const { cache: restarted } = await makeCache();
     await expect(restarted.getCachedMediaUri(url, { kind: 'image' })).resolves.toBeNull();
-    await vi.waitFor(async () => expect(await readIndex()).toEqual({}));
+    await vi.waitFor(async () => expect(await readIndex(restarted)).toEqual({}));
+  });
+
+  it('discards a file that failed to play: gone from disk and index, downloaded again next time', async () => {
+    const { cache } = await makeCache();
+    const url = `${server.origin}/broken.mp4`;
+    const { uri } = await cache.ensureVideoCached(url);
+    expect(Object.keys(await readIndex(cache))).toEqual([uri]);
+
+    await cache.discardCachedFile(uri);
+    expect(await cacheListing()).toEqual(['cache-access-index.json']);
+    expect(await readIndex(cache)).toEqual({});
+    await expect(cache.getCachedVideoUri(url)).resolves.toBeNull();
+    await expect(cache.ensureVideoCached(url)).resolves.toEqual({
+      ok: true,
+      reason: 'downloaded',
+      uri,
+    });
+    expect(hits.get('/broken.mp4')).toBe(2);
+  });
+
+  it('discards nothing but files of the cache', async () => {
+    const { cache } = await makeCache();
+    const url = `${server.origin}/kept.mp4`;
+    const { uri } = await cache.ensureVideoCached(url);
+    await mkdir(join(cacheDir, 'sub'));
+    await writeFile(join(cacheDir, 'sub', 'inner.mp4'), 'x');
+    await writeFile(join(root, 'beside.mp4'), 'x');
+    const before = await cacheListing();
+    for (const other of [
+      url,
+      `${cacheDirUri}cache-access-index.json`,
+      `${cacheDirUri}sub`,
+      `${cacheDirUri}sub/inner.mp4`,
+      pathToFileURL(join(root, 'beside.mp4')).href,
+      cacheDirUri,
+      42,
+    ]) {
+      await cache.discardCachedFile(other);
+    }
+    expect(await cacheListing()).toEqual(before);
+    expect(existsSync(join(cacheDir, 'sub', 'inner.mp4'))).toBe(true);
+    expect(existsSync(join(root, 'beside.mp4'))).toBe(true);
+    await expect(cache.getCachedVideoUri(url)).resolves.toBe(uri);
   });
 
   it('clear removes the folder and forgets everything; the next lookup makes the folder again', async () => {
@@ -240,7 +390,7 @@ describe('known files and clearing', () => {
     const responses: ServerResponse[] = [];
     answerRace = (res) => {
       res.writeHead(200, { 'content-length': '8000' });
-      res.write(Buffer.alloc(4000, responses.length + 1));
+      res.write(mediaBytes(4000, responses.length + 1));
       responses.push(res);
     };
     const first = cache.ensureVideoCached(url);
@@ -255,7 +405,8 @@ describe('known files and clearing', () => {
     responses[1]!.end(Buffer.alloc(4000, 2));
     const { uri } = await second;
     expect(uri).toBe(fileUri(url, '.mp4'));
-    expect(await readFile(toFilePath(uri!))).toEqual(Buffer.alloc(8000, 2));
+    const expected = Buffer.concat([mediaBytes(4000, 2), Buffer.alloc(4000, 2)]);
+    expect(await readFile(toFilePath(uri!))).toEqual(expected);
   });
 
   it('a directory where the file should be is no file', async () => {

@@ -3,7 +3,7 @@
 
 import type { MediaKind } from '../api';
 import type { FileInfo, FileSystemService } from '../platform/ports';
-import { createCacheAccessIndex } from './access-index';
+import { ACCESS_INDEX_FILE_NAME, createCacheAccessIndex } from './access-index';
 import type { CacheContext } from './context';
 import {
   buildCacheDirectoryUri,
@@ -16,6 +16,7 @@ import {
   TEMP_FILE_SUFFIX,
 } from './naming';
 import { getFileInfoModifiedAtMs, pruneStaleMediaCache } from './prune';
+import { findDownloadFault } from './verify';
 import {
   errorMessage,
   type CacheClearResult,
@@ -34,14 +35,26 @@ export interface MediaDiskCacheOptions {
   fs?: FileSystemService | null | (() => FileSystemService | null | undefined);
   /** Wall clock in ms since the epoch; `Date.now` unless a test drives time. */
   now?: () => number;
+  /** Changes to the access index are written at most this often (ms). */
+  indexWriteIntervalMs?: number;
 }
 
 export interface MediaDiskCache {
   isMediaDiskCacheAvailable(): boolean;
   /** The cache file for the URL when it is there, else null. */
   getCachedMediaUri(url: unknown, options?: CacheOptions): Promise<string | null>;
-  /** Downloads the URL unless it is cached; concurrent callers of one URL share one download. */
+  /**
+   * Downloads the URL unless it is cached; concurrent callers of one URL share one download. An
+   * answer that is not media (a page, an empty or cut-short body) is not kept: "download_failed".
+   * The transfer stops at the network once every caller that shares it has aborted its signal.
+   */
   ensureMediaCached(url: unknown, options?: CacheOptions): Promise<CacheResult>;
+  /**
+   * A cache file that could not be opened or played: it goes from memory, the index and the disk,
+   * so the next request downloads it again. Anything but a file of the cache is left alone.
+   * Never rejects.
+   */
+  discardCachedFile(uri: unknown): Promise<void>;
   clearMediaDiskCache(): Promise<CacheClearResult>;
   pruneStaleMediaCache(options?: PruneOptions): Promise<CachePruneResult>;
 
@@ -62,7 +75,10 @@ export interface MediaDiskCache {
   queuePersistCacheAccessIndex(): void;
   evictMemoizedUri(uri: string): void;
   getFileInfoModifiedAtMs(info: FileInfo | null | undefined): number | null;
-  /** Settles when every index write queued so far has ended (for tools and tests). */
+  /**
+   * Writes the index changes that wait for their turn now, and settles when every write so far
+   * has ended (at the end of a warm-up, and for tools and tests). Never rejects.
+   */
   whenAccessIndexPersisted(): Promise<void>;
 }
 
@@ -82,6 +98,15 @@ function detach(promise: Promise<unknown>): void {
   promise.catch(() => {});
 }
 
+/** One download under way and the callers that share it. */
+interface Attempt {
+  result: Promise<CacheResult>;
+  controller: AbortController;
+  /** Callers still waiting that can abort; a caller without a signal keeps it going for good. */
+  abortable: number;
+  unstoppable: boolean;
+}
+
 export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): MediaDiskCache {
   const now = options.now ?? Date.now;
   let serviceLooked = false;
@@ -90,7 +115,9 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
   /** Bumped by a clear, so that a directory creation that was under way is not remembered. */
   let clearGeneration = 0;
   const knownFiles = new Map<string, string>();
-  const inFlight = new Map<string, Promise<CacheResult>>();
+  const inFlight = new Map<string, Attempt>();
+  /** Temporary files that a download is writing now, with how many downloads write each. */
+  const writing = new Map<string, number>();
 
   function getService(): FileSystemService | null {
     if (!serviceLooked) {
@@ -124,7 +151,7 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
     cacheDirectoryUri: getCacheDirectoryUri,
     now,
   };
-  const index = createCacheAccessIndex(context);
+  const index = createCacheAccessIndex(context, { writeIntervalMs: options.indexWriteIntervalMs });
 
   function evictMemoizedUri(uri: string): void {
     for (const [url, file] of knownFiles) {
@@ -160,17 +187,29 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
     return null;
   }
 
-  async function download(normalized: string, kind: MediaKind): Promise<CacheResult> {
+  async function download(
+    normalized: string,
+    kind: MediaKind,
+    signal: AbortSignal,
+  ): Promise<CacheResult> {
     const fs = getService();
     if (!fs) return { ok: false, reason: 'filesystem_unavailable', uri: null };
     const directory = await getCacheDirectoryUri();
     if (!directory) return { ok: false, reason: 'cache_directory_unavailable', uri: null };
     const target = buildCacheFileUri(directory, normalized, kind);
     const temporary = `${target}${TEMP_FILE_SUFFIX}`;
-    await fs.delete(temporary).catch(() => {});
+    writing.set(temporary, (writing.get(temporary) ?? 0) + 1);
     try {
-      const result = await fs.download(normalized, temporary);
+      await fs.delete(temporary).catch(() => {});
+      const result = await fs.download(normalized, temporary, { signal });
       const written = typeof result?.uri === 'string' && result.uri ? result.uri : temporary;
+      const size =
+        typeof result?.bytesWritten === 'number' ? undefined : (await fs.getInfo(written)).size;
+      const fault = findDownloadFault(result ?? {}, size);
+      if (fault) {
+        await fs.delete(written).catch(() => {});
+        throw new Error(fault);
+      }
       if (written !== target) {
         await fs.delete(target);
         await fs.move(written, target);
@@ -178,10 +217,33 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
     } catch (error) {
       await fs.delete(temporary).catch(() => {});
       return { ok: false, reason: 'download_failed', uri: null, error: errorMessage(error) };
+    } finally {
+      const count = (writing.get(temporary) ?? 1) - 1;
+      if (count > 0) writing.set(temporary, count);
+      else writing.delete(temporary);
     }
     knownFiles.set(normalized, target);
     detach(index.touch(target, { force: true }));
     return { ok: true, reason: 'downloaded', uri: target };
+  }
+
+  /** Counts the caller in on the attempt; its abort stops the transfer once nobody else waits. */
+  function join(key: string, attempt: Attempt, signal: AbortSignal | undefined) {
+    if (!signal) {
+      attempt.unstoppable = true;
+      return attempt.result;
+    }
+    attempt.abortable += 1;
+    const leave = (): void => {
+      attempt.abortable -= 1;
+      if (attempt.abortable > 0 || attempt.unstoppable) return;
+      attempt.controller.abort(signal.reason);
+      // Whoever asks from now on gets a download of its own, not this ending one.
+      if (inFlight.get(key) === attempt) inFlight.delete(key);
+    };
+    signal.addEventListener('abort', leave, { once: true });
+    void attempt.result.finally(() => signal.removeEventListener('abort', leave));
+    return attempt.result;
   }
 
   async function ensureMediaCached(url: unknown, opts?: CacheOptions): Promise<CacheResult> {
@@ -189,14 +251,44 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
     if (!normalized) return { ok: false, reason: 'not_cacheable', uri: null };
     const found = await getCachedMediaUri(normalized, opts);
     if (found) return { ok: true, reason: 'already_cached', uri: found };
+    if (opts?.signal?.aborted) {
+      return {
+        ok: false,
+        reason: 'download_failed',
+        uri: null,
+        error: errorMessage(opts.signal.reason),
+      };
+    }
     const running = inFlight.get(normalized);
-    if (running) return running;
-    const attempt = download(normalized, normalizeMediaKind(opts?.kind)).finally(() => {
-      // A clear may have emptied the table and a newer attempt may own the entry by now.
-      if (inFlight.get(normalized) === attempt) inFlight.delete(normalized);
-    });
+    if (running) return join(normalized, running, opts?.signal);
+    const controller = new AbortController();
+    const result = download(normalized, normalizeMediaKind(opts?.kind), controller.signal).finally(
+      () => {
+        // A clear may have emptied the table and a newer attempt may own the entry by now.
+        if (inFlight.get(normalized) === attempt) inFlight.delete(normalized);
+      },
+    );
+    const attempt: Attempt = { result, controller, abortable: 0, unstoppable: false };
     inFlight.set(normalized, attempt);
-    return attempt;
+    return join(normalized, attempt, opts?.signal);
+  }
+
+  /** Whether the URI names a file directly inside the cache directory (the index excepted). */
+  function isCacheFile(uri: unknown, fs: FileSystemService): uri is string {
+    if (typeof uri !== 'string' || !fs.cacheDirectory) return false;
+    const directory = buildCacheDirectoryUri(fs.cacheDirectory);
+    if (!uri.startsWith(directory)) return false;
+    const name = uri.slice(directory.length);
+    return name !== '' && !name.includes('/') && name !== ACCESS_INDEX_FILE_NAME;
+  }
+
+  async function discardCachedFile(uri: unknown): Promise<void> {
+    const fs = getService();
+    if (!fs || !isCacheFile(uri, fs)) return;
+    evictMemoizedUri(uri);
+    const info = await fs.getInfo(uri).catch(() => null);
+    if (info?.exists && !info.isDirectory) await fs.delete(uri).catch(() => {});
+    await index.forget(uri).catch(() => {});
   }
 
   async function clearMediaDiskCache(): Promise<CacheClearResult> {
@@ -220,9 +312,13 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
     isMediaDiskCacheAvailable: () => getService() !== null,
     getCachedMediaUri,
     ensureMediaCached,
+    discardCachedFile,
     clearMediaDiskCache,
     pruneStaleMediaCache: (opts) =>
-      pruneStaleMediaCache({ context, index, evictMemoizedUri }, opts),
+      pruneStaleMediaCache(
+        { context, index, evictMemoizedUri, isDownloading: (uri) => writing.has(uri) },
+        opts,
+      ),
 
     isVideoDiskCacheAvailable: () => getService() !== null,
     getCachedVideoUri: (url) => getCachedMediaUri(url, { kind: 'video' }),
@@ -241,6 +337,6 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
     queuePersistCacheAccessIndex: () => index.queuePersist(),
     evictMemoizedUri,
     getFileInfoModifiedAtMs,
-    whenAccessIndexPersisted: () => index.whenPersisted(),
+    whenAccessIndexPersisted: () => index.flush(),
   };
 }

@@ -1,10 +1,15 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeFileSystem } from '../platform/node';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createNodeFileSystem,
+  startLoopbackServer,
+  toFilePath,
+  type LoopbackServer,
+} from '../platform/node';
 import type { FileSystemService } from '../platform/ports';
 import { createMediaDiskCache } from './disk-cache';
 import { getFileInfoModifiedAtMs, resolveEffectiveMaxAgeMs } from './prune';
@@ -109,7 +114,10 @@ describe('pruning by age', () => {
     const uri = cache.buildCacheFileUri(dirUri, url, 'image');
     await writeFile(new URL(uri), 'png');
     await expect(cache.getCachedMediaUri(url, { kind: 'image' })).resolves.toBe(uri);
-    await vi.waitFor(async () => expect(await readIndex()).toEqual({ [uri]: clock }));
+    await vi.waitFor(async () => {
+      await cache.whenAccessIndexPersisted();
+      expect(await readIndex()).toEqual({ [uri]: clock });
+    });
     clock += WEEK_MS;
     await expect(cache.pruneStaleMediaCache()).resolves.toMatchObject({ deleted_count: 1 });
     infos = 0;
@@ -201,5 +209,112 @@ describe('one pass over a mixed folder', () => {
       scanned_count: 0,
       ...expected,
     });
+  });
+});
+
+describe('pruning beside running work', () => {
+  const MP4_HEAD = '\u0000\u0000\u0000\u0018ftypisom';
+  let server: LoopbackServer;
+  /** Held answers: each sent its first bytes and waits for the rest. */
+  let held: Array<() => void> = [];
+  beforeAll(async () => {
+    server = await startLoopbackServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.write(`${MP4_HEAD}${req.url}`);
+      held.push(() => res.end(' rest of the file'));
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    held = [];
+  });
+  const releaseHeld = (): void => {
+    for (const release of held.splice(0)) release();
+  };
+
+  it('leaves the file of a download that is running, which then lands whole', async () => {
+    const cache = createMediaDiskCache({ fs: nodeFs() });
+    const url = `${server.origin}/running.mp4`;
+    const download = cache.ensureVideoCached(url);
+    const temporary = `${cache.buildCacheFileUri(dirUri, url, 'video')}.tmp`;
+    await vi.waitFor(() => expect(existsSync(toFilePath(temporary))).toBe(true));
+
+    await expect(cache.pruneStaleMediaCache()).resolves.toMatchObject({ deleted_count: 0 });
+    expect(existsSync(toFilePath(temporary))).toBe(true);
+    releaseHeld();
+    const result = await download;
+    expect(result.reason).toBe('downloaded');
+    expect(await readFile(toFilePath(result.uri!), 'utf8')).toBe(
+      `${MP4_HEAD}/running.mp4 rest of the file`,
+    );
+  });
+
+  it("leaves the index's own temporary files while it is written, and removes a crash's later", async () => {
+    await put('cache-access-index.json.crashed.tmp', '{"entries":{}}');
+    let releaseWrite = (): void => {};
+    let writeStarted = (): void => {};
+    const started = new Promise<void>((resolve) => (writeStarted = resolve));
+    // Writes the way the file-system port allows: a temporary beside the file, renamed over it.
+    const fs: FileSystemService = {
+      ...nodeFs(),
+      writeText: async (uri, text) => {
+        const temporary = `${toFilePath(uri)}.writing.tmp`;
+        await writeFile(temporary, text);
+        writeStarted();
+        await new Promise<void>((resolve) => (releaseWrite = resolve));
+        await rename(temporary, toFilePath(uri));
+      },
+    };
+    const cache = createMediaDiskCache({ fs });
+    await cache.touchCacheUri(`${dirUri}a.mp4`);
+    const written = cache.whenAccessIndexPersisted();
+    await started;
+
+    // Which temporary is the live one cannot be told while a write runs: both stay.
+    await expect(cache.pruneStaleMediaCache()).resolves.toMatchObject({ deleted_count: 0 });
+    expect((await readdir(cacheDir)).sort()).toEqual([
+      'cache-access-index.json.crashed.tmp',
+      'cache-access-index.json.writing.tmp',
+    ]);
+    releaseWrite();
+    await written;
+    expect(await readIndex()).toEqual({ [`${dirUri}a.mp4`]: expect.any(Number) });
+    await expect(cache.pruneStaleMediaCache()).resolves.toMatchObject({ deleted_count: 1 });
+    expect(await readdir(cacheDir)).toEqual(['cache-access-index.json']);
+  });
+
+  it('keeps the index entries of downloads that end while it runs, across a relaunch', async () => {
+    const urls = ['a', 'b', 'c'].map((name) => `${server.origin}/${name}.mp4`);
+    const fs = nodeFs();
+    let downloads: Promise<unknown>[] = [];
+    const cache = createMediaDiskCache({
+      fs: {
+        ...fs,
+        // The downloads end after the folder was listed and before the pass is over.
+        list: async (uri) => {
+          const names = await fs.list!(uri);
+          releaseHeld();
+          await Promise.all(downloads);
+          return names;
+        },
+      },
+    });
+    const old = cache.ensureVideoCached(`${server.origin}/old.mp4`);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    releaseHeld();
+    await old;
+    downloads = urls.map((url) => cache.ensureVideoCached(url));
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    await cache.pruneStaleMediaCache();
+    await cache.whenAccessIndexPersisted();
+
+    const files = (await readdir(cacheDir)).filter((name) => name !== 'cache-access-index.json');
+    expect(files).toHaveLength(4);
+    const indexed = Object.keys(await readIndex()).sort();
+    expect(indexed).toEqual(files.map((name) => `${dirUri}${name}`).sort());
+    const relaunched = createMediaDiskCache({ fs: nodeFs() });
+    await relaunched.pruneStaleMediaCache();
+    await relaunched.whenAccessIndexPersisted();
+    expect(Object.keys(await readIndex()).sort()).toEqual(indexed);
   });
 });

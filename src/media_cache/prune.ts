@@ -26,6 +26,16 @@ export interface PruneDeps {
   index: CacheAccessIndex;
   /** Drops the known-files entries that point at the file. */
   evictMemoizedUri(uri: string): void;
+  /** Whether a download is writing the file right now. */
+  isDownloading(uri: string): boolean;
+}
+
+/**
+ * Whether the name is a temporary file of an index write that is running: the file system may
+ * write the index beside itself under a name that begins with the index's own.
+ */
+function isIndexWriteUnderWay(name: string, index: CacheAccessIndex): boolean {
+  return name.startsWith(`${ACCESS_INDEX_FILE_NAME}.`) && index.isWriting();
 }
 
 /**
@@ -69,6 +79,9 @@ export async function pruneStaleMediaCache(
   }
   await index.ensureLoaded();
 
+  // Entries that change after this (a download that ends during the pass) are newer than the
+  // listing, so its absence from the listing says nothing about them.
+  const mark = index.mark();
   let names: unknown;
   try {
     names = await service.list(directory);
@@ -90,6 +103,7 @@ export async function pruneStaleMediaCache(
   let error_count = 0;
   let indexChanged = false;
   const dropFromIndex = (uri: string): void => {
+    if (index.changedSince(uri, mark)) return;
     if (index.entries().delete(uri)) indexChanged = true;
   };
   const deleteFile = async (uri: string): Promise<void> => {
@@ -101,7 +115,7 @@ export async function pruneStaleMediaCache(
     }
     deleted_count += 1;
     deps.evictMemoizedUri(uri);
-    dropFromIndex(uri);
+    if (index.entries().delete(uri)) indexChanged = true;
   };
 
   for (const name of Array.isArray(names) ? names : []) {
@@ -120,8 +134,10 @@ export async function pruneStaleMediaCache(
     }
     present.add(uri);
     scanned_count += 1;
-    // A leftover of an interrupted download: never complete, never served, always removed.
+    // A leftover of an interrupted download: never complete, never served, removed unless it
+    // is being written right now.
     if (name.endsWith(TEMP_FILE_SUFFIX)) {
+      if (deps.isDownloading(uri) || isIndexWriteUnderWay(name, index)) continue;
       await deleteFile(uri);
       continue;
     }

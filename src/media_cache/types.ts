@@ -52,6 +52,8 @@ export type CachePruneResult =
 /** Options of lookups and download requests. */
 export interface CacheOptions {
   kind?: string;
+  /** The caller no longer needs the download (ignored by lookups). */
+  signal?: AbortSignal;
 }
 
 export interface TouchOptions {

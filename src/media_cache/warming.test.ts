@@ -1,6 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NowItem } from '../api';
 import { setDiagnosticSinkForTesting, type DiagnosticFields } from '../diagnostics';
+import { createNodeFileSystem, startLoopbackServer, type LoopbackServer } from '../platform/node';
+import { createMediaDiskCache } from './disk-cache';
 import type { CacheResult } from './types';
 import { pushUniqueItems, startCacheWarming, type WarmingItem } from './warming';
 
@@ -183,5 +189,73 @@ describe('startCacheWarming', () => {
     expect(cache.calls).toHaveLength(3);
     expect(cache.open).toBe(0);
     expect(records).toEqual(['cache_warm_start']);
+  });
+});
+
+describe('warming real files', () => {
+  const MP4_HEAD = '\u0000\u0000\u0000\u0018ftypisom';
+  let server: LoopbackServer;
+  let root: string;
+  /** Answers of "/held/..." that wait, and whether each connection closed before its end. */
+  const held: ServerResponse[] = [];
+  const closedEarly: boolean[] = [];
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'warming-'));
+    server = await startLoopbackServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      if (req.url?.startsWith('/held/')) {
+        res.write(MP4_HEAD);
+        res.on('close', () => closedEarly.push(!res.writableFinished));
+        held.push(res);
+      } else {
+        res.end(`${MP4_HEAD}${req.url}`);
+      }
+    });
+  });
+  afterAll(async () => {
+    for (const res of held) res.end();
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('writes the access index once, when the run has taken its last item', async () => {
+    const fs = createNodeFileSystem({ cacheDirectory: join(root, 'once') });
+    let writes = 0;
+    // Long enough that only the end of the run can have written the index.
+    const cache = createMediaDiskCache({
+      fs: { ...fs, writeText: (uri, text) => (writes++, fs.writeText!(uri, text)) },
+      indexWriteIntervalMs: 600_000,
+    });
+    const items = Array.from({ length: 60 }, (_, i) => item({ url: `${server.origin}/${i}.jpg` }));
+    startCacheWarming({ preloadItems: items, todayCacheItems: [], cache, available: true });
+    const indexPath = join(root, 'once', 'tv-video-cache', 'cache-access-index.json');
+    await vi.waitFor(
+      async () => {
+        const entries = JSON.parse(await readFile(indexPath, 'utf8')).entries;
+        expect(Object.keys(entries)).toHaveLength(60);
+      },
+      { timeout: 5000 },
+    );
+    expect(writes).toBe(1);
+  });
+
+  it("an aborted owner's signal ends its downloads at the network and leaves no file", async () => {
+    const fs = createNodeFileSystem({ cacheDirectory: join(root, 'aborted') });
+    const cache = createMediaDiskCache({ fs });
+    const owner = new AbortController();
+    const items = ['a', 'b'].map((name) => item({ url: `${server.origin}/held/${name}.mp4` }));
+    startCacheWarming({
+      preloadItems: items,
+      todayCacheItems: [],
+      cache,
+      available: true,
+      signal: owner.signal,
+    });
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    owner.abort();
+    await vi.waitFor(() => expect(closedEarly).toEqual([true, true]));
+    await vi.waitFor(async () =>
+      expect(await readdir(join(root, 'aborted', 'tv-video-cache'))).toEqual([]),
+    );
   });
 });

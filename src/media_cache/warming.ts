@@ -3,9 +3,8 @@
 
 import type { NowItem } from '../api';
 import { diagnostic } from '../diagnostics';
-import { inferMediaKind } from '../api';
-import { isStreamedPlaylistUrl } from '../playback/sync';
-import type { CacheResult } from './types';
+import { inferMediaKind, isStreamedPlaylistUrl } from '../api';
+import type { CacheOptions, CacheResult } from './types';
 
 export const CACHE_WARM_WORKER_COUNT = 3;
 
@@ -17,9 +16,18 @@ export type WarmingItem = NowItem & { cache_source: CacheSource };
 export interface CacheWarmingOptions {
   preloadItems: unknown;
   todayCacheItems: unknown;
-  cache: { ensureMediaCached(url: unknown, options?: { kind?: string }): Promise<CacheResult> };
+  cache: {
+    ensureMediaCached(url: unknown, options?: CacheOptions): Promise<CacheResult>;
+    /** Writes the access index now; called when a run has taken its last item. */
+    whenAccessIndexPersisted?(): Promise<void>;
+  };
   /** The shell's disk-cache flag; nothing is requested without it. */
   available: boolean;
+  /**
+   * The owner is gone for good (not merely a new list): the downloads of the run stop at the
+   * network, unless another caller still waits for the same file.
+   */
+  signal?: AbortSignal;
 }
 
 /**
@@ -78,7 +86,10 @@ export function startCacheWarming(options: CacheWarmingOptions): () => void {
       const item = queue.shift();
       if (!item) return;
       const media_kind = inferMediaKind(item);
-      const result = await options.cache.ensureMediaCached(item.url, { kind: media_kind });
+      const result = await options.cache.ensureMediaCached(item.url, {
+        kind: media_kind,
+        signal: options.signal,
+      });
       if (result.reason === 'downloaded' && !run.cancelled) {
         diagnostic('cache_warm_downloaded', {
           cache_source: item.cache_source,
@@ -91,9 +102,12 @@ export function startCacheWarming(options: CacheWarmingOptions): () => void {
       }
     }
   };
+  const workers: Promise<void>[] = [];
   for (let worker = 0; worker < workerCount; worker += 1) {
     // A request that rejects (the cache directory could not be made) ends only its own worker.
-    runCacheWorker().catch(() => {});
+    workers.push(runCacheWorker().catch(() => {}));
   }
+  // The index gathers the run's downloads into few writes; the last of them goes now.
+  void Promise.all(workers).then(() => options.cache.whenAccessIndexPersisted?.());
   return cancel;
 }

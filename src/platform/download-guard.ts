@@ -1,6 +1,8 @@
 // Shared by the file-system adapters: a download whose server stops sending mid-file would
 // otherwise hold its cache entry, and every caller waiting on that entry, until the app restarts.
 
+import type { DownloadResult } from './ports';
+
 /** A download that receives no byte for this long is abandoned. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60000;
 
@@ -16,13 +18,19 @@ export interface StallWatch {
 /**
  * Watches a transfer for stalls with one timer. A chunk only notes the time; the timer, when it
  * fires, sleeps again for what is left, so a fast transfer does not churn through a timer for
- * every chunk.
+ * every chunk. The caller's `signal`, when given, aborts the watch's signal with its own reason.
  */
-export function watchStalls(stallMs: number = DOWNLOAD_STALL_TIMEOUT_MS): StallWatch {
+export function watchStalls(
+  stallMs: number = DOWNLOAD_STALL_TIMEOUT_MS,
+  signal?: AbortSignal,
+): StallWatch {
   const abort = new AbortController();
   let lastProgress = Date.now();
   let released = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const follow = (): void => abort.abort(signal?.reason);
+  if (signal?.aborted) follow();
+  else signal?.addEventListener('abort', follow, { once: true });
   const check = (): void => {
     const idle = Date.now() - lastProgress;
     if (idle >= stallMs) abort.abort(new Error('download stalled'));
@@ -38,6 +46,48 @@ export function watchStalls(stallMs: number = DOWNLOAD_STALL_TIMEOUT_MS): StallW
       if (released) return;
       released = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', follow);
+    },
+  };
+}
+
+/** How many of a body's first bytes a download keeps, for a check of the file's format. */
+export const DOWNLOAD_HEAD_BYTES = 1024;
+
+export interface BodyTap {
+  /** Notes a chunk on its way to the file. */
+  observe(chunk: Uint8Array): void;
+  /** What the download tells its caller about the answer and what reached the file. */
+  describe(uri: string, response: Response): DownloadResult;
+}
+
+/** Counts the bytes of a body and keeps its first ones, as they pass. */
+export function tapBody(): BodyTap {
+  const head = new Uint8Array(DOWNLOAD_HEAD_BYTES);
+  let headLength = 0;
+  let bytes = 0;
+  return {
+    observe(chunk) {
+      bytes += chunk.byteLength;
+      if (headLength < head.length) {
+        const piece = chunk.subarray(0, head.length - headLength);
+        head.set(piece, headLength);
+        headLength += piece.length;
+      }
+    },
+    describe(uri, response) {
+      const length = response.headers.get('content-length');
+      const coding = response.headers.get('content-encoding')?.trim().toLowerCase();
+      // A decoded body is longer than the length sent, which counts the coded bytes.
+      const announced = !coding || coding === 'identity' ? Number(length ?? Number.NaN) : NaN;
+      return {
+        uri,
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        expectedBytes: length !== null && Number.isSafeInteger(announced) ? announced : null,
+        bytesWritten: bytes,
+        head: head.slice(0, headLength),
+      };
     },
   };
 }
@@ -66,24 +116,28 @@ export async function fetchUnderWatch(
 
 /**
  * Fetches `url` and aborts the transfer when `stallMs` pass without a byte, counting from the
- * request and then from each chunk. The abort surfaces as a rejection of the fetch or an error of
- * the body stream, with the message "download stalled".
+ * request and then from each chunk, or when `signal` aborts. The abort surfaces as a rejection of
+ * the fetch or an error of the body stream, with the message "download stalled" or the signal's
+ * reason. `tap` sees every chunk.
  */
 export async function fetchWatchingStalls(
   fetchImpl: typeof fetch,
   url: string,
   stallMs: number = DOWNLOAD_STALL_TIMEOUT_MS,
+  options: { signal?: AbortSignal; tap?: BodyTap } = {},
 ): Promise<GuardedResponse> {
-  const watch = watchStalls(stallMs);
+  const watch = watchStalls(stallMs, options.signal);
   const response = await fetchUnderWatch(fetchImpl, url, watch);
   if (!response.body) {
     watch.release();
     return { response, body: null, release: watch.release };
   }
+  const tap = options.tap;
   const body = response.body.pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
         watch.touch();
+        tap?.observe(chunk);
         controller.enqueue(chunk);
       },
       flush: watch.release,

@@ -27,10 +27,27 @@ export interface FileInfo {
   size?: number;
 }
 
-/** The result of a finished download: the URI of the file that was written. */
+/**
+ * The result of a finished download: the URI of the file that was written and what the answer
+ * said about itself, for the cache to judge before it keeps the file. An adapter that cannot tell
+ * a member leaves it out.
+ */
 export interface DownloadResult {
   uri?: string;
   status?: number;
+  /** The answer's Content-Type header as sent; null when it had none. */
+  contentType?: string | null;
+  /** The body length the answer announced (Content-Length of an uncoded body), else null. */
+  expectedBytes?: number | null;
+  /** Bytes that reached the file. */
+  bytesWritten?: number;
+  /** The body's first bytes (up to a kilobyte), for a check of the file's format. */
+  head?: Uint8Array;
+}
+
+export interface DownloadOptions {
+  /** Ends the transfer at the network; the download then rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -49,15 +66,19 @@ export interface FileSystemService {
   makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void>;
   /**
    * Streams the URL into the file without holding the body in memory; resolves when the file is
-   * complete. Rejects on a non-2xx status, a broken body or a refused write, and then leaves no
-   * file of its own making at `uri`.
+   * complete. Rejects on a non-2xx status, a broken body, a refused write or an aborted signal,
+   * and then leaves no file of its own making at `uri` (no hidden swap file either).
    */
-  download(url: string, uri: string): Promise<DownloadResult>;
+  download(url: string, uri: string, options?: DownloadOptions): Promise<DownloadResult>;
   move(from: string, to: string): Promise<void>;
   delete(uri: string): Promise<void>;
-  /** Names (not URIs) of the directory's entries. */
+  /** Names (not URIs) of the directory's entries; the platform's own hidden files are left out. */
   list?(uri: string): Promise<string[]>;
   readText?(uri: string): Promise<string>;
+  /**
+   * Replaces the file's text. An adapter may write through a temporary file beside it, named
+   * after the file and ending in ".tmp" (`NAME.<anything>.tmp`), renamed over it at the end.
+   */
   writeText?(uri: string, text: string): Promise<void>;
 }
 

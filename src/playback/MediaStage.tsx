@@ -7,7 +7,7 @@ import {
   useState,
   type Ref,
 } from 'react';
-import { inferMediaKind, type NowItem } from '../api';
+import { inferMediaKind, isStreamedPlaylistUrl, type NowItem } from '../api';
 import { diagnostic } from '../diagnostics';
 import type { MediaDiskCache } from '../media_cache';
 import type { Platform, VideoFacility, VideoPlayer } from '../platform/ports';
@@ -22,7 +22,6 @@ import {
   deriveSurfaces,
   failedItemRetryDelayMs,
   isLoopingPlayback,
-  isStreamedPlaylistUrl,
   isWaitingForStart,
   normalizeClockOffsetMs,
 } from './sync';
@@ -419,9 +418,10 @@ export function MediaStage({
   }, [itemKey, surfaces.itemUnshown, queueLength]);
 
   const onPictureError = useCallback(() => {
+    forgetFailedCacheFile(mediaCache, displayedImageUri, mediaUrl);
     setImageFailed(true);
     setDisplayedImageUri(null);
-  }, []);
+  }, [displayedImageUri, mediaCache, mediaUrl]);
 
   return (
     <>

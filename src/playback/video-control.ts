@@ -1,7 +1,7 @@
 // Driving the one video player: loading the current video, its synchronised start, its status
 // reports and its end.
 
-import type { NowItem } from '../api';
+import { isStreamedPlaylistUrl, type NowItem } from '../api';
 import { diagnostic } from '../diagnostics';
 import type { MediaDiskCache } from '../media_cache';
 import type { LogConsole, VideoPlayer, VideoStatusEvent } from '../platform/ports';
@@ -9,7 +9,6 @@ import type { AssignmentId } from '../runtime';
 import type { StageRun } from './stage-run';
 import {
   buildSynchronizedPlaybackPlan,
-  isStreamedPlaylistUrl,
   READY_DELAY_MS,
   START_THRESHOLD_MS,
   type PlanInput,
@@ -37,18 +36,20 @@ export const createVideoFields = (): VideoFields => ({
 });
 
 export type VideoCache = Pick<MediaDiskCache, 'getCachedMediaUri' | 'ensureMediaCached'> &
-  Partial<Pick<MediaDiskCache, 'evictMemoizedUri'>>;
+  Partial<Pick<MediaDiskCache, 'evictMemoizedUri' | 'discardCachedFile'>>;
 
 /**
- * A cache file that failed to play may have been deleted behind the cache's back: the cache
- * forgets it, so the next try looks again and streams from the network if it is gone.
+ * A cache file that failed to play is broken or was deleted behind the cache's back: the cache
+ * drops it, so the next try streams from the network and downloads it again.
  */
 export function forgetFailedCacheFile(
   cache: VideoCache,
   playbackUri: string | null,
   mediaUrl: string | null,
 ): void {
-  if (playbackUri && playbackUri !== mediaUrl) cache.evictMemoizedUri?.(playbackUri);
+  if (!playbackUri || playbackUri === mediaUrl) return;
+  if (cache.discardCachedFile) void cache.discardCachedFile(playbackUri);
+  else cache.evictMemoizedUri?.(playbackUri);
 }
 
 export interface VideoOutputs {

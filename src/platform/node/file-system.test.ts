@@ -25,10 +25,15 @@ const BIG = Buffer.alloc(8 * 1024 * 1024);
 for (let i = 0; i < BIG.length; i += 1) BIG[i] = (i * 7919) & 0xff;
 
 let server: LoopbackServer;
+/** One entry per answer to "/held" whose connection closed: whether it had been sent whole. */
+const heldClosed: boolean[] = [];
 beforeAll(async () => {
   server = await startLoopbackServer((req, res) => {
     if (req.url === '/big.bin') {
-      res.writeHead(200, { 'content-length': String(BIG.length) });
+      res.writeHead(200, {
+        'content-length': String(BIG.length),
+        'content-type': 'application/x-test',
+      });
       // Sent in pieces, as a real server does.
       let offset = 0;
       const next = (): void => {
@@ -44,6 +49,10 @@ beforeAll(async () => {
     } else if (req.url === '/stall') {
       res.writeHead(200, { 'content-length': '50000' });
       res.write('partial');
+    } else if (req.url === '/held') {
+      res.writeHead(200, { 'content-length': '50000' });
+      res.write('partial');
+      res.on('close', () => heldClosed.push(res.writableFinished));
     } else if (req.url === '/silent') {
       // Accepts the request and never answers.
     } else if (req.url === '/cut') {
@@ -76,6 +85,10 @@ describe('Node file system', () => {
     await expect(fs.download(`${server.origin}/big.bin`, target)).resolves.toEqual({
       uri: target,
       status: 200,
+      contentType: 'application/x-test',
+      expectedBytes: BIG.length,
+      bytesWritten: BIG.length,
+      head: Uint8Array.from(BIG.subarray(0, 1024)),
     });
     expect(sha(await readFile(toFilePath(target)))).toBe(sha(BIG));
   });
@@ -104,6 +117,25 @@ describe('Node file system', () => {
     await fs.delete(folder);
     await stopped;
     expect(existsSync(toFilePath(folder))).toBe(false);
+  });
+
+  it('ends the transfer at the network when its signal aborts, and leaves no file', async () => {
+    const fs = fsFor();
+    const target = join(root, 'aborted.tmp');
+    const controller = new AbortController();
+    const download = fs.download(`${server.origin}/held`, target, { signal: controller.signal });
+    await vi.waitFor(async () => expect((await fs.getInfo(target)).size).toBe(7));
+    controller.abort(new Error('no longer needed'));
+    await expect(download).rejects.toThrow('no longer needed');
+    expect(existsSync(target)).toBe(false);
+    await vi.waitFor(() => expect(heldClosed).toEqual([false]));
+
+    const early = new AbortController();
+    early.abort(new Error('never wanted'));
+    await expect(
+      fs.download(`${server.origin}/big.bin`, target, { signal: early.signal }),
+    ).rejects.toThrow('never wanted');
+    expect(existsSync(target)).toBe(false);
   });
 
   it.skipIf(!existsSync('/dev/full'))('rejects a write the disk refuses', async () => {

@@ -9,7 +9,12 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sep } from 'node:path';
-import { DOWNLOAD_STALL_TIMEOUT_MS, fetchUnderWatch, watchStalls } from '../download-guard';
+import {
+  DOWNLOAD_STALL_TIMEOUT_MS,
+  fetchUnderWatch,
+  tapBody,
+  watchStalls,
+} from '../download-guard';
 import type { DownloadResult, FileInfo, FileSystemService } from '../ports';
 
 export interface NodeFileSystemOptions {
@@ -101,8 +106,8 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
       await mkdir(toFilePath(uri), { recursive: makeOptions?.intermediates ?? false });
     },
 
-    async download(url, uri): Promise<DownloadResult> {
-      const watch = watchStalls(stallTimeoutMs);
+    async download(url, uri, downloadOptions): Promise<DownloadResult> {
+      const watch = watchStalls(stallTimeoutMs, downloadOptions?.signal);
       const response = await fetchUnderWatch(fetchImpl, url, watch);
       if (!response.ok) {
         watch.release();
@@ -113,6 +118,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
       // One writer per file: a newer download into the same path replaces the older one.
       await stopWritesUnder(active, path);
       const controller = new AbortController();
+      const tap = tapBody();
       const done = (async () => {
         try {
           if (response.body) {
@@ -123,8 +129,9 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
               response.body as unknown as NodeReadableStream<Uint8Array>,
             );
             const progress = new Transform({
-              transform(chunk, _encoding, next) {
+              transform(chunk: Buffer, _encoding, next) {
                 watch.touch();
+                tap.observe(chunk);
                 next(null, chunk);
               },
             });
@@ -145,7 +152,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
       });
       active.set(path, { controller, done });
       await done;
-      return { uri, status: response.status };
+      return tap.describe(uri, response);
     },
 
     async move(from, to) {

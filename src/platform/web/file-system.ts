@@ -1,11 +1,11 @@
 // The file-system port on the Origin Private File System. URIs are "opfs:/a/b/file", absolute
 // from the origin's private root; `cacheDirectory` is "opfs:/cache" unless told otherwise.
 
-import { DOWNLOAD_STALL_TIMEOUT_MS, fetchWatchingStalls } from '../download-guard';
+import { DOWNLOAD_STALL_TIMEOUT_MS, fetchWatchingStalls, tapBody } from '../download-guard';
 import type { DownloadResult, FileInfo, FileSystemService } from '../ports';
 
 export const OPFS_URI_PREFIX = 'opfs:';
-/** Chromium's swap file beside a file whose writable is open; never a file of ours. */
+/** Chromium's swap file beside a file whose writable is open ("NAME.crswap", "NAME.1.crswap"). */
 const SWAP_FILE_SUFFIX = '.crswap';
 
 export interface OpfsFileSystemOptions {
@@ -205,8 +205,17 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
       await (await directoryAt(parent, false)).getDirectoryHandle(name, { create: true });
     },
 
-    async download(url, uri): Promise<DownloadResult> {
-      const { response, body, release } = await fetchWatchingStalls(fetchImpl, url, stallTimeoutMs);
+    async download(url, uri, downloadOptions): Promise<DownloadResult> {
+      const tap = tapBody();
+      const { response, body, release } = await fetchWatchingStalls(
+        fetchImpl,
+        url,
+        stallTimeoutMs,
+        {
+          signal: downloadOptions?.signal,
+          tap,
+        },
+      );
       if (!response.ok) {
         release();
         await body?.cancel().catch(() => {});
@@ -224,7 +233,7 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
           throw error;
         })
         .finally(release);
-      return { uri, status: response.status };
+      return tap.describe(uri, response);
     },
 
     async move(from, to) {
@@ -267,9 +276,14 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
     async list(uri) {
       const directory = await directoryAt(segmentsOf(uri), false);
       const names: string[] = [];
+      const swapFiles: string[] = [];
       for await (const name of (directory as unknown as ListableDirectory).keys()) {
-        if (!name.endsWith(SWAP_FILE_SUFFIX)) names.push(name);
+        (name.endsWith(SWAP_FILE_SUFFIX) ? swapFiles : names).push(name);
       }
+      // A browser killed while a writable was open leaves its swap file behind, as large as what
+      // was written, and nothing ever removes it. The swap file of a write under way (in any
+      // tab) is locked and refuses the removal, so only leftovers go.
+      for (const name of swapFiles) await directory.removeEntry(name).catch(() => {});
       return names;
     },
 

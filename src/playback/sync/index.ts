@@ -20,5 +20,4 @@ export {
   FAILED_ITEM_RETRY_FIRST_MS,
   FAILED_ITEM_RETRY_MAX_MS,
 } from './retry';
-export { isStreamedPlaylistUrl } from './streams';
 export { viewportBox, type ViewportBox } from './viewport';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildPlayOnceKey, buildStartKey, isLoopingPlayback } from './keys';
 import { failedItemRetryDelayMs } from './retry';
-import { isStreamedPlaylistUrl } from './streams';
 import { deriveSurfaces, type SurfaceInput } from './surfaces';
 import { viewportBox } from './viewport';
 
@@ -120,19 +119,6 @@ describe('failedItemRetryDelayMs', () => {
     [60, 300000],
   ])('after %s failures waits %s ms', (failures, delay) => {
     expect(failedItemRetryDelayMs(failures)).toBe(delay);
-  });
-});
-
-describe('isStreamedPlaylistUrl', () => {
-  it.each([
-    ['https://x/live/index.m3u8', true],
-    ['https://x/live/INDEX.M3U8?token=1', true],
-    ['https://x/live/index.m3u8#t=3', true],
-    ['https://x/a.mp4', false],
-    ['https://x/a.m3u8.mp4', false],
-    [42, false],
-  ])('%j is a playlist: %s', (url, expected) => {
-    expect(isStreamedPlaylistUrl(url)).toBe(expected);
   });
 });
 
