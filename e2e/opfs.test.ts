@@ -7,15 +7,21 @@ const CLIP_BYTES = statSync(new URL('./fixtures/clip.mp4', import.meta.url)).siz
 
 // A second origin that answers with failures the dev server never gives.
 let failing: LoopbackServer;
+/** Answers of "/slow.mp4" that wait for a request of "/release". */
+const held: Array<() => void> = [];
 test.beforeAll(async () => {
   failing = await startLoopbackServer((req, res) => {
     res.setHeader('access-control-allow-origin', '*');
     if (req.url?.startsWith('/slow.mp4')) {
-      // Half the body at once, the rest only much later: a download that is still running.
+      // Half the body at once, the rest only when asked for: a download that is still running.
       res.writeHead(200, { 'content-length': '40000' });
-      res.write(Buffer.alloc(20000, 2));
-      const timer = setTimeout(() => res.end(Buffer.alloc(20000, 3)), 20_000);
-      res.on('close', () => clearTimeout(timer));
+      const half = Buffer.alloc(20000, 2);
+      half.write('\u0000\u0000\u0000\u0018ftypisom', 'latin1');
+      res.write(half);
+      held.push(() => res.end(Buffer.alloc(20000, 3)));
+    } else if (req.url === '/release') {
+      for (const release of held.splice(0)) release();
+      res.writeHead(204).end();
     } else if (req.url === '/cut.mp4') {
       res.writeHead(200, { 'content-length': '200000' });
       res.write(Buffer.alloc(20000, 1));
@@ -37,7 +43,7 @@ test('the private file system downloads, lists, tells, moves and deletes', async
     await fs.makeDirectory(dir, { intermediates: true });
     const clipUrl = `${location.origin}/e2e/fixtures/clip.mp4`;
     const before = Date.now() / 1000;
-    const downloaded = await fs.download(clipUrl, `${dir}clip.mp4.tmp`);
+    const { head, ...downloaded } = await fs.download(clipUrl, `${dir}clip.mp4.tmp`);
     const tmpInfo = await fs.getInfo(`${dir}clip.mp4.tmp`);
     const listedAfterDownload = await fs.list(dir);
 
@@ -83,6 +89,8 @@ test('the private file system downloads, lists, tells, moves and deletes', async
     await fs.delete(fs.cacheDirectory);
     return {
       downloaded,
+      headStart: [...head.subarray(4, 8)].map((code) => String.fromCharCode(code)).join(''),
+      headLength: head.length,
       tmpInfo,
       before,
       listedAfterDownload,
@@ -101,7 +109,12 @@ test('the private file system downloads, lists, tells, moves and deletes', async
   expect(outcome.downloaded).toEqual({
     uri: 'opfs:/e2e/adapter/a/b/clip.mp4.tmp',
     status: 200,
+    contentType: 'video/mp4',
+    expectedBytes: CLIP_BYTES,
+    bytesWritten: CLIP_BYTES,
   });
+  expect(outcome.headStart).toBe('ftyp');
+  expect(outcome.headLength).toBe(1024);
   expect(outcome.tmpInfo).toMatchObject({ exists: true, isDirectory: false, size: CLIP_BYTES });
   expect(outcome.tmpInfo.modificationTime).toBeGreaterThanOrEqual(Math.floor(outcome.before) - 1);
   expect(outcome.tmpInfo.modificationTime).toBeLessThan(outcome.before + 60);
@@ -171,7 +184,7 @@ test('a video cached on the private file system plays from its object URL', asyn
   expect(outcome.readableAfterRevoke).toBe(false);
 });
 
-test('a prune or a clear deletes files whose download is still being written', async ({ page }) => {
+test('a prune leaves a download that is being written; a clear stops it', async ({ page }) => {
   await page.goto(HARNESS_URL);
   const outcome = await page.evaluate(async (failingOrigin) => {
     const { createOpfsFileSystem } = await import('/src/platform/web/file-system.ts' as string);
@@ -192,6 +205,7 @@ test('a prune or a clear deletes files whose download is still being written', a
     const pruned = cache.ensureMediaCached(`${failingOrigin}/slow.mp4?n=1`, { kind: 'video' });
     await untilTempShows();
     const prune = await cache.pruneStaleMediaCache();
+    await fetch(`${failingOrigin}/release`);
     const prunedResult = await pruned;
     const afterPrune = await fs.list(dir);
 
@@ -204,9 +218,10 @@ test('a prune or a clear deletes files whose download is still being written', a
     return { prune, prunedResult, afterPrune, clear, clearedResult, afterClear };
   }, failing.origin);
 
-  expect(outcome.prune).toMatchObject({ scanned_count: 1, deleted_count: 1, error_count: 0 });
-  expect(outcome.prunedResult).toMatchObject({ ok: false, reason: 'download_failed' });
-  expect(outcome.afterPrune.filter((name: string) => name.endsWith('.tmp'))).toEqual([]);
+  // The prune leaves the download that is running, which then lands whole.
+  expect(outcome.prune).toMatchObject({ scanned_count: 1, deleted_count: 0, error_count: 0 });
+  expect(outcome.prunedResult).toMatchObject({ ok: true, reason: 'downloaded' });
+  expect(outcome.afterPrune).toEqual([outcome.prunedResult.uri.split('/').pop()]);
   expect(outcome.clear).toMatchObject({ ok: true, reason: 'cleared' });
   expect(outcome.clearedResult).toMatchObject({ ok: false, reason: 'download_failed' });
   expect(outcome.afterClear).toEqual({ exists: false, isDirectory: false });

@@ -368,6 +368,8 @@ function unmount(): void {
   player = null;
   stageHandle = null;
   clearTimeout(imageTimer);
+  // The bench owns its cache: its gathered index write goes with it.
+  mediaCache?.dispose();
 }
 
 /** Every video frame shown during `ms`, with its wall-clock time (ms since the epoch). */

@@ -2,6 +2,7 @@
 // Pruning reads it to find files nobody has asked for in a long time.
 
 import { isNonArrayObject } from '../api';
+import { Timeout, type Disposable } from '../base';
 import type { CacheContext } from './context';
 import type { TouchOptions } from './types';
 
@@ -22,7 +23,7 @@ export function toSafeTimestampMs(value: unknown): number | null {
   return whole > 0 ? whole : null;
 }
 
-export interface CacheAccessIndex {
+export interface CacheAccessIndex extends Disposable {
   /** The current map from cache file URI to last access (ms); replaced at each reset. */
   entries(): Map<string, number>;
   /** Loads the index file once (again after a reset); joiners wait for the running load. */
@@ -55,8 +56,6 @@ interface IndexState {
   generation: number;
   /** A change waits for the next write. */
   dirty: boolean;
-  /** The write that gathers the waiting changes. */
-  timer: ReturnType<typeof setTimeout> | null;
   /** Writes running now. */
   writing: number;
   /** Counts changes; `stamps` holds the count at each file's last change. */
@@ -76,11 +75,13 @@ export function createCacheAccessIndex(
     chain: Promise.resolve(),
     generation: 0,
     dirty: false,
-    timer: null,
     writing: 0,
     changes: 0,
     stamps: new Map(),
   };
+  /** The write that gathers the waiting changes. */
+  const writeTimer = new Timeout();
+  let disposed = false;
 
   async function indexFileUri(): Promise<string | null> {
     const directory = await context.cacheDirectoryUri();
@@ -147,8 +148,7 @@ export function createCacheAccessIndex(
 
   /** Appends one write of the waiting changes to the chain, unless nothing waits. */
   function writeNow(): void {
-    if (state.timer !== null) clearTimeout(state.timer);
-    state.timer = null;
+    writeTimer.cancel();
     if (!state.dirty) return;
     state.dirty = false;
     const generation = state.generation;
@@ -168,7 +168,9 @@ export function createCacheAccessIndex(
 
   function queuePersist(): void {
     state.dirty = true;
-    if (state.timer === null) state.timer = setTimeout(writeNow, writeIntervalMs);
+    // After disposal nothing waits: a late change (a download that ended) is written at once.
+    if (disposed) writeNow();
+    else if (!writeTimer.pending) writeTimer.schedule(writeIntervalMs, writeNow);
   }
 
   function noteChange(uri: string): void {
@@ -212,8 +214,7 @@ export function createCacheAccessIndex(
     mark: () => state.changes,
     changedSince: (uri, mark) => (state.stamps.get(uri) ?? 0) > mark,
     reset() {
-      if (state.timer !== null) clearTimeout(state.timer);
-      state.timer = null;
+      writeTimer.cancel();
       state.dirty = false;
       state.generation += 1;
       state.entries = new Map();
@@ -221,6 +222,12 @@ export function createCacheAccessIndex(
       state.loaded = false;
       state.loading = null;
       state.chain = Promise.resolve();
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      writeNow();
+      writeTimer.dispose();
     },
   };
 }

@@ -2,6 +2,7 @@
 // file appears under its final name only when it is complete.
 
 import type { MediaKind } from '../api';
+import type { Disposable } from '../base';
 import type { FileInfo, FileSystemService } from '../platform/ports';
 import { ACCESS_INDEX_FILE_NAME, createCacheAccessIndex } from './access-index';
 import type { CacheContext } from './context';
@@ -39,7 +40,11 @@ export interface MediaDiskCacheOptions {
   indexWriteIntervalMs?: number;
 }
 
-export interface MediaDiskCache {
+/**
+ * The media cache of one player. `dispose()` writes the access index changes that wait and stops
+ * the downloads under way; the cache stays usable, without gathering index writes any more.
+ */
+export interface MediaDiskCache extends Disposable {
   isMediaDiskCacheAvailable(): boolean;
   /** The cache file for the URL when it is there, else null. */
   getCachedMediaUri(url: unknown, options?: CacheOptions): Promise<string | null>;
@@ -338,5 +343,12 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
     evictMemoizedUri,
     getFileInfoModifiedAtMs,
     whenAccessIndexPersisted: () => index.flush(),
+    dispose() {
+      index.dispose();
+      for (const attempt of inFlight.values()) {
+        attempt.controller.abort(new Error('The media cache was disposed'));
+      }
+      inFlight.clear();
+    },
   };
 }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { NowItem } from '../api';
 import { setDiagnosticSinkForTesting, type DiagnosticFields } from '../diagnostics';
 import { createNodeFileSystem, startLoopbackServer, type LoopbackServer } from '../platform/node';
+import { checkLeaksAtTeardown } from '../test-support';
 import { createMediaDiskCache } from './disk-cache';
 import type { CacheResult } from './types';
 import { pushUniqueItems, startCacheWarming, type WarmingItem } from './warming';
@@ -170,19 +171,19 @@ describe('startCacheWarming', () => {
     expect(cache.calls).toHaveLength(0);
   });
 
-  it('a cancelled run finishes its requests and takes nothing more', async () => {
+  it('a disposed run finishes its requests and takes nothing more', async () => {
     const records: string[] = [];
     restoreSink = setDiagnosticSinkForTesting((event) => records.push(event));
     const cache = scriptedCache();
     const urls = ['a', 'b', 'c', 'd', 'e'].map((name) => item({ url: `https://x/${name}.mp4` }));
-    const cancel = startCacheWarming({
+    const run = startCacheWarming({
       preloadItems: urls,
       todayCacheItems: [],
       cache,
       available: true,
     });
     await settle();
-    cancel();
+    run.dispose();
     for (const call of cache.calls)
       call.finish({ ok: true, reason: 'downloaded', uri: 'file:///x' });
     await settle();
@@ -193,6 +194,7 @@ describe('startCacheWarming', () => {
 });
 
 describe('warming real files', () => {
+  checkLeaksAtTeardown();
   const MP4_HEAD = '\u0000\u0000\u0000\u0018ftypisom';
   let server: LoopbackServer;
   let root: string;
@@ -227,7 +229,12 @@ describe('warming real files', () => {
       indexWriteIntervalMs: 600_000,
     });
     const items = Array.from({ length: 60 }, (_, i) => item({ url: `${server.origin}/${i}.jpg` }));
-    startCacheWarming({ preloadItems: items, todayCacheItems: [], cache, available: true });
+    const run = startCacheWarming({
+      preloadItems: items,
+      todayCacheItems: [],
+      cache,
+      available: true,
+    });
     const indexPath = join(root, 'once', 'tv-video-cache', 'cache-access-index.json');
     await vi.waitFor(
       async () => {
@@ -237,6 +244,43 @@ describe('warming real files', () => {
       { timeout: 5000 },
     );
     expect(writes).toBe(1);
+    run.dispose();
+    cache.dispose();
+  });
+
+  it('a run and a cache that are disposed leave no timer and no work behind', async () => {
+    const fs = createNodeFileSystem({ cacheDirectory: join(root, 'disposed') });
+    const cache = createMediaDiskCache({ fs });
+    const requested: string[] = [];
+    const counted = {
+      ensureMediaCached: (url: unknown, options?: { kind?: string }) => {
+        requested.push(String(url));
+        return cache.ensureMediaCached(url, options);
+      },
+      whenAccessIndexPersisted: () => cache.whenAccessIndexPersisted(),
+    };
+    const items = Array.from({ length: 40 }, (_, i) => item({ url: `${server.origin}/d${i}.png` }));
+    const run = startCacheWarming({
+      preloadItems: items,
+      todayCacheItems: [],
+      cache: counted,
+      available: true,
+    });
+    await vi.waitFor(() => expect(requested.length).toBeGreaterThan(3));
+    run.dispose();
+    const taken = requested.length;
+    // The index waits to gather writes; disposing the cache writes it now and ends the wait.
+    cache.dispose();
+    await vi.waitFor(async () => {
+      const names = await readdir(join(root, 'disposed', 'tv-video-cache'));
+      expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    });
+    await settle();
+    expect(requested.length).toBeLessThanOrEqual(taken + 3);
+    const entries = JSON.parse(
+      await readFile(join(root, 'disposed', 'tv-video-cache', 'cache-access-index.json'), 'utf8'),
+    ).entries;
+    expect(Object.keys(entries).length).toBeGreaterThan(0);
   });
 
   it("an aborted owner's signal ends its downloads at the network and leaves no file", async () => {
@@ -244,7 +288,7 @@ describe('warming real files', () => {
     const cache = createMediaDiskCache({ fs });
     const owner = new AbortController();
     const items = ['a', 'b'].map((name) => item({ url: `${server.origin}/held/${name}.mp4` }));
-    startCacheWarming({
+    const run = startCacheWarming({
       preloadItems: items,
       todayCacheItems: [],
       cache,
@@ -257,5 +301,7 @@ describe('warming real files', () => {
     await vi.waitFor(async () =>
       expect(await readdir(join(root, 'aborted', 'tv-video-cache'))).toEqual([]),
     );
+    run.dispose();
+    cache.dispose();
   });
 });

@@ -2,6 +2,7 @@
 // holds, a few downloads at a time, so playback later finds the files on disk.
 
 import type { NowItem } from '../api';
+import { NONE, toDisposable, type Disposable } from '../base';
 import { diagnostic } from '../diagnostics';
 import { inferMediaKind, isStreamedPlaylistUrl } from '../api';
 import type { CacheOptions, CacheResult } from './types';
@@ -54,24 +55,21 @@ export function pushUniqueItems(
 }
 
 /**
- * Starts one warming run and returns its cancel function. Cancelling stops the workers from
- * taking further items; a request under way runs to its end and its file still lands.
+ * Starts one warming run. Disposing it stops the workers from taking further items; a request
+ * under way runs to its end and its file still lands (the owner's `signal` is what stops those).
  */
-export function startCacheWarming(options: CacheWarmingOptions): () => void {
-  const run = { cancelled: false };
-  const cancel = (): void => {
-    run.cancelled = true;
-  };
-  if (!options.available) return cancel;
+export function startCacheWarming(options: CacheWarmingOptions): Disposable {
+  if (!options.available) return NONE;
   const preload = Array.isArray(options.preloadItems) ? options.preloadItems : [];
   const today = Array.isArray(options.todayCacheItems) ? options.todayCacheItems : [];
-  if (preload.length === 0 && today.length === 0) return cancel;
+  if (preload.length === 0 && today.length === 0) return NONE;
 
   const queue: WarmingItem[] = [];
   const seen = new Set<string>();
   pushUniqueItems(queue, seen, preload, 'player_preload');
   pushUniqueItems(queue, seen, today, 'today_assets');
-  if (queue.length === 0) return cancel;
+  if (queue.length === 0) return NONE;
+  const run = { cancelled: false };
 
   const workerCount = Math.min(queue.length, CACHE_WARM_WORKER_COUNT);
   diagnostic('cache_warm_start', {
@@ -109,5 +107,7 @@ export function startCacheWarming(options: CacheWarmingOptions): () => void {
   }
   // The index gathers the run's downloads into few writes; the last of them goes now.
   void Promise.all(workers).then(() => options.cache.whenAccessIndexPersisted?.());
-  return cancel;
+  return toDisposable(() => {
+    run.cancelled = true;
+  });
 }

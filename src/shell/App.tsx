@@ -93,16 +93,15 @@ export function App({ services }: AppProps) {
 
   const diskCacheAvailable = controller.diskCacheAvailable;
   const { preloadItems, todayCacheItems } = live;
-  useEffect(
-    () =>
-      startCacheWarming({
-        preloadItems,
-        todayCacheItems,
-        cache: services.mediaCache,
-        available: diskCacheAvailable,
-      }),
-    [preloadItems, todayCacheItems, services.mediaCache, diskCacheAvailable],
-  );
+  useEffect(() => {
+    const warming = startCacheWarming({
+      preloadItems,
+      todayCacheItems,
+      cache: services.mediaCache,
+      available: diskCacheAvailable,
+    });
+    return () => warming.dispose();
+  }, [preloadItems, todayCacheItems, services.mediaCache, diskCacheAvailable]);
 
   const settingsShown = shell.isHydrated && shell.isSettingsOpen;
   const waitingShown = live.isWaitingForApproval && !shell.isSettingsOpen;

@@ -1,0 +1,157 @@
+// A browser killed in the middle of a media download, then started again on the same profile:
+// the origin's storage must come back to the size of the files the cache holds.
+//
+// Ports: none of its own. The media server takes a free port (its origin does not matter); the
+// page is the shared harness page of the dev server, whose origin the private file system
+// belongs to.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { startLoopbackServer, type LoopbackServer } from '../src/platform/node';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { HARNESS_URL } from './ports';
+
+const MEGABYTE = 1024 * 1024;
+/** What the server sends of the big file before it stops: enough to show in the estimate. */
+const SENT_BEFORE_CRASH = 24 * MEGABYTE;
+
+let media: LoopbackServer;
+let sent = 0;
+test.beforeAll(async () => {
+  media = await startLoopbackServer((req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(300 * MEGABYTE) });
+    const chunk = Buffer.alloc(MEGABYTE, 7);
+    chunk.write('\u0000\u0000\u0000\u0018ftypisom', 'latin1');
+    // A part of the file, then silence: the download is still running when the browser dies.
+    const pump = (): void => {
+      while (sent < SENT_BEFORE_CRASH) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+    };
+    pump();
+  });
+});
+test.afterAll(() => media.close());
+
+const launch = (profile: string): Promise<BrowserContext> =>
+  chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
+
+/** The browser's main process: the child of this worker that Playwright started. */
+function browserPid(): number {
+  const children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], {
+    encoding: 'utf8',
+  });
+  const line = children.split('\n').find((entry) => /chrom/i.test(entry));
+  if (!line) throw new Error(`no browser among the children of ${process.pid}:\n${children}`);
+  return Number(line.trim().split(/\s+/)[0]);
+}
+
+/** Every file of the origin, as the browser's own listing has it (hidden swap files included). */
+async function originFiles(page: Page): Promise<Array<{ path: string; size: number }>> {
+  return page.evaluate(async () => {
+    const files: Array<{ path: string; size: number }> = [];
+    const walk = async (directory: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      const entries = (
+        directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries();
+      for await (const [name, handle] of entries) {
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
+        } else {
+          files.push({
+            path: `${path}${name}`,
+            size: (await (handle as FileSystemFileHandle).getFile()).size,
+          });
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '/');
+    return files;
+  });
+}
+
+const fileSystemUsage = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const estimate = (await navigator.storage.estimate()) as StorageEstimate & {
+      usageDetails?: { fileSystem?: number };
+    };
+    return estimate.usageDetails?.fileSystem ?? estimate.usage ?? 0;
+  });
+
+test('a crash mid-download leaves no hidden file once the player has started again', async () => {
+  test.setTimeout(90_000);
+  const profile = await mkdtemp(join(tmpdir(), 'cache-crash-'));
+  try {
+    let context = await launch(profile);
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(HARNESS_URL);
+    const cachedUri = await page.evaluate(async (mediaOrigin) => {
+      const { createOpfsFileSystem } = await import('/src/platform/web/file-system.ts' as string);
+      const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
+      const cache = createMediaDiskCache({ fs: createOpfsFileSystem() });
+      await cache.clearMediaDiskCache();
+      const clip = await cache.ensureMediaCached(`${location.origin}/e2e/fixtures/clip.mp4`, {
+        kind: 'video',
+      });
+      await cache.whenAccessIndexPersisted();
+      // Left running on purpose: the browser dies while it writes.
+      void cache.ensureMediaCached(`${mediaOrigin}/big.mp4`, { kind: 'video' });
+      return clip.uri as string;
+    }, media.origin);
+    expect(cachedUri).toMatch(/^opfs:\/cache\/tv-video-cache\/\w+\.mp4$/);
+    await expect
+      .poll(() => fileSystemUsage(page), { timeout: 30_000 })
+      .toBeGreaterThan(SENT_BEFORE_CRASH / 2);
+
+    // The whole process group of the browser, as a power cut or an out-of-memory kill ends it.
+    const pid = browserPid();
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      process.kill(pid, 'SIGKILL');
+    }
+    await context.close().catch(() => {});
+    const afterCrash = await launch(profile);
+    context = afterCrash;
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(HARNESS_URL);
+    const leftByCrash = await originFiles(page);
+    // What the player does at launch with its cache.
+    const prune = await page.evaluate(async () => {
+      const { createOpfsFileSystem } = await import('/src/platform/web/file-system.ts' as string);
+      const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
+      const cache = createMediaDiskCache({ fs: createOpfsFileSystem() });
+      const result = await cache.pruneStaleMediaCache();
+      await cache.whenAccessIndexPersisted();
+      return result;
+    });
+    const files = await originFiles(page);
+    const usage = await fileSystemUsage(page);
+    await context.close();
+
+    // The crash did leave a swap file of what had been written; the launch removed it.
+    expect(leftByCrash.some((file) => file.path.endsWith('.crswap'))).toBe(true);
+    expect(prune).toMatchObject({ ok: true, reason: 'pruned' });
+    expect(files.map((file) => file.path).sort()).toEqual(
+      [
+        `/cache/tv-video-cache/${cachedUri.split('/').pop()}`,
+        '/cache/tv-video-cache/cache-access-index.json',
+      ].sort(),
+    );
+    const cachedBytes = files.reduce((sum, file) => sum + file.size, 0);
+    // The browser's estimate adds a little bookkeeping of its own, never a hidden file's worth.
+    expect(usage).toBeGreaterThanOrEqual(cachedBytes);
+    expect(usage).toBeLessThan(cachedBytes + 64 * 1024);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
