@@ -276,11 +276,13 @@ describe('warming real files', () => {
       expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
     });
     await settle();
-    expect(requested.length).toBeLessThanOrEqual(taken + 3);
-    const entries = JSON.parse(
-      await readFile(join(root, 'disposed', 'tv-video-cache', 'cache-access-index.json'), 'utf8'),
-    ).entries;
-    expect(Object.keys(entries).length).toBeGreaterThan(0);
+    expect(requested).toHaveLength(taken);
+    // The write that disposal started lands without anyone waiting for it.
+    await vi.waitFor(async () => {
+      const indexPath = join(root, 'disposed', 'tv-video-cache', 'cache-access-index.json');
+      const entries = JSON.parse(await readFile(indexPath, 'utf8')).entries;
+      expect(Object.keys(entries).length).toBeGreaterThan(0);
+    });
   });
 
   it("an aborted owner's signal ends its downloads at the network and leaves no file", async () => {
