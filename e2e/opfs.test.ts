@@ -9,6 +9,8 @@ const CLIP_BYTES = statSync(new URL('./fixtures/clip.mp4', import.meta.url)).siz
 let failing: LoopbackServer;
 /** Answers of "/slow.mp4" that wait for a request of "/release". */
 const held: Array<() => void> = [];
+/** Answers of "/slow.mp4" whose connection closed, each with whether it was cut before its end. */
+const slowClosed: boolean[] = [];
 test.beforeAll(async () => {
   failing = await startLoopbackServer((req, res) => {
     res.setHeader('access-control-allow-origin', '*');
@@ -18,6 +20,7 @@ test.beforeAll(async () => {
       const half = Buffer.alloc(20000, 2);
       half.write('\u0000\u0000\u0000\u0018ftypisom', 'latin1');
       res.write(half);
+      res.on('close', () => slowClosed.push(!res.writableFinished));
       held.push(() => res.end(Buffer.alloc(20000, 3)));
     } else if (req.url === '/release') {
       for (const release of held.splice(0)) release();
@@ -225,4 +228,43 @@ test('a prune leaves a download that is being written; a clear stops it', async 
   expect(outcome.clear).toMatchObject({ ok: true, reason: 'cleared' });
   expect(outcome.clearedResult).toMatchObject({ ok: false, reason: 'download_failed' });
   expect(outcome.afterClear).toEqual({ exists: false, isDirectory: false });
+});
+
+test('an aborted download stops at the network and leaves neither its file nor a swap file', async ({
+  page,
+}) => {
+  await page.goto(HARNESS_URL);
+  slowClosed.length = 0;
+  const outcome = await page.evaluate(async (failingOrigin) => {
+    const { createOpfsFileSystem } = await import('/src/platform/web/file-system.ts' as string);
+    const fs = createOpfsFileSystem({ cacheFolder: 'e2e/aborted' });
+    await fs.delete(fs.cacheDirectory);
+    const dir = `${fs.cacheDirectory}/d/`;
+    await fs.makeDirectory(dir, { intermediates: true });
+    const owner = new AbortController();
+    const download = fs.download(`${failingOrigin}/slow.mp4?abort=1`, `${dir}clip.mp4.tmp`, {
+      signal: owner.signal,
+    });
+    for (let i = 0; i < 100 && (await fs.list(dir)).length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    owner.abort(new Error('no longer needed'));
+    const message = await download.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    const root = await navigator.storage.getDirectory();
+    const d = await (
+      await (await root.getDirectoryHandle('e2e')).getDirectoryHandle('aborted')
+    ).getDirectoryHandle('d');
+    const rawNames: string[] = [];
+    for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      rawNames.push(name);
+    }
+    await fs.delete(fs.cacheDirectory);
+    return { message, rawNames };
+  }, failing.origin);
+
+  expect(outcome).toEqual({ message: 'no longer needed', rawNames: [] });
+  await expect.poll(() => slowClosed).toEqual([true]);
 });
