@@ -63,12 +63,59 @@ interface IndexState {
   stamps: Map<string, number>;
 }
 
-export function createCacheAccessIndex(
+async function indexFileUri(context: CacheContext): Promise<string | null> {
+  const directory = await context.cacheDirectoryUri();
+  return directory ? `${directory}${ACCESS_INDEX_FILE_NAME}` : null;
+}
+
+/** Enters the index file's entries into `into`; a file that is missing or damaged adds none. */
+async function readIndexFile(context: CacheContext, into: Map<string, number>): Promise<void> {
+  const service = context.service();
+  if (!service?.readText) return;
+  // A failure to create the directory is the one failure that reaches the caller.
+  const uri = await indexFileUri(context);
+  if (!uri) return;
+  let parsed: unknown;
+  try {
+    const text = await service.readText(uri);
+    if (!text) return;
+    parsed = JSON.parse(text);
+  } catch {
+    // A missing, unreadable or damaged file is an empty index; the next write replaces it.
+    return;
+  }
+  const raw = isNonArrayObject(parsed) ? parsed['entries'] : undefined;
+  if (!isNonArrayObject(raw)) return;
+  for (const [key, value] of Object.entries(raw)) {
+    const time = toSafeTimestampMs(value);
+    if (key !== '' && time !== null) into.set(key, time);
+  }
+}
+
+/** Writes the whole index file from the map as it is now; rejects when the write fails. */
+async function writeIndexFile(
   context: CacheContext,
-  options: { writeIntervalMs?: number } = {},
-): CacheAccessIndex {
-  const writeIntervalMs = options.writeIntervalMs ?? INDEX_WRITE_INTERVAL_MS;
-  const state: IndexState = {
+  entries: () => Map<string, number>,
+): Promise<void> {
+  const service = context.service();
+  if (!service?.writeText) return;
+  const uri = await indexFileUri(context);
+  if (!uri) return;
+  const kept: Record<string, number> = {};
+  for (const [key, value] of entries()) {
+    const time = toSafeTimestampMs(value);
+    if (time !== null) kept[key] = time;
+  }
+  const text = JSON.stringify({
+    version: 1,
+    updated_at_ms: Math.floor(context.now()),
+    entries: kept,
+  });
+  await service.writeText(uri, text);
+}
+
+function initialState(): IndexState {
+  return {
     entries: new Map(),
     loaded: false,
     loading: null,
@@ -79,37 +126,17 @@ export function createCacheAccessIndex(
     changes: 0,
     stamps: new Map(),
   };
+}
+
+export function createCacheAccessIndex(
+  context: CacheContext,
+  options: { writeIntervalMs?: number } = {},
+): CacheAccessIndex {
+  const writeIntervalMs = options.writeIntervalMs ?? INDEX_WRITE_INTERVAL_MS;
+  const state = initialState();
   /** The write that gathers the waiting changes. */
   const writeTimer = new Timeout();
   let disposed = false;
-
-  async function indexFileUri(): Promise<string | null> {
-    const directory = await context.cacheDirectoryUri();
-    return directory ? `${directory}${ACCESS_INDEX_FILE_NAME}` : null;
-  }
-
-  async function load(into: Map<string, number>): Promise<void> {
-    const service = context.service();
-    if (!service?.readText) return;
-    // A failure to create the directory is the one failure that reaches the caller.
-    const uri = await indexFileUri();
-    if (!uri) return;
-    let parsed: unknown;
-    try {
-      const text = await service.readText(uri);
-      if (!text) return;
-      parsed = JSON.parse(text);
-    } catch {
-      // A missing, unreadable or damaged file is an empty index; the next write replaces it.
-      return;
-    }
-    const raw = isNonArrayObject(parsed) ? parsed['entries'] : undefined;
-    if (!isNonArrayObject(raw)) return;
-    for (const [key, value] of Object.entries(raw)) {
-      const time = toSafeTimestampMs(value);
-      if (key !== '' && time !== null) into.set(key, time);
-    }
-  }
 
   async function ensureLoaded(): Promise<void> {
     while (!state.loaded) {
@@ -120,7 +147,7 @@ export function createCacheAccessIndex(
       const generation = state.generation;
       const entries = new Map<string, number>();
       state.entries = entries;
-      const loading = load(entries).finally(() => {
+      const loading = readIndexFile(context, entries).finally(() => {
         // Loaded even when the load failed: the index goes on without the file's entries.
         if (state.generation === generation) {
           state.loaded = true;
@@ -130,20 +157,6 @@ export function createCacheAccessIndex(
       state.loading = loading;
       await loading;
     }
-  }
-
-  async function persist(): Promise<void> {
-    const service = context.service();
-    if (!service?.writeText) return;
-    const uri = await indexFileUri();
-    if (!uri) return;
-    const entries: Record<string, number> = {};
-    for (const [key, value] of state.entries) {
-      const time = toSafeTimestampMs(value);
-      if (time !== null) entries[key] = time;
-    }
-    const text = JSON.stringify({ version: 1, updated_at_ms: Math.floor(context.now()), entries });
-    await service.writeText(uri, text);
   }
 
   /** Appends one write of the waiting changes to the chain, unless nothing waits. */
@@ -157,7 +170,7 @@ export function createCacheAccessIndex(
         if (state.generation !== generation) return;
         state.writing += 1;
         try {
-          await persist();
+          await writeIndexFile(context, () => state.entries);
         } finally {
           state.writing -= 1;
         }

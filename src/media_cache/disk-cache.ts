@@ -5,7 +5,7 @@ import type { MediaKind } from '../api';
 import type { Disposable } from '../base';
 import type { FileInfo, FileSystemService } from '../platform/ports';
 import { ACCESS_INDEX_FILE_NAME, createCacheAccessIndex } from './access-index';
-import type { CacheContext } from './context';
+import { createCacheContext } from './context';
 import {
   buildCacheDirectoryUri,
   buildCacheFileUri,
@@ -14,10 +14,9 @@ import {
   normalizeMediaKind,
   resolveDefaultExtension,
   resolveFileExtension,
-  TEMP_FILE_SUFFIX,
 } from './naming';
 import { getFileInfoModifiedAtMs, pruneStaleMediaCache } from './prune';
-import { findDownloadFault } from './verify';
+import { createDownloads } from './downloads';
 import {
   errorMessage,
   type CacheClearResult,
@@ -87,76 +86,18 @@ export interface MediaDiskCache extends Disposable {
   whenAccessIndexPersisted(): Promise<void>;
 }
 
-const REQUIRED_OPERATIONS = ['getInfo', 'makeDirectory', 'download', 'delete', 'move'] as const;
-
-function isUsableService(candidate: unknown): candidate is FileSystemService {
-  if (typeof candidate !== 'object' || candidate === null) return false;
-  const service = candidate as Record<string, unknown>;
-  return (
-    typeof service.cacheDirectory === 'string' &&
-    REQUIRED_OPERATIONS.every((name) => typeof service[name] === 'function')
-  );
-}
-
 /** Swallows the rejection of work nobody waits for. */
 function detach(promise: Promise<unknown>): void {
   promise.catch(() => {});
 }
 
-/** One download under way and the callers that share it. */
-interface Attempt {
-  result: Promise<CacheResult>;
-  controller: AbortController;
-  /** Callers still waiting that can abort; a caller without a signal keeps it going for good. */
-  abortable: number;
-  unstoppable: boolean;
-}
-
 export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): MediaDiskCache {
-  const now = options.now ?? Date.now;
-  let serviceLooked = false;
-  let service: FileSystemService | null = null;
-  let directoryUri: string | null = null;
-  /** Bumped by a clear, so that a directory creation that was under way is not remembered. */
-  let clearGeneration = 0;
+  const context = createCacheContext(options.fs, options.now ?? Date.now);
+  const getService = context.service;
+  const getCacheDirectoryUri = context.cacheDirectoryUri;
   const knownFiles = new Map<string, string>();
-  const inFlight = new Map<string, Attempt>();
-  /** Temporary files that a download is writing now, with how many downloads write each. */
-  const writing = new Map<string, number>();
-
-  function getService(): FileSystemService | null {
-    if (!serviceLooked) {
-      serviceLooked = true;
-      let candidate: unknown = options.fs;
-      if (typeof candidate === 'function') {
-        try {
-          candidate = (candidate as () => unknown)();
-        } catch {
-          candidate = null;
-        }
-      }
-      service = isUsableService(candidate) ? candidate : null;
-    }
-    return service;
-  }
-
-  async function getCacheDirectoryUri(): Promise<string | null> {
-    const fs = getService();
-    if (!fs || !fs.cacheDirectory) return null;
-    if (directoryUri) return directoryUri;
-    const generation = clearGeneration;
-    const uri = buildCacheDirectoryUri(fs.cacheDirectory);
-    await fs.makeDirectory(uri, { intermediates: true });
-    if (generation === clearGeneration) directoryUri = uri;
-    return uri;
-  }
-
-  const context: CacheContext = {
-    service: getService,
-    cacheDirectoryUri: getCacheDirectoryUri,
-    now,
-  };
   const index = createCacheAccessIndex(context, { writeIntervalMs: options.indexWriteIntervalMs });
+  const downloads = createDownloads({ context, index, knownFiles });
 
   function evictMemoizedUri(uri: string): void {
     for (const [url, file] of knownFiles) {
@@ -192,90 +133,12 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
     return null;
   }
 
-  async function download(
-    normalized: string,
-    kind: MediaKind,
-    signal: AbortSignal,
-  ): Promise<CacheResult> {
-    const fs = getService();
-    if (!fs) return { ok: false, reason: 'filesystem_unavailable', uri: null };
-    const directory = await getCacheDirectoryUri();
-    if (!directory) return { ok: false, reason: 'cache_directory_unavailable', uri: null };
-    const target = buildCacheFileUri(directory, normalized, kind);
-    const temporary = `${target}${TEMP_FILE_SUFFIX}`;
-    writing.set(temporary, (writing.get(temporary) ?? 0) + 1);
-    try {
-      await fs.delete(temporary).catch(() => {});
-      const result = await fs.download(normalized, temporary, { signal });
-      const written = typeof result?.uri === 'string' && result.uri ? result.uri : temporary;
-      const size =
-        typeof result?.bytesWritten === 'number' ? undefined : (await fs.getInfo(written)).size;
-      const fault = findDownloadFault(result ?? {}, size);
-      if (fault) {
-        await fs.delete(written).catch(() => {});
-        throw new Error(fault);
-      }
-      if (written !== target) {
-        await fs.delete(target);
-        await fs.move(written, target);
-      }
-    } catch (error) {
-      await fs.delete(temporary).catch(() => {});
-      return { ok: false, reason: 'download_failed', uri: null, error: errorMessage(error) };
-    } finally {
-      const count = (writing.get(temporary) ?? 1) - 1;
-      if (count > 0) writing.set(temporary, count);
-      else writing.delete(temporary);
-    }
-    knownFiles.set(normalized, target);
-    detach(index.touch(target, { force: true }));
-    return { ok: true, reason: 'downloaded', uri: target };
-  }
-
-  /** Counts the caller in on the attempt; its abort stops the transfer once nobody else waits. */
-  function join(key: string, attempt: Attempt, signal: AbortSignal | undefined) {
-    if (!signal) {
-      attempt.unstoppable = true;
-      return attempt.result;
-    }
-    attempt.abortable += 1;
-    const leave = (): void => {
-      attempt.abortable -= 1;
-      if (attempt.abortable > 0 || attempt.unstoppable) return;
-      attempt.controller.abort(signal.reason);
-      // Whoever asks from now on gets a download of its own, not this ending one.
-      if (inFlight.get(key) === attempt) inFlight.delete(key);
-    };
-    signal.addEventListener('abort', leave, { once: true });
-    void attempt.result.finally(() => signal.removeEventListener('abort', leave));
-    return attempt.result;
-  }
-
   async function ensureMediaCached(url: unknown, opts?: CacheOptions): Promise<CacheResult> {
     const normalized = normalizeCacheableUrl(url);
     if (!normalized) return { ok: false, reason: 'not_cacheable', uri: null };
     const found = await getCachedMediaUri(normalized, opts);
     if (found) return { ok: true, reason: 'already_cached', uri: found };
-    if (opts?.signal?.aborted) {
-      return {
-        ok: false,
-        reason: 'download_failed',
-        uri: null,
-        error: errorMessage(opts.signal.reason),
-      };
-    }
-    const running = inFlight.get(normalized);
-    if (running) return join(normalized, running, opts?.signal);
-    const controller = new AbortController();
-    const result = download(normalized, normalizeMediaKind(opts?.kind), controller.signal).finally(
-      () => {
-        // A clear may have emptied the table and a newer attempt may own the entry by now.
-        if (inFlight.get(normalized) === attempt) inFlight.delete(normalized);
-      },
-    );
-    const attempt: Attempt = { result, controller, abortable: 0, unstoppable: false };
-    inFlight.set(normalized, attempt);
-    return join(normalized, attempt, opts?.signal);
+    return downloads.request(normalized, normalizeMediaKind(opts?.kind), opts?.signal);
   }
 
   /** Whether the URI names a file directly inside the cache directory (the index excepted). */
@@ -298,10 +161,9 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
 
   async function clearMediaDiskCache(): Promise<CacheClearResult> {
     knownFiles.clear();
-    inFlight.clear();
+    downloads.forget();
     index.reset();
-    directoryUri = null;
-    clearGeneration += 1;
+    context.forgetDirectory();
     const fs = getService();
     if (!fs || !fs.cacheDirectory) return { ok: false, reason: 'filesystem_unavailable' };
     const cache_dir_uri = buildCacheDirectoryUri(fs.cacheDirectory);
@@ -321,7 +183,7 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
     clearMediaDiskCache,
     pruneStaleMediaCache: (opts) =>
       pruneStaleMediaCache(
-        { context, index, evictMemoizedUri, isDownloading: (uri) => writing.has(uri) },
+        { context, index, evictMemoizedUri, isDownloading: downloads.isWriting },
         opts,
       ),
 
@@ -345,10 +207,7 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
     whenAccessIndexPersisted: () => index.flush(),
     dispose() {
       index.dispose();
-      for (const attempt of inFlight.values()) {
-        attempt.controller.abort(new Error('The media cache was disposed'));
-      }
-      inFlight.clear();
+      downloads.dispose();
     },
   };
 }
