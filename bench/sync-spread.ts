@@ -3,12 +3,14 @@
 // native loop, side by side in one run. Prints the spread between the screens (p50, p95, max
 // of their playheads at one shared instant) and each screen's lag behind the plan per minute.
 //
-//   npx tsx bench/sync-spread.ts [minutes] [--audio]
+//   npx tsx bench/sync-spread.ts [minutes] [--audio] [--stagger-s 20]
 //
 // With --audio the clip carries an AAC track (muted, as the player plays everything), whose
 // restart makes the element's own loop wrap later still.
 //
 // Goal: with our loop, p95 spread at most 33 ms (one frame at 30 fps) and no growth over time.
+// It also prints the spread in each 30 s window from the first frame of the last screen to
+// join: a joining screen is to be in step from its first frame, the first window included.
 
 import type { Page } from 'playwright';
 import { guardFor, percentile, startStageBench } from './stage-bench-support';
@@ -17,7 +19,12 @@ const MINUTES = Math.min(Math.max(Number(process.argv[2] ?? 10) || 10, 0.5), 30)
 const WITH_AUDIO = process.argv.includes('--audio');
 const CLIP = WITH_AUDIO ? 'stage-loop-audio.mp4' : 'stage-loop.mp4';
 const SCREENS = 4;
-const STAGGER_MS = 20_000;
+const staggerArg = process.argv.indexOf('--stagger-s');
+const STAGGER_MS =
+  staggerArg > 0
+    ? Math.min(Math.max(Number(process.argv[staggerArg + 1]) || 20, 1), 120) * 1000
+    : 20_000;
+const WINDOW_MS = 30_000;
 const SAMPLE_EVERY_MS = 500;
 const PERIOD_MS = 4000;
 const MODES = ['native', 'frame-timed'] as const;
@@ -154,6 +161,22 @@ async function main(): Promise<void> {
             ),
           )}; ${values.length} samples)`,
       );
+      const joined = spreads[mode][0]?.atMs;
+      if (joined !== undefined) {
+        const windows: string[] = [];
+        for (let from = joined; from < MINUTES * 60_000; from += WINDOW_MS) {
+          const inWindow = spreads[mode]
+            .filter((s) => s.atMs >= from && s.atMs < from + WINDOW_MS)
+            .map((s) => s.spreadMs);
+          if (inWindow.length < 10) break;
+          windows.push(
+            `${fmt(percentile(inWindow, 0.5))}/${fmt(percentile(inWindow, 0.95))}/${fmt(Math.max(...inWindow))}`,
+          );
+        }
+        console.log(
+          `  per 30 s window from the last screen's first frame (+${fmt(joined / 1000)} s), p50/p95/max ms: ${windows.join('  ')}`,
+        );
+      }
       for (const screen of screens.filter((s) => s.mode === mode)) {
         const series = lags.get(screen)!;
         const perMinute: string[] = [];
