@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CLOCK_DRIFT_PER_MS, CLOCK_SAMPLE_MAX_AGE_MS, createClockFilter } from './clock-filter';
+import {
+  CLOCK_DRIFT_PER_MS,
+  CLOCK_FILTER_SIZE,
+  CLOCK_SAMPLE_MAX_AGE_MS,
+  createClockFilter,
+} from './clock-filter';
 
 const T0 = 1_800_000_000_000;
 
@@ -39,10 +44,16 @@ describe('the server-clock filter', () => {
       26,
     ],
     [
-      'the fast answer falls out of the window of eight',
-      [[500, 10], ...Array.from({ length: 8 }, (_, i): [number, number] => [700 + i, 400 - i])],
-      707,
-      393,
+      'the fast answer falls out of the window',
+      [
+        [500, 10],
+        ...Array.from({ length: CLOCK_FILTER_SIZE }, (_, i): [number, number] => [
+          700 + i,
+          400 - i,
+        ]),
+      ],
+      700 + CLOCK_FILTER_SIZE - 1,
+      400 - CLOCK_FILTER_SIZE + 1,
     ],
   ])('%s', (_name, readings, offsetMs, roundTripMs) => {
     const { last } = feed(readings);

@@ -35,8 +35,11 @@ export interface ClockFilter {
   estimate(nowMs: number): ClockEstimate | null;
 }
 
-/** Answers the filter chooses from: the last eight (about two minutes of polls and heartbeats). */
-export const CLOCK_FILTER_SIZE = 8;
+/**
+ * Answers the filter chooses from: the last 32 (polls, preloads and heartbeats of about eight
+ * minutes), so that on a jittery link a quick answer stays chosen for a while.
+ */
+export const CLOCK_FILTER_SIZE = 32;
 /** An older answer is not chosen: the clocks may have drifted apart since. */
 export const CLOCK_SAMPLE_MAX_AGE_MS = 15 * 60_000;
 /** Drift allowed between device and server clocks while a reading ages (100 ppm). */

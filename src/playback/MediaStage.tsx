@@ -190,7 +190,7 @@ export function MediaStage({
 
   // Drift correction of a looping video.
   const drift = useEffectEvent((run: StageRun) =>
-    runDriftCorrection({ ...planInput, player, showVideo, videoReady }, run),
+    runDriftCorrection({ ...planInput, player, showVideo, videoReady }, run, videoFields.current),
   );
   useEffect(() => {
     const run = new StageRun();

@@ -136,6 +136,36 @@ describe('drift correction', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each<[string, number, number, string[], number]>([
+    // name, offset it was aligned with, player's time, seeks, offset aligned with afterwards
+    ['a clock estimate that moved 50 ms: aligned from 50 ms off', -50, 4.95, ['seek:5'], 0],
+    ['moved 50 ms but the video is on the new plan', -50, 4.97, [], 0],
+    ['moved 30 ms only: the usual 0.8 s holds', -30, 4.9, [], -30],
+  ])('%s', (_name, alignedOffsetMs, current, log, after) => {
+    const player = createFakePlayer();
+    player.currentTime = current;
+    player.log.length = 0;
+    const alignment = { alignedOffsetMs };
+    runDriftCorrection(driftInput(player), new StageRun(), alignment);
+    expect(player.log).toEqual(log);
+    expect(alignment.alignedOffsetMs).toBe(after);
+  });
+
+  it('realigns once per move of the estimate, then keeps to the usual tolerance', async () => {
+    const player = createFakePlayer();
+    player.currentTime = 4.9;
+    player.log.length = 0;
+    const alignment = { alignedOffsetMs: 100 };
+    const run = new StageRun();
+    runDriftCorrection(driftInput(player), run, alignment);
+    expect(player.log).toEqual(['seek:5']);
+    // 0.1 s behind at the next check, with no new estimate: left alone.
+    player.advance(8 - 0.1);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(player.log).toEqual(['seek:5']);
+    run.supersede();
+  });
+
   it('ignores a seek the player refuses', () => {
     const player = createFakePlayer({ failSeek: true });
     expect(() => runDriftCorrection(driftInput(player), new StageRun())).not.toThrow();

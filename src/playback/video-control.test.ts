@@ -122,7 +122,12 @@ describe('the video loader', () => {
     expect(h.ready).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.ready).toEqual([true]);
-    expect(h.fields).toMatchObject({ loadedMediaUrl: URL_A, loadedPlaybackUri: URL_A });
+    expect(h.fields).toMatchObject({
+      loadedMediaUrl: URL_A,
+      loadedPlaybackUri: URL_A,
+      // The clock estimate it was put on its plan with, for the drift correction to compare.
+      alignedOffsetMs: 0,
+    });
   });
 
   it.each<[number, unknown, number | null]>([

@@ -9,6 +9,7 @@ import type { AssignmentId } from '../runtime';
 import type { StageRun } from './stage-run';
 import {
   buildSynchronizedPlaybackPlan,
+  normalizeClockOffsetMs,
   READY_DELAY_MS,
   START_THRESHOLD_MS,
   type PlanInput,
@@ -25,6 +26,8 @@ export interface VideoFields {
   completedPlayOnceKey: string | null;
   /** A joining loop waits, paused, for its moment: its frame is not to be shown before then. */
   joining: boolean;
+  /** The clock offset the video was last put on its plan with. */
+  alignedOffsetMs: number | null;
 }
 
 export const createVideoFields = (): VideoFields => ({
@@ -33,6 +36,7 @@ export const createVideoFields = (): VideoFields => ({
   startedPlaybackKey: null,
   completedPlayOnceKey: null,
   joining: false,
+  alignedOffsetMs: null,
 });
 
 export type VideoCache = Pick<MediaDiskCache, 'getCachedMediaUri' | 'ensureMediaCached'> &
@@ -174,6 +178,7 @@ export function runVideoLoader(
     const joinAtSec = joining ? joinPositionSec(loopPlan.playheadSec, input.durationMs) : null;
     const playheadSec = joinAtSec ?? loopPlan?.playheadSec ?? 0;
     if ('currentTime' in player) player.currentTime = playheadSec;
+    fields.alignedOffsetMs = normalizeClockOffsetMs(input.clockOffsetMs);
     if (joinAtSec !== null) {
       // Frames move again only tens of ms after a seek: a joining screen stands, paused, where
       // the loop will be a moment from now and starts at that moment, in step from its first

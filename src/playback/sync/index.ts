@@ -9,6 +9,8 @@ export {
   normalizeClockOffsetMs,
   PLAYHEAD_CAP_SEC,
   READY_DELAY_MS,
+  REALIGN_OFFSET_MS,
+  REALIGN_TOLERANCE_SEC,
   START_THRESHOLD_MS,
   type PlanInput,
   type SynchronizedPlaybackPlan,

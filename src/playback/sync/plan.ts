@@ -9,6 +9,13 @@ export const MAX_WAIT_MS = 300000;
 export const PLAYHEAD_CAP_SEC = 21600;
 /** A looping video this far or further from its planned playhead is moved there. */
 export const DRIFT_TOLERANCE_SEC = 0.8;
+/**
+ * A clock estimate that moved this far since the video was last aligned to the plan means the
+ * plan itself moved: the video is then aligned again from a much smaller drift.
+ */
+export const REALIGN_OFFSET_MS = 40;
+/** The drift that such a realignment corrects: one frame at 25 fps. */
+export const REALIGN_TOLERANCE_SEC = 0.04;
 /** How often a looping video is compared with its plan. */
 export const DRIFT_CHECK_PERIOD_MS = 8000;
 /** A started video counts as ready this long after its start, even without a ready report. */
@@ -94,11 +101,12 @@ export function isWaitingForStart(plan: SynchronizedPlaybackPlan | null): boolea
 export function driftCorrectionTarget(
   plan: SynchronizedPlaybackPlan | null,
   currentTimeSec: unknown,
+  toleranceSec: number = DRIFT_TOLERANCE_SEC,
 ): number | null {
   if (plan === null || isWaitingForStart(plan)) return null;
   if (typeof currentTimeSec !== 'number' || !Number.isFinite(currentTimeSec)) return null;
   // Rounded to microseconds so that a drift of exactly the tolerance is not lost to binary
   // fractions (5.8 - 5 is 0.7999999999999998).
   const drift = Math.round((plan.playheadSec - currentTimeSec) * 1e6) / 1e6;
-  return Math.abs(drift) >= DRIFT_TOLERANCE_SEC ? plan.playheadSec : null;
+  return Math.abs(drift) >= toleranceSec ? plan.playheadSec : null;
 }
