@@ -93,12 +93,24 @@ export function App({ services }: AppProps) {
 
   const diskCacheAvailable = controller.diskCacheAvailable;
   const { preloadItems, todayCacheItems } = live;
+  // The warm-up's downloads stop at the network when the shell goes; a new list only stops the
+  // run from taking further items, so that a refresh never restarts a long download.
+  const warmingOwner = useRef<AbortController | null>(null);
+  useEffect(
+    () => () => {
+      warmingOwner.current?.abort();
+      warmingOwner.current = null;
+    },
+    [],
+  );
   useEffect(() => {
+    warmingOwner.current ??= new AbortController();
     const warming = startCacheWarming({
       preloadItems,
       todayCacheItems,
       cache: services.mediaCache,
       available: diskCacheAvailable,
+      signal: warmingOwner.current.signal,
     });
     return () => warming.dispose();
   }, [preloadItems, todayCacheItems, services.mediaCache, diskCacheAvailable]);
