@@ -2,6 +2,7 @@
 // must not stop the automatic registration, and a restart after panel work that must find the
 // TV it already is. Ports: this file uses 4800 (back end) and 4801 (player origin) of 4800-4849.
 import { expect, test, type Page } from '@playwright/test';
+import { join } from 'node:path';
 import { pressButton, typeInFocusedInput } from './setup-keys';
 import { mediaOnScreen, NO_ANSWER, PENDING_REQUESTS } from './shell-page';
 import {
@@ -9,6 +10,7 @@ import {
   buildPlayer,
   openPlayer,
   readDevices,
+  SCREENSHOT_DIR,
   startBackEnd,
   startFrontServer,
   tempDir,
@@ -110,6 +112,73 @@ test('a restart after a TV registered and forgotten in the panel runs the TV it 
     await expect.poll(() => mediaOnScreen(page), { timeout: 30_000 }).toBe('video');
     await expect(page.getByTestId('waiting-overlay')).toBeHidden();
     expect(readDevices(data.path)).toHaveLength(2);
+    expect(player.problems(PENDING_REQUESTS)).toEqual([]);
+  } finally {
+    await player.close();
+    await backEnd.stop();
+    await data.remove();
+  }
+});
+
+test('the waiting screen says who it is, readable from across the room, in every size and turn', async () => {
+  test.setTimeout(120_000);
+  const data = await tempDir('installer-e2e-data-');
+  const backEnd = await startBackEnd(BACK_END_PORT, data.path);
+  const player = await openPlayer(ORIGIN);
+  const { page } = player;
+  try {
+    const overlay = page.getByTestId('waiting-overlay');
+    await expect(overlay).toBeVisible({ timeout: 15_000 });
+    const [device] = readDevices(data.path);
+    const lines = overlay.getByTestId('identity-lines');
+    // The automatic name follows the panel's rule, and the back end lists the same name.
+    await expect(lines).toContainText(`#${device!.id} · ${device!.name}`);
+    expect(device!.name).toMatch(/^TV-[A-Z0-9]+-\d+x\d+$/);
+    await expect(lines).toContainText(ORIGIN);
+    await expect(lines).toContainText('çevrimiçi', { timeout: 30_000 });
+    await expect(lines).toContainText(/Son başarılı iletişim\s*\d{2}\.\d{2}\.\d{4}/);
+
+    for (const orientation of ['landscape', 'portrait'] as const) {
+      if (orientation === 'portrait') {
+        await page.keyboard.press('Enter');
+        await pressButton(page, 'Dikey');
+        await expect(page.getByTestId('stage-viewport')).toHaveAttribute(
+          'data-orientation',
+          'portrait',
+        );
+        // The device card of the panel shows the same lines.
+        await expect(page.getByTestId('setup-panel').getByTestId('identity-lines')).toContainText(
+          `#${device!.id}`,
+        );
+        await page.keyboard.press('Escape');
+        await expect(overlay).toBeVisible();
+      }
+      for (const [width, height] of [
+        [1280, 720],
+        [1920, 1080],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await expect(overlay).toBeVisible();
+        const smallest = await overlay.evaluate((root) => {
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+          let min = Infinity;
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            if (node.textContent?.trim()) {
+              min = Math.min(min, parseFloat(getComputedStyle(node.parentElement!).fontSize));
+            }
+          }
+          return min;
+        });
+        test.info().annotations.push({
+          type: `smallest text ${width}x${height} ${orientation}`,
+          description: `${smallest}px`,
+        });
+        expect(smallest).toBeGreaterThanOrEqual(20);
+        await page.screenshot({
+          path: join(SCREENSHOT_DIR, `waiting-${width}x${height}-${orientation}.png`),
+        });
+      }
+    }
     expect(player.problems(PENDING_REQUESTS)).toEqual([]);
   } finally {
     await player.close();

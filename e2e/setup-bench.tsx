@@ -4,13 +4,14 @@
 //   notice=TEXT            the shell's notice
 //   store=secure|none      profile store without the list store (secure store in memory, or none)
 //   cache=fail             the media cache clearing fails
+//   identity=1             the screen's identity lines in the device card
 // What the panel hands to the shell is recorded in window.__bench for the tests to read.
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createApiClient, createSignageApi } from '../src/api';
 import { createMemorySecureStore, createMemorySyncStore } from '../src/platform/memory';
 import { createWebDeviceFacts } from '../src/platform/web/device-facts';
-import { TvSetupPanel } from '../src/setup';
+import { identityRows, TvSetupPanel } from '../src/setup';
 import {
   createDeviceInfo,
   createProfileStore,
@@ -103,6 +104,25 @@ function Bench() {
             displayOrientation={orientation}
             noticeMessage={query.get('notice')}
             services={services}
+            identity={
+              query.get('identity') === '1'
+                ? identityRows({
+                    profile: {
+                      id: 'bench',
+                      device_id: 42,
+                      name: 'TV-AB12CD-1920x1080',
+                      branch_id: null,
+                      token: 'bench-token',
+                      status: 'pending',
+                      created_at: '2026-12-25T08:00:00.000Z',
+                      last_seen_at: '2026-12-25T09:30:00.000Z',
+                    },
+                    buildVersion: '1.0.0',
+                    apiOrigin: window.location.origin,
+                    online: true,
+                  })
+                : []
+            }
             windowSize={size}
             onContinue={(profile) => {
               record.continued.push(profile);

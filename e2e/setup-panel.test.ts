@@ -535,3 +535,114 @@ test.describe('an installer without network, and rows of choices', () => {
     });
   }
 });
+
+/** sRGB relative luminance of a CSS colour "rgb(r, g, b)" or "rgba(r, g, b, a)". */
+function luminance(color: string): number {
+  const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+  const channel = (value = 0) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+const contrast = (a: string, b: string): number => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+};
+
+test.describe('at TV distance', () => {
+  test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+  for (const [width, height] of [
+    [1280, 720],
+    [1920, 1080],
+  ] as const) {
+    for (const orientation of ['landscape', 'portrait'] as const) {
+      test(`${width}x${height} ${orientation}: every kind of control shows a ring of 3:1 or more; text is large enough`, async ({
+        page,
+      }) => {
+        await page.setViewportSize({ width, height });
+        await openBench(page, { orientation, close: '1', identity: '1' });
+        const kinds: [string, ReturnType<Page['locator']>][] = [
+          ['input', page.locator('#setup-tv-name')],
+          [
+            'primary',
+            page.getByRole('button', { name: orientation === 'portrait' ? 'Dikey' : 'Yatay' }),
+          ],
+          [
+            'ghost',
+            page.getByRole('button', { name: orientation === 'portrait' ? 'Yatay' : 'Dikey' }),
+          ],
+          ['secondary', page.getByRole('button', { name: 'Döndür' })],
+          ['danger', page.getByRole('button', { name: 'Medya Cache Temizle' })],
+        ];
+        for (const [kind, control] of kinds) {
+          await arrowTo(page, control, 60);
+          // The ring is drawn around the input's frame, and around a button itself.
+          const ringed = kind === 'input' ? control.locator('xpath=..') : control;
+          const look = await ringed.evaluate((element) => {
+            const style = getComputedStyle(element);
+            return { shadow: style.boxShadow, background: style.backgroundColor };
+          });
+          const ring = look.shadow.match(/rgba?\([^)]*\)/g) ?? [];
+          expect(ring.length, `${kind}: ${look.shadow}`).toBeGreaterThanOrEqual(2);
+          const panelBackground = 'rgb(255, 255, 255)';
+          // One tone of the ring stands out from the control, one from the card behind it.
+          const best = (against: string) =>
+            Math.max(...ring.slice(0, 2).map((c) => contrast(c, against)));
+          expect(best(look.background), `${kind} against the control`).toBeGreaterThanOrEqual(3);
+          expect(best(panelBackground), `${kind} against the background`).toBeGreaterThanOrEqual(3);
+          await page.screenshot({
+            path: join(SHOTS, `setup-${width}x${height}-${orientation}-focus-${kind}.png`),
+          });
+        }
+
+        // The smallest text shown anywhere in the panel.
+        const smallest = await page.evaluate(() => {
+          const panel = document.querySelector('[data-testid="setup-panel"]')!;
+          const walker = document.createTreeWalker(panel, NodeFilter.SHOW_TEXT);
+          let min = Infinity;
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            if (!node.textContent?.trim()) continue;
+            const element = node.parentElement!;
+            if (element.getClientRects().length === 0) continue;
+            min = Math.min(min, parseFloat(getComputedStyle(element).fontSize));
+          }
+          return min;
+        });
+        test.info().annotations.push({ type: 'smallest text', description: `${smallest}px` });
+        expect(smallest).toBeGreaterThanOrEqual(Math.min(width, height) >= 1000 ? 20 : 16);
+        await expect(page.getByTestId('identity-row').first()).toContainText('#42');
+        await arrowTo(page, page.getByRole('button', { name: 'Yayına Dön' }));
+        await page.screenshot({
+          path: join(SHOTS, `setup-${width}x${height}-${orientation}-identity.png`),
+        });
+      });
+    }
+  }
+
+  test('a very long group name is cut on one line, not a screen-high button', async ({ page }) => {
+    // The reference back end refuses such a name; another back end may not.
+    await page.route('**/api/v1/branch-groups**', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { data: unknown[] };
+      body.data.push({
+        id: 999,
+        code: 'uzun',
+        name: 'Uzun'.repeat(2500),
+        active_branches_count: 1,
+      });
+      await route.fulfill({ response: answer, json: body });
+    });
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await openBench(page);
+    const long = page.getByRole('button', { name: /^uzun • / });
+    await expect(long).toBeVisible();
+    const box = await panelBoxOf(long);
+    expect(box.height).toBeLessThan(80);
+    const panelWidth = await page.getByTestId('setup-panel').evaluate((el) => el.clientWidth);
+    expect(box.width).toBeLessThanOrEqual(panelWidth);
+    await page.screenshot({ path: join(SHOTS, 'setup-1920x1080-landscape-long-name.png') });
+  });
+});

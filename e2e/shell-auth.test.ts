@@ -75,7 +75,7 @@ test('a revoked token makes the player register again and wait for the new devic
   }
 });
 
-test('a blocked TV waits with the pending notice and the panel closed', async () => {
+test('a blocked TV says it is blocked, not awaiting approval, with the panel closed', async () => {
   test.setTimeout(120_000);
   const sys = await system();
   const { player, deviceId } = await approvedPlayer(sys.backEnd);
@@ -90,12 +90,22 @@ test('a blocked TV waits with the pending notice and the panel closed', async ()
     await admin(sys.backEnd.dataDir, 'block', String(deviceId));
     // The refusal closes the panel and the waiting overlay takes the focus.
     await expect(setupNotice(page)).toBeHidden({ timeout: 30_000 });
-    await expect(page.getByTestId('waiting-overlay')).toBeVisible();
+    const overlay = page.getByTestId('waiting-overlay');
+    await expect(overlay).toBeVisible();
+    await expect(overlay).toHaveAttribute('data-kind', 'blocked');
+    await expect(overlay.getByText('Bu TV engellendi')).toBeVisible();
+    await expect(overlay.getByText('Admin onayı bekleniyor')).toHaveCount(0);
+    // The texts stand on an opaque plate over the playing picture.
+    await expect(page.getByTestId('waiting-plate')).toHaveCSS(
+      'background-color',
+      'rgb(15, 23, 42)',
+    );
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'waiting-blocked-1280x720-landscape.png') });
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
       .toBe('waiting-overlay');
     await page.keyboard.press('Enter');
-    await expect(setupNotice(page)).toContainText('Admin onayı bekleniyor.');
+    await expect(setupNotice(page)).toContainText('Bu TV yönetici tarafından engellendi.');
     expect(player.problems(REJECTED)).toEqual([]);
   } finally {
     await player.close();

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { createApiClient, createSignageApi } from './api';
 import { createMediaDiskCache } from './media_cache';
 import { createWebPlatform, type WebPlatform } from './platform/web';
-import { forPageOrigin, settings as builtSettings } from './settings';
+import { forPageOrigin, originOf, settings as builtSettings } from './settings';
 import { App } from './shell';
 import { createDeviceInfo, createProfileStore } from './storage';
 
@@ -34,6 +34,7 @@ function createServices(platform: WebPlatform) {
     }),
     deviceInfo: createDeviceInfo(platform.deviceFacts),
     mediaCache: createMediaDiskCache({ fs: platform.fileSystem }),
+    apiOrigin: originOf(settings.requestBaseUrl) || window.location.origin,
   };
 }
 

@@ -7,6 +7,8 @@ export class ApiError extends Error {
   readonly status: number;
   readonly errors: FieldErrors | undefined;
   readonly headers: Record<string, string>;
+  /** More fields of the answer's body, beside `message` and `errors`. */
+  fields: Record<string, unknown> | undefined;
 
   constructor(
     status: number,
@@ -20,6 +22,13 @@ export class ApiError extends Error {
     this.errors = errors;
     this.headers = headers;
   }
+}
+
+/** A 403 for a device that may not play, saying which of the two states it is in. */
+export function deviceRefused(status: 'pending' | 'blocked'): ApiError {
+  const error = new ApiError(403, status === 'blocked' ? MESSAGES.blocked : MESSAGES.pending);
+  error.fields = { device_status: status };
+  return error;
 }
 
 export const MESSAGES = {

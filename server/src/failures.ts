@@ -78,6 +78,7 @@ export function errorHandler(
     if (error instanceof ApiError) reply.headers(error.headers);
     const body: Record<string, unknown> = { message };
     if (error instanceof ApiError && error.errors) body.errors = error.errors;
+    if (error instanceof ApiError && error.fields) Object.assign(body, error.fields);
     Object.assign(body, extra());
     return reply.code(status).header('content-type', 'application/json; charset=utf-8').send(body);
   };

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendData, type ApiContext } from './answers';
 import { nowAnswer, preloadAnswer, todayAssetsAnswer } from './content';
-import { ApiError, MESSAGES } from './errors';
+import { ApiError, deviceRefused, MESSAGES } from './errors';
 import type { DeviceRow } from './store';
 import { isoOrNull } from './time';
 import { hashToken, newDeviceToken } from './tokens';
@@ -25,8 +25,8 @@ async function authenticate(ctx: ApiContext, request: FastifyRequest): Promise<D
 }
 
 function requireActive(device: DeviceRow): void {
-  if (device.status === 'blocked') throw new ApiError(403, MESSAGES.blocked);
-  if (device.status !== 'active') throw new ApiError(403, MESSAGES.pending);
+  if (device.status === 'blocked') throw deviceRefused('blocked');
+  if (device.status !== 'active') throw deviceRefused('pending');
 }
 
 /**
@@ -120,7 +120,7 @@ export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): voi
 
   app.post('/v1/player/heartbeat', async (request, reply) => {
     const device = await authenticate(ctx, request);
-    if (device.status === 'blocked') throw new ApiError(403, MESSAGES.blocked);
+    if (device.status === 'blocked') throw deviceRefused('blocked');
     const heartbeat = readHeartbeat(request);
 
     const now = clock();

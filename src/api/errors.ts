@@ -8,6 +8,8 @@ export interface ApiClientErrorInit {
   status: number;
   trace_id?: string | undefined;
   errors?: ValidationErrors | undefined;
+  /** What a refusal says of the device: "blocked" or "pending", where the back end tells. */
+  device_status?: 'pending' | 'blocked' | undefined;
 }
 
 export class ApiClientError extends Error {
@@ -15,12 +17,14 @@ export class ApiClientError extends Error {
   readonly status: number;
   readonly trace_id: string | undefined;
   readonly errors: ValidationErrors | undefined;
+  readonly device_status: 'pending' | 'blocked' | undefined;
 
   constructor(init: ApiClientErrorInit) {
     super(init.message);
     this.status = init.status;
     this.trace_id = init.trace_id;
     this.errors = init.errors;
+    this.device_status = init.device_status;
   }
 }
 

@@ -279,7 +279,34 @@ describe('apiRequest: failed answers', () => {
         headers: { 'content-type': 'text/html' },
         body: '<html><body>Bad Gateway</body></html>',
       },
-      { status: 502, message: '<html><body>Bad Gateway</body></html>', errors: undefined },
+      {
+        status: 502,
+        message:
+          'Sunucu JSON yerine bir web sayfası döndürdü (HTTP 502). API adresini kontrol edin: {address}',
+        errors: undefined,
+      },
+    ],
+    [
+      '404 with a long text (a wrong address)',
+      { status: 404, headers: { 'content-type': 'text/plain' }, body: 'x'.repeat(10_000) },
+      {
+        status: 404,
+        message: 'API bu adreste bulunamadı (HTTP 404). API adresini kontrol edin: {address}',
+      },
+    ],
+    [
+      '500 with a page sent as text',
+      { status: 500, headers: { 'content-type': 'text/plain' }, body: '<!doctype html><p>x</p>' },
+      {
+        status: 500,
+        message:
+          'Sunucu JSON yerine bir web sayfası döndürdü (HTTP 500). API adresini kontrol edin: {address}',
+      },
+    ],
+    [
+      '503 with a short plain text',
+      { status: 503, headers: { 'content-type': 'text/plain' }, body: 'Service Unavailable' },
+      { status: 503, message: 'Service Unavailable' },
     ],
     [
       '422 with message, errors and trace id',
@@ -323,8 +350,10 @@ describe('apiRequest: failed answers', () => {
   ])('%s', async (_name, answer, expected) => {
     reply = answer;
     const error = await failure(client().api.apiRequest('/x'));
-    expect(error).toMatchObject(expected);
-    expect(error.message).toBe(expected.message);
+    // A text about the answer names the address that was asked.
+    const message = expected.message?.replace('{address}', `${origin}/api/v1/x`);
+    expect(error).toMatchObject({ ...expected, message });
+    expect(error.message).toBe(message);
   });
 });
 

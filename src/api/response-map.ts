@@ -2,7 +2,7 @@
 
 import { ApiClientError, httpFailureMessage } from './errors';
 import type { SentRequest } from './request-send';
-import type { AnswerEnvelope } from './response-read';
+import { NonJsonAnswer, type AnswerEnvelope } from './response-read';
 import type { ApiResponse } from './types';
 import { field, isNonArrayObject, isObjectOrArray } from './values';
 
@@ -11,6 +11,28 @@ export function clockOffsetMs(serverTimeMs: number, startedAtMs: number, receive
   const midpoint = (startedAtMs + receivedAtMs) / 2;
   // Math.round sends halves toward +Infinity; adding 0 turns its -0 into 0.
   return Math.round(serverTimeMs - midpoint) + 0;
+}
+
+/** The address asked, without its query. */
+function addressOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A short Turkish text for an answer that is no answer of the API: a wrong address answers with
+ * a web page or a 404, which reads as a network fault unless it is told apart.
+ */
+function nonJsonMessage(body: NonJsonAnswer, status: number, url: string): string {
+  const address = addressOf(url);
+  const check = address ? ` API adresini kontrol edin: ${address}` : ' API adresini kontrol edin.';
+  if (status === 404) return `API bu adreste bulunamadı (HTTP 404).${check}`;
+  if (body.isHtml) return `Sunucu JSON yerine bir web sayfası döndürdü (HTTP ${status}).${check}`;
+  return `Sunucudan beklenmeyen bir yanıt geldi (HTTP ${status}).${check}`;
 }
 
 /** A 2xx answer becomes the response record; any other status throws its `ApiClientError`. */
@@ -33,12 +55,20 @@ export function mapAnswer(sent: SentRequest, envelope: AnswerEnvelope): ApiRespo
     }
     return result;
   }
-  const message = isNonArrayObject(body) ? field(body, 'message') : undefined;
+  const message =
+    body instanceof NonJsonAnswer
+      ? nonJsonMessage(body, status, sent.response.url)
+      : isNonArrayObject(body)
+        ? field(body, 'message')
+        : undefined;
   const errors = field(body, 'errors');
+  const deviceStatus = isNonArrayObject(body) ? field(body, 'device_status') : undefined;
   throw new ApiClientError({
     status,
     message: typeof message === 'string' ? message : httpFailureMessage(status),
     trace_id: traceId,
     errors: isObjectOrArray(errors) ? errors : undefined,
+    device_status:
+      deviceStatus === 'blocked' || deviceStatus === 'pending' ? deviceStatus : undefined,
   });
 }

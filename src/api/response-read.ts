@@ -8,7 +8,21 @@ import {
   parseIsoDateMs,
 } from './values';
 
-/** JSON when the answer says so (unparsable JSON reads as absent); other text as a message. */
+/** A body that is not JSON: a web page, or text longer than a message. */
+export class NonJsonAnswer {
+  constructor(readonly isHtml: boolean) {}
+}
+
+/** Plain text up to this length, without markup, is shown as the answer's message. */
+export const MAX_TEXT_MESSAGE_CHARS = 160;
+
+const looksLikeHtml = (contentType: string, text: string): boolean =>
+  contentType.includes('html') || /^\s*</.test(text);
+
+/**
+ * JSON when the answer says so (unparsable JSON reads as absent); a short plain text as a
+ * message; a web page or a long text as a NonJsonAnswer, never shown as it came.
+ */
 export async function readBody(response: Response): Promise<unknown> {
   const contentType = response.headers.get('content-type') ?? '';
   let text: string;
@@ -24,7 +38,10 @@ export async function readBody(response: Response): Promise<unknown> {
       return undefined;
     }
   }
-  return text === '' ? undefined : { message: text };
+  if (text === '') return undefined;
+  const html = looksLikeHtml(contentType, text);
+  if (html || text.length > MAX_TEXT_MESSAGE_CHARS) return new NonJsonAnswer(html);
+  return { message: text };
 }
 
 function serverTimeFromBody(body: unknown): number | undefined {

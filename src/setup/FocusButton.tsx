@@ -42,8 +42,16 @@ const VARIANTS: Record<FocusButtonVariant, VariantLook> = {
 };
 
 export const FOCUS_RED = '#c20000';
-/** The red glow of a focused control: colour #c20000 at 0.3, radius 8, no offset. */
-export const FOCUS_GLOW = '0 0 8px rgba(194, 0, 0, 0.3)';
+/** The inner and outer colours of the focus ring. */
+export const FOCUS_RING_INNER = '#ffffff';
+export const FOCUS_RING_OUTER = '#0f172a';
+/**
+ * The focus look's shadow: a two-tone ring (white next to the control, then near-black) and the
+ * red glow (colour #c20000 at 0.3, radius 8, no offset) around it. The red border alone is lost
+ * on the red buttons from across a room; one of the ring's two tones differs from any control
+ * and any light background by far more than 3:1 (white from the reds, near-black from white).
+ */
+export const FOCUS_GLOW = `0 0 0 3px ${FOCUS_RING_INNER}, 0 0 0 6px ${FOCUS_RING_OUTER}, 0 0 8px 6px rgba(194, 0, 0, 0.3)`;
 
 export function variantLook(variant: unknown): VariantLook {
   return typeof variant === 'string' && Object.prototype.hasOwnProperty.call(VARIANTS, variant)

@@ -6,7 +6,7 @@ import { FocusButton } from './FocusButton';
 import { FocusInput } from './FocusInput';
 import { normalizeCode } from './messages';
 import { Field, MessageBox, NoticeBox } from './panel-parts';
-import type { Styles } from './panel-styles';
+import { ONE_LINE_LABEL, type Styles } from './panel-styles';
 
 interface PartProps {
   state: SetupPanelState;
@@ -71,6 +71,7 @@ function GroupField({ state, controller, styles }: PartProps) {
                 data-focus-key={`group-${group.id}-${group.code}`}
                 aria-pressed={selected}
                 variant={selected ? 'primary' : 'ghost'}
+                textStyle={ONE_LINE_LABEL}
                 label={`${group.code} • ${group.name} (${group.active_branches_count})`}
                 onPress={() => controller.handleSelectBranchGroup(group.code)}
               />
@@ -103,6 +104,7 @@ function BranchField({ state, controller, styles }: PartProps) {
                 data-focus-key={`branch-${branch.id}-${branch.code}`}
                 aria-pressed={selected}
                 variant={selected ? 'primary' : 'ghost'}
+                textStyle={ONE_LINE_LABEL}
                 label={`${branch.code} • ${branch.name}`}
                 onPress={() => controller.handleSelectBranch(branch.code)}
               />

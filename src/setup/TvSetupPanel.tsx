@@ -8,8 +8,15 @@ import {
 import { DeviceInfoCard } from './DeviceInfoCard';
 import { attachFocusKeeper } from './focus-keeper';
 import { HeaderCard } from './HeaderCard';
+import type { IdentityRow } from './identity';
 import { NewTvCard } from './NewTvCard';
-import { HIDE_SCROLLBAR_RULE, isCompactLayout, makeStyles, PANEL_CLASS } from './panel-styles';
+import {
+  HIDE_SCROLLBAR_RULE,
+  isCompactLayout,
+  makeStyles,
+  minTextSize,
+  PANEL_CLASS,
+} from './panel-styles';
 import { attachSpatialNavigation } from './spatial-navigation';
 import { TvListCard } from './TvListCard';
 
@@ -33,6 +40,8 @@ export interface TvSetupPanelProps {
   services: SetupPanelServices;
   /** The window in layout units; a short side of at most 760 gives the compact layout. */
   windowSize: { width: number; height: number };
+  /** Who this screen is: shown first in the device card. */
+  identity?: readonly IdentityRow[] | undefined;
 }
 
 /** The panel's controller, made once per mount, reading the newest props at every use. */
@@ -94,7 +103,7 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
 
   const orientation = normalizeDisplayOrientation(props.displayOrientation);
   const compact = isCompactLayout(orientation, props.windowSize);
-  const styles = makeStyles(compact);
+  const styles = makeStyles(compact, minTextSize(props.windowSize));
   const parts = { state, controller, styles };
 
   return (
@@ -123,7 +132,7 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
             hasOrientationField={Boolean(props.onDisplayOrientationChange)}
             hasCacheField={Boolean(props.onClearMediaCache)}
           />
-          <DeviceInfoCard meta={state.deviceMeta} styles={styles} />
+          <DeviceInfoCard meta={state.deviceMeta} identity={props.identity ?? []} styles={styles} />
         </div>
         <TvListCard {...parts} compact={compact} />
       </div>

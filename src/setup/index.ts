@@ -11,3 +11,5 @@ export { formatDate, normalizeCode, toNoticeMessage, toUserMessage } from './mes
 export { attachSpatialNavigation, moveFocus } from './spatial-navigation';
 export { InsecureContextNotice, insecureContextTexts } from './InsecureContextNotice';
 export type { InsecureContextTexts, PageContext } from './InsecureContextNotice';
+export { identityRows } from './identity';
+export type { IdentityFacts, IdentityRow } from './identity';

@@ -72,6 +72,9 @@ const SIZES = {
   tvName: [26, 21],
   tvRows: [16, 14],
   logo: [56, 44],
+  fieldHint: [14, 14],
+  infoLabel: [13, 13],
+  pill: [12, 12],
 } as const;
 
 type SizeName = keyof typeof SIZES;
@@ -152,7 +155,7 @@ function fieldStyles(compact: boolean, size: SizeOf) {
       marginTop: compact ? 14 : 22,
     } satisfies CSSProperties,
     fieldLabel: { fontSize: size('fieldLabel'), fontWeight: 700, color: '#1f2937' },
-    fieldHint: { margin: 0, fontSize: 14, color: '#64748b' },
+    fieldHint: { margin: 0, fontSize: size('fieldHint'), color: '#64748b' },
     wrapRow: { display: 'flex', flexWrap: 'wrap', gap: 10 } satisfies CSSProperties,
     actions: {
       display: 'flex',
@@ -199,7 +202,7 @@ function contentStyles(compact: boolean, size: SizeOf) {
       minWidth: 0,
     } satisfies CSSProperties,
     infoLabel: {
-      fontSize: 13,
+      fontSize: size('infoLabel'),
       fontWeight: 700,
       letterSpacing: 0.6,
       textTransform: 'uppercase',
@@ -238,6 +241,11 @@ function contentStyles(compact: boolean, size: SizeOf) {
       color: '#111827',
       overflowWrap: 'anywhere',
       minWidth: 0,
+      // At most two lines of a TV's name; the rest of a very long one is cut off.
+      display: '-webkit-box',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
     } satisfies CSSProperties,
     tvRows: {
       display: 'grid',
@@ -248,7 +256,7 @@ function contentStyles(compact: boolean, size: SizeOf) {
     } satisfies CSSProperties,
     pill: (look: PillLook): CSSProperties => ({
       display: 'inline-block',
-      fontSize: 12,
+      fontSize: size('pill'),
       fontWeight: 700,
       letterSpacing: 0.6,
       textTransform: 'uppercase',
@@ -261,8 +269,33 @@ function contentStyles(compact: boolean, size: SizeOf) {
   };
 }
 
-export function makeStyles(compact: boolean) {
-  const size: SizeOf = (name) => SIZES[name][compact ? 1 : 0];
+/**
+ * The smallest text the panel draws, for reading from across a room: 20 on a screen whose short
+ * side has 1000 units or more (a 1080p TV), 16 below. The logo is no text and keeps its size.
+ */
+export function minTextSize(windowSize: { width: number; height: number }): number {
+  return Math.min(windowSize.width, windowSize.height) >= 1000 ? 20 : 16;
+}
+
+/**
+ * A label of a name from the back end on one line, cut with an ellipsis where the row has no
+ * room for it: a very long group or branch name would otherwise make its button a screen high.
+ */
+export const ONE_LINE_LABEL: CSSProperties = {
+  display: 'block',
+  minWidth: 0,
+  maxWidth: '100%',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  overflowWrap: 'normal',
+};
+
+export function makeStyles(compact: boolean, minText = 0) {
+  const size: SizeOf = (name) => {
+    const base = SIZES[name][compact ? 1 : 0];
+    return name === 'logo' ? base : Math.max(base, minText);
+  };
   return {
     size,
     ...frameStyles(compact, size),

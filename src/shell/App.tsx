@@ -12,6 +12,7 @@ import { startCacheWarming } from '../media_cache';
 import { MediaStage, StageViewport, type MediaStageHandle } from '../playback';
 import type { WindowSize } from '../platform/ports';
 import { TvRuntime, type TvRuntimeSnapshot } from '../runtime';
+import { identityRows } from '../setup';
 import type { TvProfile } from '../storage';
 import { ShellController, type ShellState } from './shell-controller';
 import { IDLE_RUNTIME_SNAPSHOT, noSubscription, type ShellServices } from './services';
@@ -116,6 +117,12 @@ export function App({ services }: AppProps) {
   }, [preloadItems, todayCacheItems, services.mediaCache, diskCacheAvailable]);
 
   const settingsShown = shell.isHydrated && shell.isSettingsOpen;
+  const identity = identityRows({
+    profile: shell.currentProfile,
+    buildVersion: services.platform.updates.runtimeVersion ?? '',
+    apiOrigin: services.apiOrigin ?? '',
+    online: live.heartbeatState === 'ok' ? true : live.heartbeatState === 'error' ? false : null,
+  });
   const waitingShown = live.isWaitingForApproval && !shell.isSettingsOpen;
 
   const stage = useRef<MediaStageHandle>(null);
@@ -143,7 +150,13 @@ export function App({ services }: AppProps) {
           platform={services.platform}
         />
       </StageArea>
-      {waitingShown ? <WaitingOverlay onPress={controller.requestSettings} /> : null}
+      {waitingShown ? (
+        <WaitingOverlay
+          onPress={controller.requestSettings}
+          kind={shell.currentProfile?.status === 'blocked' ? 'blocked' : 'pending'}
+          identity={identity}
+        />
+      ) : null}
       {settingsShown ? (
         <SetupOverlay
           services={services}
@@ -152,6 +165,7 @@ export function App({ services }: AppProps) {
           controller={controller}
           onClearMediaCache={clearMediaCache}
           windowSize={windowSize}
+          identity={identity}
         />
       ) : null}
     </StageViewport>

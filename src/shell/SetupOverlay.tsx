@@ -1,7 +1,7 @@
 import { useCallback, useMemo, type CSSProperties, type KeyboardEvent } from 'react';
 import { isBackKey } from '../platform/back-key-rule';
 import type { WindowSize } from '../platform/ports';
-import { TvSetupPanel } from '../setup';
+import { TvSetupPanel, type IdentityRow } from '../setup';
 import type { ShellController, ShellState } from './shell-controller';
 import type { ShellServices } from './services';
 
@@ -12,6 +12,7 @@ export interface SetupOverlayProps {
   controller: ShellController;
   onClearMediaCache: () => Promise<{ ok: boolean; message: string }>;
   windowSize: WindowSize;
+  identity: readonly IdentityRow[];
 }
 
 /**
@@ -25,6 +26,7 @@ export function SetupOverlay({
   controller,
   onClearMediaCache,
   windowSize,
+  identity,
 }: SetupOverlayProps) {
   const panelServices = useMemo(
     () => ({
@@ -58,6 +60,7 @@ export function SetupOverlay({
         onProfileForgotten={controller.handleProfileForgotten}
         services={panelServices}
         windowSize={windowSize}
+        identity={identity}
       />
     </div>
   );

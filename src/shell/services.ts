@@ -11,6 +11,8 @@ export interface ShellServices {
   profileStore: ProfileStore;
   deviceInfo: DeviceInfo;
   mediaCache: MediaDiskCache;
+  /** scheme://host[:port] of the back end, shown on screen so an installer can check it. */
+  apiOrigin?: string;
 }
 
 const resolved = async () => ({

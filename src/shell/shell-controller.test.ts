@@ -300,7 +300,7 @@ describe('start-up', () => {
     h.shell.start();
     await settle();
     const sent = h.api.requests[0]?.registration;
-    expect(sent?.name).toBe('TV-AUTO-000000-1920x1080');
+    expect(sent?.name).toBe('TV-000000-1920x1080');
     expect(sent).not.toHaveProperty('branch_code');
   });
 

@@ -46,6 +46,7 @@ export {
 export const REGISTERED_NOTICE = 'Cihaz kaydedildi. Admin onayı bekleniyor.';
 export const AUTO_REGISTER_FAILED_NOTICE = 'Otomatik kayıt başarısız. Lütfen manuel kurulum yapın.';
 export const WAITING_NOTICE = 'Admin onayı bekleniyor.';
+export const BLOCKED_NOTICE = 'Bu TV yönetici tarafından engellendi.';
 export const INVALID_PROFILE_NOTICE = 'Seçili TV profili geçersiz. Lütfen yeniden doğrulayın.';
 
 /** What the shell shows; a new object whenever a field changes. */
@@ -228,7 +229,8 @@ export class ShellController {
     // Once approved, a notice that says approval is awaited is false, and it would keep hiding
     // the runtime's own messages in the setup panel.
     const approvalNoticeOutlived =
-      profile.status === 'active' && (notice === REGISTERED_NOTICE || notice === WAITING_NOTICE);
+      profile.status === 'active' &&
+      (notice === REGISTERED_NOTICE || notice === WAITING_NOTICE || notice === BLOCKED_NOTICE);
     // The token works again: the panel a refusal opened, untouched since, has nothing to do.
     const refusalOutlived =
       profile.status === 'active' && notice === INVALID_PROFILE_NOTICE && this.openedForRefusal;
@@ -240,9 +242,15 @@ export class ShellController {
     });
   };
 
-  readonly handleAuthInvalid = (error: { status?: number; trace_id?: string }): void => {
+  readonly handleAuthInvalid = (error: {
+    status?: number;
+    trace_id?: string | undefined;
+    device_status?: 'pending' | 'blocked' | undefined;
+  }): void => {
     if (this.disposed) return;
     const refused = error?.status === 403;
+    // A refusal that says the TV is blocked is told apart from one still awaiting approval.
+    const blockedByAdmin = refused && error?.device_status === 'blocked';
     diagnostic('shell.auth_invalid', { status_code: error?.status, trace_id: error?.trace_id });
     const current = this.state.currentProfile;
     let marked: TvProfile | null = current;
@@ -250,7 +258,7 @@ export class ShellController {
       const { last_trace_id: _previous, ...rest } = current;
       marked = {
         ...rest,
-        status: refused ? 'pending' : 'blocked',
+        status: refused && !blockedByAdmin ? 'pending' : 'blocked',
         ...(error?.trace_id !== undefined ? { last_trace_id: error.trace_id } : {}),
       };
       void this.deps.profileStore.upsertTvProfile(marked).catch(() => {});
@@ -258,7 +266,11 @@ export class ShellController {
     this.openedForRefusal = !refused && (this.openedForRefusal || !this.state.isSettingsOpen);
     this.update({
       currentProfile: marked,
-      shellNotice: refused ? WAITING_NOTICE : INVALID_PROFILE_NOTICE,
+      shellNotice: blockedByAdmin
+        ? BLOCKED_NOTICE
+        : refused
+          ? WAITING_NOTICE
+          : INVALID_PROFILE_NOTICE,
       isSettingsOpen: !refused,
     });
   };

@@ -126,7 +126,7 @@ describe('local ids and names', () => {
     expect(info.createLocalId()).toBe(uuids[0]);
     const meta = info.collectDeviceMeta();
     expect(info.suggestTvName(meta)).toBe('TV-BBBBBB-1920x1080');
-    expect(info.suggestAutoTvName(meta)).toBe('TV-AUTO-AAAAAA-1920x1080');
+    expect(info.suggestAutoTvName(meta)).toBe('TV-AAAAAA-1920x1080');
   });
 
   it('without a UUID source makes "tv-{ms}-{random}" ids that differ in their random part', () => {

@@ -12,7 +12,7 @@ export interface DeviceInfo {
   toReRegisterMeta(): RegisterMeta;
   /** A new local id for a stored profile: a random UUID, or "tv-{ms}-{random}" without one. */
   createLocalId(): string;
-  /** "TV-AUTO-{R}-{w}x{h}": the name automatic registration uses when none is stored. */
+  /** "TV-{R}-{w}x{h}", as the panel suggests: the name automatic registration uses when none is stored. */
   suggestAutoTvName(meta: DeviceMeta): string;
   /** "TV-{R}-{w}x{h}": the name offered in the setup panel's empty name field. */
   suggestTvName(meta: DeviceMeta): string;
@@ -25,6 +25,9 @@ function toLogicalPixels(value: number | undefined): number {
 
 const nonEmptyText = (value: string | undefined): value is string =>
   typeof value === 'string' && value.trim() !== '';
+
+const suggestedName = (tag: string, meta: DeviceMeta): string =>
+  `TV-${tag}-${meta.screen_width}x${meta.screen_height}`;
 
 /** The six fields sent as `meta` of a registration, in the order the back end expects. */
 export function toRegisterMeta(meta: DeviceMeta): RegisterMeta {
@@ -87,8 +90,9 @@ export function createDeviceInfo(facts: DeviceFacts): DeviceInfo {
     collectDeviceMeta,
     toReRegisterMeta: () => toRegisterMeta(collectDeviceMeta()),
     createLocalId: () => randomUuid() ?? `tv-${Date.now()}-${randomBase36()}`,
-    suggestAutoTvName: (meta) =>
-      `TV-AUTO-${randomTag()}-${meta.screen_width}x${meta.screen_height}`,
-    suggestTvName: (meta) => `TV-${randomTag()}-${meta.screen_width}x${meta.screen_height}`,
+    // One rule for both, so a TV registered on its own is named like one registered by hand and
+    // an installer can match the screen to the back end's list.
+    suggestAutoTvName: (meta) => suggestedName(randomTag(), meta),
+    suggestTvName: (meta) => suggestedName(randomTag(), meta),
   };
 }
