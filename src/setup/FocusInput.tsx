@@ -1,5 +1,6 @@
 import { useState, type CSSProperties, type InputHTMLAttributes } from 'react';
 import { FOCUS_GLOW, FOCUS_RED } from './FocusButton';
+import './setup.css';
 
 export interface FocusInputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'style'> {
   /** Appended to the input's own look. */
@@ -7,8 +8,6 @@ export interface FocusInputProps extends Omit<InputHTMLAttributes<HTMLInputEleme
   /** Asks for the initial focus of its screen. */
   preferredFocus?: boolean;
 }
-
-const PLACEHOLDER_RULE = '.signage-focus-input::placeholder { color: #8a97ab; opacity: 1; }';
 
 /** A single-line text input in a frame that lights up red while the input has the focus. */
 export function FocusInput({
@@ -45,7 +44,6 @@ export function FocusInput({
   };
   return (
     <div style={frame}>
-      <style>{PLACEHOLDER_RULE}</style>
       <input
         type="text"
         {...rest}

@@ -10,15 +10,10 @@ import { attachFocusKeeper } from './focus-keeper';
 import { HeaderCard } from './HeaderCard';
 import type { IdentityRow } from './identity';
 import { NewTvCard } from './NewTvCard';
-import {
-  HIDE_SCROLLBAR_RULE,
-  isCompactLayout,
-  makeStyles,
-  minTextSize,
-  PANEL_CLASS,
-} from './panel-styles';
+import { isCompactLayout, makeStyles, minTextSize, PANEL_CLASS } from './panel-styles';
 import { attachSpatialNavigation } from './spatial-navigation';
 import { TvListCard } from './TvListCard';
+import './setup.css';
 
 export { COMPACT_MAX_SHORT_SIDE, isCompactLayout } from './panel-styles';
 
@@ -117,7 +112,6 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
       role="region"
       aria-label="TV kayıt ve profil yönetimi"
     >
-      <style>{HIDE_SCROLLBAR_RULE}</style>
       <div style={styles.column}>
         <HeaderCard
           styles={styles}

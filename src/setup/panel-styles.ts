@@ -6,9 +6,6 @@ import type { DisplayOrientation } from '../storage';
 
 export const PANEL_CLASS = 'signage-setup-panel';
 
-// `scrollbar-width` is newer than the oldest WebViews we ship to; they know only this form.
-export const HIDE_SCROLLBAR_RULE = '.signage-setup-panel::-webkit-scrollbar { display: none; }';
-
 /** The short side at or below which the panel uses its compact layout. */
 export const COMPACT_MAX_SHORT_SIDE = 760;
 
