@@ -327,7 +327,7 @@ describe('known files and clearing', () => {
     await vi.waitFor(async () => expect(await readIndex(restarted)).toEqual({}));
   });
 
-  it('discards a file that failed to play: gone from disk and index, downloaded again next time', async () => {
+  it('discards a file that failed to play: gone from disk and index, downloaded again, once', async () => {
     const { cache } = await makeCache();
     const url = `${server.origin}/broken.mp4`;
     const { uri } = await cache.ensureVideoCached(url);
@@ -342,6 +342,13 @@ describe('known files and clearing', () => {
       reason: 'downloaded',
       uri,
     });
+    expect(hits.get('/broken.mp4')).toBe(2);
+
+    // Failing again after a fresh download, the file is media this TV cannot show: it is kept,
+    // and the next request finds it on the disk instead of downloading it at every failure.
+    await cache.discardCachedFile(uri);
+    expect(await cacheListing()).toContain(uri!.split('/').pop());
+    await expect(cache.ensureVideoCached(url)).resolves.toMatchObject({ reason: 'already_cached' });
     expect(hits.get('/broken.mp4')).toBe(2);
   });
 

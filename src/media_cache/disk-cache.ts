@@ -55,8 +55,8 @@ export interface MediaDiskCache extends Disposable {
   ensureMediaCached(url: unknown, options?: CacheOptions): Promise<CacheResult>;
   /**
    * A cache file that could not be opened or played: it goes from memory, the index and the disk,
-   * so the next request downloads it again. Anything but a file of the cache is left alone.
-   * Never rejects.
+   * so the next request downloads it again; once per file and run, after that it only leaves
+   * memory. Anything but a file of the cache is left alone. Never rejects.
    */
   discardCachedFile(uri: unknown): Promise<void>;
   clearMediaDiskCache(): Promise<CacheClearResult>;
@@ -86,6 +86,15 @@ export interface MediaDiskCache extends Disposable {
   whenAccessIndexPersisted(): Promise<void>;
 }
 
+/** Whether the URI names a file directly inside the cache directory (the index excepted). */
+function isCacheFile(uri: unknown, fs: FileSystemService): uri is string {
+  if (typeof uri !== 'string' || !fs.cacheDirectory) return false;
+  const directory = buildCacheDirectoryUri(fs.cacheDirectory);
+  if (!uri.startsWith(directory)) return false;
+  const name = uri.slice(directory.length);
+  return name !== '' && !name.includes('/') && name !== ACCESS_INDEX_FILE_NAME;
+}
+
 /** Swallows the rejection of work nobody waits for. */
 function detach(promise: Promise<unknown>): void {
   promise.catch(() => {});
@@ -96,6 +105,8 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
   const getService = context.service;
   const getCacheDirectoryUri = context.cacheDirectoryUri;
   const knownFiles = new Map<string, string>();
+  /** Files discarded in this run: each is deleted once, and kept when it fails again. */
+  const discarded = new Set<string>();
   const index = createCacheAccessIndex(context, { writeIntervalMs: options.indexWriteIntervalMs });
   const downloads = createDownloads({ context, index, knownFiles });
 
@@ -141,19 +152,14 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
     return downloads.request(normalized, normalizeMediaKind(opts?.kind), opts?.signal);
   }
 
-  /** Whether the URI names a file directly inside the cache directory (the index excepted). */
-  function isCacheFile(uri: unknown, fs: FileSystemService): uri is string {
-    if (typeof uri !== 'string' || !fs.cacheDirectory) return false;
-    const directory = buildCacheDirectoryUri(fs.cacheDirectory);
-    if (!uri.startsWith(directory)) return false;
-    const name = uri.slice(directory.length);
-    return name !== '' && !name.includes('/') && name !== ACCESS_INDEX_FILE_NAME;
-  }
-
   async function discardCachedFile(uri: unknown): Promise<void> {
     const fs = getService();
     if (!fs || !isCacheFile(uri, fs)) return;
     evictMemoizedUri(uri);
+    // A file that fails again after it was downloaded afresh is no bad answer but media this TV
+    // cannot show (a codec it lacks): downloading it at every failure would only burn bandwidth.
+    if (discarded.has(uri)) return;
+    discarded.add(uri);
     const info = await fs.getInfo(uri).catch(() => null);
     if (info?.exists && !info.isDirectory) await fs.delete(uri).catch(() => {});
     await index.forget(uri).catch(() => {});
@@ -161,6 +167,7 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
 
   async function clearMediaDiskCache(): Promise<CacheClearResult> {
     knownFiles.clear();
+    discarded.clear();
     downloads.forget();
     index.reset();
     context.forgetDirectory();
