@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/picture-swap.ts
 //
-// Paint is taken as the first animation frame after the new picture has decoded in the <img>.
+// Paint is taken as the first animation frame after the canvas was drawn with the new picture.
 
 import { guardFor, percentile, startStageBench } from './stage-bench-support';
 
@@ -47,23 +47,20 @@ async function main(): Promise<void> {
               ],
               assignmentId: 'a1',
             });
-            const img = document.querySelector<HTMLImageElement>('[data-testid="picture"]')!;
-            while (!img.src.startsWith(firstUrl) || !img.complete) {
+            // The surface paints on a canvas and names the painted picture in data-shown.
+            const surface = document.querySelector<HTMLElement>('[data-testid="picture"]')!;
+            while (!(surface.dataset.shown ?? '').startsWith(firstUrl)) {
               await new Promise((resolve) => setTimeout(resolve, 10));
             }
             const painted = new Promise<number>((resolve) => {
               const check = (): void => {
-                const swapped =
-                  img.getAttribute('src') !== firstUrl &&
-                  img.getAttribute('data-default') !== 'true';
-                if (!swapped) {
+                const shown = surface.dataset.shown ?? '';
+                if (shown === '' || shown.startsWith(firstUrl)) {
                   requestAnimationFrame(check);
                   return;
                 }
-                img
-                  .decode()
-                  .catch(() => {})
-                  .then(() => requestAnimationFrame((at) => resolve(performance.timeOrigin + at)));
+                // The canvas was drawn before this frame: the next frame shows it.
+                requestAnimationFrame((at) => resolve(performance.timeOrigin + at));
               };
               requestAnimationFrame(check);
             });

@@ -366,27 +366,19 @@ function installMediaWatch(): void {
     },
     true,
   );
-  document.addEventListener(
-    'load',
-    (event) => {
-      const target = event.target;
-      if (
-        target instanceof HTMLImageElement &&
-        target.dataset.testid === 'picture' &&
-        target.dataset.default !== 'true'
-      )
-        watch.pictures += 1;
-      if (
-        watch.firstFrameAt === null &&
-        target instanceof HTMLImageElement &&
-        target.dataset.testid === 'picture' &&
-        target.src.startsWith('blob:')
-      ) {
-        watch.firstFrameAt = Date.now();
-      }
-    },
-    true,
-  );
+  // The picture surface paints on a canvas and names what it painted in `data-shown`.
+  const notePainted = (target: HTMLElement): void => {
+    const shown = target.dataset.shown;
+    if (!shown) return;
+    watch.pictures += 1;
+    if (watch.firstFrameAt === null && /^(blob|opfs):/.test(shown)) watch.firstFrameAt = Date.now();
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const target = record.target;
+      if (target instanceof HTMLElement && target.dataset.testid === 'picture') notePainted(target);
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-shown'] });
 }
 
 export interface VideoState {
@@ -487,6 +479,7 @@ export const median = (values: readonly number[]): number => {
 };
 
 export interface PictureState {
+  /** What the surface painted: a cache file (opfs:), an object URL or the network address. */
   src: string;
   /** The stage's picture surface is the one on screen (not covered by a video). */
   visible: boolean;
@@ -499,23 +492,28 @@ export interface PictureState {
 export function pictureState(page: Page): Promise<PictureState | null> {
   return page.evaluate(() => {
     const surface = document.querySelector<HTMLElement>('[data-testid="picture-surface"]');
-    const img = surface?.querySelector<HTMLImageElement>('[data-testid="picture"]');
-    if (!surface || !img) return null;
+    const shown = surface?.querySelector<HTMLCanvasElement | HTMLImageElement>(
+      '[data-testid="picture"]',
+    );
+    if (!surface || !shown) return null;
+    const src = shown.dataset.shown ?? (shown instanceof HTMLImageElement ? shown.src : '');
     let print: string | null = null;
-    if (img.complete && img.naturalWidth > 0) {
+    const loaded =
+      shown instanceof HTMLImageElement ? shown.complete && shown.naturalWidth > 0 : src !== '';
+    if (loaded) {
       const canvas = document.createElement('canvas');
       canvas.width = 4;
       canvas.height = 4;
       const context = canvas.getContext('2d');
       if (context) {
-        context.drawImage(img, 0, 0, 4, 4);
+        context.drawImage(shown, 0, 0, 4, 4);
         print = Array.from(context.getImageData(0, 0, 4, 4).data, (v) => v >> 5).join('');
       }
     }
     return {
-      src: img.src,
+      src,
       visible: getComputedStyle(surface).opacity !== '0',
-      isDefault: img.dataset.default === 'true',
+      isDefault: shown.dataset.default === 'true',
       print,
     };
   });

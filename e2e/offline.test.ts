@@ -133,7 +133,7 @@ async function picturePrints(
       picture?.visible &&
       !picture.isDefault &&
       picture.print &&
-      (!fromCacheOnly || picture.src.startsWith('blob:'))
+      (!fromCacheOnly || /^(blob|opfs):/.test(picture.src))
     )
       prints.add(picture.print);
     return prints.size >= wanted;

@@ -27,7 +27,11 @@ import {
   type LoopMode,
   type WebVideoPlayer,
 } from '../src/platform/web';
-import { createWebImagePrefetch } from '../src/platform/web/image-prefetch';
+import {
+  createDecodingPrefetch,
+  createPictureDecoder,
+  type WebPictureDecoder,
+} from '../src/platform/web/picture-decoder';
 import { createWebWindowSize } from '../src/platform/web/window-size';
 import { createFakePlayer, type FakeVideoPlayer } from '../src/playback/testing';
 import type { PlaybackSync } from '../src/runtime';
@@ -123,6 +127,7 @@ interface Content {
 }
 interface Snapshot {
   nowItem: NowItem | null;
+  nextItem: NowItem | null;
   queueLength: number;
   playbackSync: PlaybackSync;
 }
@@ -131,6 +136,7 @@ type Call = { op: string; arg: unknown; at: number };
 let queue: NowItem[] = [];
 let snapshot: Snapshot = {
   nowItem: null,
+  nextItem: null,
   queueLength: 0,
   playbackSync: {
     assignment_id: null,
@@ -151,6 +157,7 @@ let imageTimer: ReturnType<typeof setTimeout> | undefined;
 function publish(next: Partial<Snapshot>): void {
   const before = snapshot.nowItem;
   snapshot = { ...snapshot, ...next };
+  snapshot.nextItem = upcoming();
   if (snapshot.nowItem !== before) {
     shown.push({ id: snapshot.nowItem?.id ?? null, at: Date.now() });
     timeImage();
@@ -165,6 +172,14 @@ function timeImage(): void {
   if (!item || item.type !== 'image') return;
   const ms = Math.min(300000, Math.max(1000, item.duration_ms));
   imageTimer = setTimeout(() => advance('duration_elapsed'), ms);
+}
+
+/** What the next advance shows, as the runtime publishes it. */
+function upcoming(): NowItem | null {
+  const found = queue.findIndex((item) => item.id === snapshot.nowItem?.id);
+  if (found < 0 || queue.length < 2) return null;
+  if (snapshot.playbackSync.play_once && found === queue.length - 1) return null;
+  return queue[(found + 1) % queue.length] ?? null;
 }
 
 function advance(reason: string): void {
@@ -225,6 +240,8 @@ interface MountOptions {
   fakePlayer?: boolean;
   /** Mount under StrictMode, which runs every effect twice in development, as the app does. */
   strict?: boolean;
+  /** The stage is not told which item comes next. */
+  noNextItem?: boolean;
 }
 
 let fake: FakeVideoPlayer | null = null;
@@ -238,6 +255,7 @@ let root: Root | null = null;
 let stageHandle: MediaStageHandle | null = null;
 let player: WebVideoPlayer | null = null;
 let mediaCache: MediaDiskCache | null = null;
+let pictures: WebPictureDecoder | null = null;
 const warnings: string[] = [];
 const windowSize: WindowSizeSource = createWebWindowSize();
 
@@ -304,6 +322,7 @@ function Bench({ options, platform }: { options: MountOptions; platform: StagePl
           stageHandle = value;
         }}
         nowItem={current.nowItem}
+        nextItem={options.noNextItem ? null : current.nextItem}
         queueLength={current.queueLength}
         playbackSync={current.playbackSync}
         runtime={runtime}
@@ -343,9 +362,11 @@ async function mount(options: MountOptions = {}): Promise<void> {
     // The availability check looks the service up once; a clean folder for each test.
     await mediaCache.clearMediaDiskCache();
   }
+  pictures = createPictureDecoder();
   const platform: StagePlatform = {
     video: facilityFor(options),
-    prefetchImage: createWebImagePrefetch(toPlayableUrl),
+    pictures,
+    prefetchImage: createDecodingPrefetch(pictures),
     resolvePlayableUrl: toPlayableUrl,
     console: {
       info: (...args) => console.info(...args),
@@ -365,6 +386,7 @@ async function mount(options: MountOptions = {}): Promise<void> {
 function unmount(): void {
   root?.unmount();
   root = null;
+  pictures?.dispose();
   player = null;
   stageHandle = null;
   clearTimeout(imageTimer);
@@ -450,6 +472,7 @@ const bench = {
       pendingFrameCallbacks: pendingFrameCallbacks.size,
       pendingTimers: pendingTimers.size,
       openSubscriptions,
+      decodedPictures: pictures?.decodedCount ?? 0,
     };
   },
   get snapshot() {

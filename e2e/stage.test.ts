@@ -145,14 +145,14 @@ test.describe('synchronised start', () => {
       items: [item('p1', 'stage-p1.png', { duration_ms: 60000 })],
       assignmentId: 1,
     });
-    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+    await expect(page.getByTestId('picture')).toHaveAttribute('data-shown', /stage-p1\.png$/);
     const startAtMs = (await pageNow(page)) + 5000;
     await setContent(page, { items: [item('loop', 'stage-loop.mp4')], assignmentId: 2, startAtMs });
     // Until the moment: the old picture, and no video over it.
     for (let i = 0; i < 4; i += 1) {
       await page.waitForTimeout(1000);
       expect(await page.evaluate((at) => Date.now() < at - 150, startAtMs)).toBe(true);
-      await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+      await expect(page.getByTestId('picture')).toHaveAttribute('data-shown', /stage-p1\.png$/);
       await expect(page.getByTestId('video-surface')).toHaveAttribute('data-ready', 'false');
       const [r, g, b] = await centreColour(page);
       expect(r).toBeGreaterThan(150);
@@ -306,7 +306,7 @@ test.describe('viewport', () => {
           items: [item('p1', 'stage-p1.png', { duration_ms: 60000 })],
           assignmentId: 6,
         });
-        await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+        await expect(page.getByTestId('picture')).toHaveAttribute('data-shown', /stage-p1\.png$/);
         await page.screenshot({
           path: `${SHOTS}/stage-picture-${orientation}-${size.width}x${size.height}.png`,
         });
@@ -334,7 +334,7 @@ test.describe('no black screen', () => {
       items: [item('p1', 'stage-p1.png', { duration_ms: 60000 })],
       assignmentId: 8,
     });
-    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+    await expect(page.getByTestId('picture')).toHaveAttribute('data-shown', /stage-p1\.png$/);
     await page.waitForTimeout(200);
     // A slow network for the next picture: the old one must stay up while it loads.
     await setContent(page, {
@@ -359,7 +359,7 @@ test.describe('no black screen', () => {
       items: [item('p1', 'stage-p1.png', { duration_ms: 60000 })],
       assignmentId: 30,
     });
-    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+    await expect(page.getByTestId('picture')).toHaveAttribute('data-shown', /stage-p1\.png$/);
     const fetchesOfP2 = () => media.requests.filter((path) => path === '/stage-p2.png').length;
     const before = fetchesOfP2();
     const startAtMs = (await pageNow(page)) + 2500;
@@ -370,10 +370,14 @@ test.describe('no black screen', () => {
     });
     await expect.poll(fetchesOfP2).toBeGreaterThan(before);
     expect(await page.evaluate((at) => Date.now() < at - 1000, startAtMs)).toBe(true);
-    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
-    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p2\.png\?later$/, {
-      timeout: 5000,
-    });
+    await expect(page.getByTestId('picture')).toHaveAttribute('data-shown', /stage-p1\.png$/);
+    await expect(page.getByTestId('picture')).toHaveAttribute(
+      'data-shown',
+      /stage-p2\.png\?later$/,
+      {
+        timeout: 5000,
+      },
+    );
     expect(await pageNow(page)).toBeGreaterThanOrEqual(startAtMs);
     await expectQuietPage(page);
   });
@@ -387,10 +391,11 @@ test.describe('no black screen', () => {
       items: [item('p1', 'stage-p1.png?delay=300', { type: 'image', duration_ms: 60000 })],
       assignmentId: 32,
     });
-    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png/);
+    // The download and the network copy race: either may be painted first.
+    await expect(page.getByTestId('picture')).toHaveAttribute('data-shown', /stage-p1\.png|^opfs:/);
     const until = Date.now() + 2000;
     while (Date.now() < until) colours.push(await centreColour(page));
-    await expect(page.getByTestId('picture')).toHaveAttribute('src', /^blob:/);
+    await expect(page.getByTestId('picture')).toHaveAttribute('data-shown', /^opfs:/);
     expect(colours.filter(isBlack)).toEqual([]);
     await expectQuietPage(page);
   });
@@ -555,7 +560,7 @@ test.describe('bad input', () => {
       items: [item('p1', 'stage-p1.png', { type: 'video', duration_ms: 60000 })],
       assignmentId: 15,
     });
-    await expect(page.getByTestId('picture')).toHaveAttribute('src', /stage-p1\.png$/);
+    await expect(page.getByTestId('picture')).toHaveAttribute('data-shown', /stage-p1\.png$/);
     await setContent(page, { items: [item('v', 'stage-a.mp4')], assignmentId: 16 });
     await page.waitForTimeout(500);
     expect(await warnings(page)).toEqual([
@@ -582,7 +587,7 @@ test.describe('ownership', () => {
       ).toBe(true);
     }
     await setContent(page, { items: [picture], assignmentId: 20 });
-    await expect(page.getByTestId('picture')).toHaveAttribute('src', /^blob:/);
+    await expect(page.getByTestId('picture')).toHaveAttribute('data-shown', /^opfs:/);
     const startAtMs = (await pageNow(page)) - 500;
     await setContent(page, { items: [videoA], assignmentId: 21, startAtMs });
     await videoReady(page);
@@ -594,9 +599,9 @@ test.describe('ownership', () => {
       .poll(() => page.evaluate(() => document.querySelector('video')!.currentSrc))
       .toMatch(/^blob:/);
     await videoReady(page);
-    // The replaced video's URL is gone; the shown video's and the last picture's remain.
+    // The replaced video's URL is gone; the shown video's remains (pictures need none).
     const during = await page.evaluate(() => window.stageBench.counts());
-    expect(during.liveObjectUrls).toBeLessThanOrEqual(2);
+    expect(during.liveObjectUrls).toBeLessThanOrEqual(1);
     // The loop's frame watch and the drift check are running while the video plays.
     expect(during.pendingFrameCallbacks).toBeGreaterThan(0);
     expect(during.pendingTimers).toBeGreaterThan(0);
@@ -608,6 +613,7 @@ test.describe('ownership', () => {
       pendingFrameCallbacks: 0,
       pendingTimers: 0,
       openSubscriptions: 0,
+      decodedPictures: 0,
     });
     await expectQuietPage(page);
   });
@@ -632,6 +638,7 @@ test.describe('ownership', () => {
       pendingFrameCallbacks: 0,
       pendingTimers: 0,
       openSubscriptions: 0,
+      decodedPictures: 0,
     });
     await expectQuietPage(page);
   });

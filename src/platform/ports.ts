@@ -118,6 +118,11 @@ export interface VideoPlayer {
   replace?(source: VideoSource | null): void;
   play?(): void;
   pause?(): void;
+  /**
+   * True when "readyToPlay" and "playing" are reported only once a frame of the source is on
+   * screen: the stage then waits for them instead of guessing with its ready delay.
+   */
+  readonly reportsPresentedFrames?: boolean;
   onStatusChange(listener: (event: VideoStatusEvent) => void): Subscription;
   /** Called when a non-looping playback reaches the end of the media. */
   onPlayToEnd(listener: () => void): Subscription;
@@ -169,6 +174,31 @@ export interface WindowSizeSource {
 
 /** Loads and decodes a picture ahead of showing it; resolves true when it loaded. */
 export type PrefetchImage = (uri: string) => Promise<boolean>;
+
+/** A size in device pixels. */
+export interface PixelBox {
+  width: number;
+  height: number;
+}
+
+/** A decoded picture, held until `release()` (idempotent). */
+export interface DecodedPicture {
+  readonly image: CanvasImageSource;
+  readonly width: number;
+  readonly height: number;
+  release(): void;
+}
+
+/**
+ * Decodes pictures for the picture surface, never larger than needed to cover the target box,
+ * and bounds how many stay decoded: the ones held, plus the few let go most recently (a
+ * prefetched next picture is one of those). `open` rejects when the picture cannot be shown.
+ */
+export interface PictureDecoder {
+  open(uri: string): Promise<DecodedPicture>;
+  /** The surface's size; pictures decoded for another size are let go once nobody holds them. */
+  setTargetBox(box: PixelBox): void;
+}
 
 export type AppState = 'active' | 'background' | 'inactive';
 
@@ -251,6 +281,8 @@ export interface Platform {
   fileSystem?: FileSystemService;
   /** Fetches and decodes a picture ahead of showing it. */
   prefetchImage?: PrefetchImage;
+  /** Decoded pictures for a canvas picture surface; without it the surface shows <img>. */
+  pictures?: PictureDecoder;
   /** The video player and its view; absent where the platform has no video playback. */
   video?: VideoFacility;
   /** Loadable URLs for cache files; absent where media URIs load as they are. */

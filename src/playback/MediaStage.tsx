@@ -1,46 +1,31 @@
-import {
-  useCallback,
-  useEffect,
-  useEffectEvent,
-  useImperativeHandle,
-  useRef,
-  useState,
-  type Ref,
-} from 'react';
-import { inferMediaKind, isStreamedPlaylistUrl, type NowItem } from '../api';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { inferMediaKind, type NowItem } from '../api';
 import { diagnostic } from '../diagnostics';
 import type { MediaDiskCache } from '../media_cache';
-import type { Platform, VideoFacility, VideoPlayer } from '../platform/ports';
-import { imageDurationMs, isLikelyVideoItem, type PlaybackSync } from '../runtime';
+import type { Platform } from '../platform/ports';
+import type { PlaybackSync } from '../runtime';
 import { PictureSurface } from './PictureSurface';
-import { preloadImage, resolveImagePlaybackUrl } from './picture-control';
-import { StageRun } from './stage-run';
 import {
   buildPlayOnceKey,
   buildStartKey,
-  buildSynchronizedPlaybackPlan,
   deriveSurfaces,
-  failedItemRetryDelayMs,
   isLoopingPlayback,
-  isWaitingForStart,
   normalizeClockOffsetMs,
+  type PlanInput,
 } from './sync';
-import { runDriftCorrection, runStartGate } from './timing-control';
-import {
-  createVideoFields,
-  forgetFailedCacheFile,
-  handleVideoEnd,
-  handleVideoStatus,
-  runVideoLoader,
-  type StageRuntime,
-  type VideoOutputs,
-} from './video-control';
+import { useNextPicture, usePictureLoading, usePictureResolution } from './use-pictures';
+import { useItemFailures, useRecovery } from './use-recovery';
+import { useDriftCorrection, useStartGate } from './use-timing';
+import { useVideoPlayer } from './use-video-player';
+import { useVideoSurface } from './use-video-surface';
+import { createVideoFields, forgetFailedCacheFile, type StageRuntime } from './video-control';
 
 /** The platform facilities the stage uses. */
 export type StagePlatform = Pick<
   Platform,
   'video' | 'prefetchImage' | 'resolvePlayableUrl' | 'console'
->;
+> &
+  Partial<Pick<Platform, 'pictures'>>;
 
 /** What the shell may ask of the stage. */
 export interface MediaStageHandle {
@@ -50,35 +35,25 @@ export interface MediaStageHandle {
 
 export interface MediaStageProps {
   nowItem: NowItem | null;
+  /** The item the next advance shows: its picture is decoded ahead of its turn. */
+  nextItem?: NowItem | null;
   queueLength: number;
   playbackSync: PlaybackSync;
   runtime: StageRuntime;
   diskCacheAvailable: boolean;
   mediaCache: Pick<MediaDiskCache, 'getCachedMediaUri' | 'ensureMediaCached'> &
-    Partial<Pick<MediaDiskCache, 'evictMemoizedUri'>>;
+    Partial<Pick<MediaDiskCache, 'evictMemoizedUri' | 'discardCachedFile'>>;
   platform: StagePlatform;
   ref?: Ref<MediaStageHandle>;
 }
 
-/** Facilities whose missing component was already reported: the line is written once. */
-const reportedMissingVideo = new WeakSet<VideoFacility>();
-
-function missingVideoMessage(facility: VideoFacility): string {
-  const error = facility.loadError as { message?: unknown } | undefined;
-  const message =
-    typeof error?.message === 'string' && error.message !== '' ? error.message : 'unknown error';
-  return (
-    `[media] Video modülü yüklenemedi (${message}). "${facility.componentName}"` +
-    ' kurulumu ve native build gerekli.'
-  );
-}
-
 /**
- * The two surfaces of the stage (picture under video, both filling the parent) and every
- * reaction that puts the runtime's current item on them.
+ * The two surfaces of the stage (picture under video, both filling the parent) and the hooks
+ * that put the runtime's current item on them.
  */
 export function MediaStage({
   nowItem,
+  nextItem = null,
   queueLength,
   playbackSync,
   runtime,
@@ -89,19 +64,10 @@ export function MediaStage({
 }: MediaStageProps) {
   const facility = platform.video;
   const VideoView = facility?.View ?? null;
-  const [player, setPlayer] = useState<VideoPlayer | null>(null);
-
-  const [videoFailed, setVideoFailed] = useState(false);
-  const [imageFailed, setImageFailed] = useState(false);
+  const player = useVideoPlayer(facility, platform.console);
   const [videoReady, setVideoReady] = useState(false);
-  const [displayedImageUri, setDisplayedImageUri] = useState<string | null>(null);
-  const [resolvedImageUrl, setResolvedImageUrl] = useState<string | null>(null);
-  const [startGateFlag, setStartGateFlag] = useState(true);
-  /** Bumped when the shell forgets the loaded source, so the loader runs again at once. */
-  const [sourceResets, setSourceResets] = useState(0);
-  /** Bumped by the retry of an item that could be shown on neither surface. */
-  const [retries, setRetries] = useState(0);
-  const pendingImageUri = useRef<string | null>(null);
+  /** Bumped when the loaded source is forgotten or a failed item is retried: the loader runs. */
+  const [reloads, setReloads] = useState(0);
   const videoFields = useRef(createVideoFields());
 
   useImperativeHandle(
@@ -110,63 +76,11 @@ export function MediaStage({
       resetLoadedMedia() {
         videoFields.current.loadedMediaUrl = null;
         videoFields.current.loadedPlaybackUri = null;
-        setSourceResets((count) => count + 1);
+        setReloads((count) => count + 1);
       },
     }),
     [],
   );
-
-  // Derived values.
-  const mediaUrl = nowItem && nowItem.url !== '' ? nowItem.url : null;
-  const itemId = nowItem?.id ?? null;
-  const assetId = nowItem?.asset_id ?? null;
-  const durationMs = nowItem?.duration_ms ?? null;
-  const mediaKind = inferMediaKind(nowItem);
-  const assignmentId = playbackSync.assignment_id;
-  const assignmentVersion = playbackSync.assignment_version;
-  const startAtMs = playbackSync.start_at_ms;
-  const clockOffsetMs = normalizeClockOffsetMs(playbackSync.clock_offset_ms);
-  const isPlayOnce = playbackSync.play_once === true;
-  const isLooping = isLoopingPlayback(queueLength, isPlayOnce);
-  const identity = { assignmentId, startAtMs, item: nowItem };
-  const startKey = buildStartKey(identity);
-  const playOnceKey = buildPlayOnceKey({ ...identity, playOnce: isPlayOnce });
-  const planInput = { startAtMs, clockOffsetMs, durationMs, isLooping };
-  const waitingForStart = isWaitingForStart(buildSynchronizedPlaybackPlan(planInput));
-  const startGateOpen = startGateFlag && !waitingForStart;
-  const surfaces = deriveSurfaces({
-    mediaKind,
-    mediaUrl,
-    videoAvailable: VideoView !== null && player !== null,
-    videoFailed,
-    imageFailed,
-    resolvedImageUrl,
-    startGateOpen,
-    videoReady,
-  });
-  const { showVideo, imageSource, mountVideoSurface } = surfaces;
-
-  const videoOutputs: VideoOutputs = { setVideoReady, setVideoFailed, console: platform.console };
-
-  // The one player, made when the stage is first shown and released when it goes.
-  useEffect(() => {
-    if (!facility?.View || !facility.createPlayer) return;
-    const created = facility.createPlayer();
-    created.loop = false;
-    created.muted = true;
-    setPlayer(created);
-    return () => {
-      setPlayer(null);
-      created.release();
-    };
-  }, [facility]);
-
-  useEffect(() => {
-    if (!facility || facility.View || facility.loadError === undefined) return;
-    if (reportedMissingVideo.has(facility)) return;
-    reportedMissingVideo.add(facility);
-    platform.console.warn(missingVideoMessage(facility));
-  }, [facility, platform.console]);
 
   useEffect(() => {
     if (!diskCacheAvailable) diagnostic('stage_disk_cache_disabled', {});
@@ -174,267 +88,132 @@ export function MediaStage({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Reset on item change: a new item gets a fresh try on both surfaces.
-  useEffect(() => {
-    setVideoFailed(false);
-    setImageFailed(false);
-  }, [itemId, mediaUrl]);
+  // Derived values.
+  const mediaUrl = nowItem && nowItem.url !== '' ? nowItem.url : null;
+  const itemKey = `${nowItem?.id ?? ''}\n${mediaUrl ?? ''}`;
+  const mediaKind = inferMediaKind(nowItem);
+  const isPlayOnce = playbackSync.play_once === true;
+  const isLooping = isLoopingPlayback(queueLength, isPlayOnce);
+  const identity = {
+    assignmentId: playbackSync.assignment_id,
+    startAtMs: playbackSync.start_at_ms,
+    item: nowItem,
+  };
+  const plan: PlanInput = {
+    startAtMs: playbackSync.start_at_ms,
+    clockOffsetMs: normalizeClockOffsetMs(playbackSync.clock_offset_ms),
+    durationMs: nowItem?.duration_ms ?? null,
+    isLooping,
+  };
+  const startGateOpen = useStartGate(plan, {
+    assignmentId: playbackSync.assignment_id,
+    itemId: nowItem?.id ?? null,
+    assetId: nowItem?.asset_id ?? null,
+    mediaUrl,
+  });
 
-  // Start gate.
-  const gate = useEffectEvent((run: StageRun) => runStartGate(planInput, setStartGateFlag, run));
-  useEffect(() => {
-    const run = new StageRun();
-    gate(run);
-    return () => run.supersede();
-  }, [assignmentId, itemId, assetId, durationMs, mediaUrl, isLooping, clockOffsetMs, startAtMs]);
+  const failures = useItemFailures(itemKey);
+  const resolvedImageUrl = usePictureResolution({
+    item: nowItem,
+    itemKey,
+    mediaKind,
+    mediaUrl,
+    diskCacheAvailable,
+    cache: mediaCache,
+  });
+  useNextPicture(nextItem, diskCacheAvailable, mediaCache, platform.prefetchImage);
 
-  // Drift correction of a looping video.
-  const drift = useEffectEvent((run: StageRun) =>
-    runDriftCorrection({ ...planInput, player, showVideo, videoReady }, run, videoFields.current),
-  );
+  const surfaceInput = {
+    mediaKind,
+    mediaUrl,
+    videoAvailable: VideoView !== null && player !== null,
+    videoFailed: failures.videoFailed,
+    imageFailed: failures.imageFailed,
+    resolvedImageUrl,
+    startGateOpen,
+    videoReady,
+  };
+  const pictures = usePictureLoading({
+    imageSource: deriveSurfaces(surfaceInput).imageSource,
+    startGateOpen,
+    prefetchImage: platform.prefetchImage,
+    failImage: (uri) => {
+      // A cache file that cannot be shown is dropped, so the next try downloads it again.
+      forgetFailedCacheFile(mediaCache, uri, mediaUrl);
+      failures.mark(itemKey, 'image', true);
+    },
+  });
+  const surfaces = deriveSurfaces({ ...surfaceInput, pictureOnScreen: pictures.pictureOnScreen });
+  const { showVideo, mountVideoSurface, holdVideo } = surfaces;
+
+  // Readiness reset, once nothing holds the video up any more.
   useEffect(() => {
-    const run = new StageRun();
-    drift(run);
-    return () => run.supersede();
-  }, [
+    if (!showVideo && !holdVideo) setVideoReady(false);
+  }, [showVideo, holdVideo]);
+
+  useDriftCorrection(plan, {
     player,
     showVideo,
     videoReady,
-    startAtMs,
-    clockOffsetMs,
-    durationMs,
-    isLooping,
-    assignmentVersion,
-  ]);
-
-  // Picture resolution.
-  const resolvePicture = useEffectEvent((run: StageRun) =>
-    resolveImagePlaybackUrl(
-      { item: nowItem, mediaKind, mediaUrl, diskCacheAvailable, cache: mediaCache },
-      setResolvedImageUrl,
-      run,
-    ),
-  );
-  useEffect(() => {
-    const run = new StageRun();
-    resolvePicture(run);
-    return () => run.supersede();
-  }, [assetId, itemId, mediaKind, mediaUrl]);
-
-  // Readiness reset.
-  useEffect(() => {
-    if (!showVideo) setVideoReady(false);
-  }, [showVideo]);
-
-  // Picture loading.
-  const loadPicture = useEffectEvent((run: StageRun) =>
-    preloadImage(
-      { imageSource, displayedImageUri, startGateOpen, prefetchImage: platform.prefetchImage },
-      {
-        setDisplayedImageUri,
-        setPendingImageUri: (uri) => {
-          pendingImageUri.current = uri;
-        },
-        setImageFailed,
-      },
-      run,
-    ),
-  );
-  useEffect(() => {
-    const run = new StageRun();
-    loadPicture(run);
-    return () => run.supersede();
-  }, [displayedImageUri, startGateOpen, imageSource]);
-
-  // Deferred swap of a picture that waited for the gate.
-  useEffect(() => {
-    if (!startGateOpen) return;
-    const pending = pendingImageUri.current;
-    if (pending !== null && pending !== displayedImageUri) setDisplayedImageUri(pending);
-    pendingImageUri.current = null;
-  }, [displayedImageUri, startGateOpen]);
-
-  // Looping and sound.
-  useEffect(() => {
-    if (!player || !startGateOpen) return;
-    player.loop = isLooping;
-    player.muted = true;
-  }, [isLooping, player, startGateOpen]);
-
-  // Video cache warming.
-  const warmVideo = useEffectEvent((run: StageRun) => {
-    if (mediaKind !== 'video' || !mediaUrl || !diskCacheAvailable) return;
-    if (isStreamedPlaylistUrl(mediaUrl)) return;
-    mediaCache.ensureMediaCached(mediaUrl, { kind: 'video' }).then(
-      (result) => {
-        if (run.superseded || result.reason !== 'downloaded') return;
-        diagnostic('video_cache_warmed', {
-          media_id: itemId,
-          asset_id: assetId,
-          media_url: mediaUrl,
-          cached_uri: result.uri,
-        });
-      },
-      () => {},
-    );
+    assignmentVersion: playbackSync.assignment_version,
+    alignment: videoFields.current,
   });
-  useEffect(() => {
-    const run = new StageRun();
-    warmVideo(run);
-    return () => run.supersede();
-  }, [assetId, itemId, mediaKind, mediaUrl]);
-
-  // Loader.
-  const loadVideo = useEffectEvent((run: StageRun) =>
-    runVideoLoader(
-      {
-        ...planInput,
-        player,
-        showVideo,
-        mediaUrl,
-        startGateOpen,
-        videoReady,
-        item: nowItem,
-        startKey,
-        playOnceKey,
-        assignmentId,
-        diskCacheAvailable,
-        cache: mediaCache,
-      },
-      videoFields.current,
-      videoOutputs,
-      run,
-    ),
-  );
-  useEffect(() => {
-    const run = new StageRun();
-    loadVideo(run);
-    return () => run.supersede();
-  }, [
-    itemId,
-    assetId,
-    durationMs,
+  useVideoSurface({
+    plan,
+    player,
+    item: nowItem,
+    mediaKind,
     mediaUrl,
-    startKey,
     showVideo,
     startGateOpen,
     videoReady,
-    player,
-    startAtMs,
-    clockOffsetMs,
-    assignmentId,
-    playOnceKey,
-    isLooping,
-    sourceResets,
-    retries,
-  ]);
-
-  // Pause when not in use.
-  useEffect(() => {
-    if (!showVideo && player && startGateOpen) player.pause?.();
-  }, [showVideo, player, startGateOpen]);
-
-  // Status reports of the player.
-  const onStatus = useEffectEvent((event: Parameters<typeof handleVideoStatus>[0]) => {
-    const failed = handleVideoStatus(event, mediaUrl, videoOutputs, videoFields.current);
-    if (failed) forgetFailedCacheFile(mediaCache, videoFields.current.loadedPlaybackUri, mediaUrl);
-  });
-  useEffect(() => {
-    if (!player) return;
-    const subscription = player.onStatusChange((event) => onStatus(event));
-    return () => subscription.remove();
-  }, [mediaUrl, player]);
-
-  // End of the media.
-  const currentPlayOnceKey = useEffectEvent(() => playOnceKey);
-  const onEnd = useEffectEvent((run: StageRun) => {
-    if (!player) return;
-    handleVideoEnd(
-      {
-        player,
-        isPlayOnce,
-        playOnceKey,
-        startKey,
-        item: nowItem,
-        assignmentId,
-        queueLength,
-        runtime,
-      },
-      videoFields.current,
-      run,
-      (key) => currentPlayOnceKey() === key,
-    );
-  });
-  const { advanceNowItem, reportPlaybackCompleted, flushPlaybackCompletionAndRefreshNow } = runtime;
-  useEffect(() => {
-    if (!player) return;
-    const run = new StageRun();
-    const subscription = player.onPlayToEnd(() => onEnd(run));
-    return () => {
-      subscription.remove();
-      run.supersede();
-    };
-  }, [
+    startKey: buildStartKey(identity),
+    playOnceKey: buildPlayOnceKey({ ...identity, playOnce: isPlayOnce }),
     isPlayOnce,
-    playOnceKey,
-    itemId,
-    assetId,
-    assignmentId,
-    player,
-    advanceNowItem,
-    reportPlaybackCompleted,
-    flushPlaybackCompletionAndRefreshNow,
-  ]);
-
-  // An item shown on neither surface: in a playlist it gives way after its duration (the
-  // runtime times only pictures); an item that stays current is tried again after a back-off.
-  const failures = useRef({ key: '', count: 0 });
-  const itemKey = `${itemId ?? ''}\n${mediaUrl ?? ''}`;
-  const recover = useEffectEvent((run: StageRun) => {
-    if (!nowItem || !surfaces.itemUnshown) return;
-    const timedByRuntime = !isLikelyVideoItem(nowItem);
-    if (queueLength >= 2) {
-      if (timedByRuntime) return;
-      // Held between 1 s and 5 min like a picture's, so a list of broken files never spins.
-      run.timeout('skip', imageDurationMs(nowItem), () =>
-        runtime.advanceNowItem({ reason: 'media_failed' }),
-      );
-      return;
-    }
-    if (failures.current.key !== itemKey) failures.current = { key: itemKey, count: 0 };
-    failures.current.count += 1;
-    run.timeout('retry', failedItemRetryDelayMs(failures.current.count), () => {
+    assignmentId: playbackSync.assignment_id,
+    queueLength,
+    diskCacheAvailable,
+    cache: mediaCache,
+    runtime,
+    fields: videoFields,
+    reloads,
+    setVideoReady,
+    videoFailedSetter: () => {
+      const key = itemKey;
+      return (failed) => failures.mark(key, 'video', failed);
+    },
+    console: platform.console,
+  });
+  useRecovery({
+    item: nowItem,
+    itemKey,
+    itemUnshown: surfaces.itemUnshown,
+    queueLength,
+    advanceNowItem: runtime.advanceNowItem,
+    retry: () => {
       videoFields.current.loadedMediaUrl = null;
       videoFields.current.loadedPlaybackUri = null;
-      setVideoFailed(false);
-      setImageFailed(false);
-      setRetries((count) => count + 1);
-    });
+      failures.mark(itemKey, 'video', false);
+      failures.mark(itemKey, 'image', false);
+      setReloads((count) => count + 1);
+    },
   });
-  useEffect(() => {
-    const run = new StageRun();
-    recover(run);
-    return () => run.supersede();
-  }, [itemKey, surfaces.itemUnshown, queueLength]);
-
-  const onPictureError = useCallback(() => {
-    forgetFailedCacheFile(mediaCache, displayedImageUri, mediaUrl);
-    setImageFailed(true);
-    setDisplayedImageUri(null);
-  }, [displayedImageUri, mediaCache, mediaUrl]);
 
   return (
     <>
       <PictureSurface
-        uri={displayedImageUri}
+        uri={pictures.displayedImageUri}
         hidden={surfaces.pictureHidden}
+        decoder={platform.pictures}
         resolvePlayableUrl={platform.resolvePlayableUrl}
-        onError={onPictureError}
+        onError={pictures.onPictureError}
+        onPainted={pictures.onPainted}
       />
       {mountVideoSurface && VideoView && player ? (
         <div
           data-testid="video-surface"
           data-ready={videoReady ? 'true' : 'false'}
+          data-held={holdVideo ? 'true' : 'false'}
           style={{ position: 'absolute', inset: 0, opacity: videoReady ? 1 : 0 }}
         >
           <VideoView player={player} style={{ width: '100%', height: '100%' }} />

@@ -44,7 +44,18 @@ describe('picture resolution', () => {
       [URL_P, 'opfs:/c/p.png'],
     ],
     ['a failed download leaves the network URL', cacheOf(null, failedDownload), true, [URL_P]],
-    ['a lookup that fails sets nothing', cacheOf(new Error('no dir'), downloaded), true, []],
+    [
+      'a lookup that fails shows the URL, then the file',
+      cacheOf(new Error('no dir'), downloaded),
+      true,
+      [URL_P, 'opfs:/c/p.png'],
+    ],
+    [
+      'a download request that fails leaves the URL',
+      cacheOf(null, new Error('no dir')),
+      true,
+      [URL_P],
+    ],
     ['without the disk cache the URL is used', cacheOf('opfs:/never', downloaded), false, [URL_P]],
   ])('%s', async (_name, cache, diskCacheAvailable, expected) => {
     const set: (string | null)[] = [];

@@ -18,8 +18,8 @@ export interface ResolveInput {
 
 /**
  * Sets where the picture item is loaded from: its cache file, or its URL while the file is being
- * downloaded (and the file once it is there). A lookup or request that fails ends the run without
- * a change, so the previous picture stays on screen.
+ * downloaded (and the file once it is there). A lookup that fails counts as "not cached"; a
+ * download request that fails leaves the URL.
  */
 export function resolveImagePlaybackUrl(
   input: ResolveInput,
@@ -36,7 +36,9 @@ export function resolveImagePlaybackUrl(
     return;
   }
   const resolve = async (): Promise<void> => {
-    const cached = await cache.getCachedMediaUri(mediaUrl, { kind: 'image' });
+    // A cache that cannot be asked is no reason to keep the picture off the screen: it then
+    // shows from the network.
+    const cached = await cache.getCachedMediaUri(mediaUrl, { kind: 'image' }).catch(() => null);
     if (run.superseded) return;
     if (cached) {
       setResolvedImageUrl(cached);

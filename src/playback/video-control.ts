@@ -164,6 +164,13 @@ export function runVideoLoader(
     out.console.warn(`[media] Video yüklenemedi (${messageOf(error)}): ${mediaUrl}`);
   };
 
+  // A player that reports its first frame on screen says when it is ready; a timer would show
+  // the surface before the frame is there.
+  const armReadyTimer = (): void => {
+    if (player.reportsPresentedFrames === true) return;
+    run.timeout('ready', READY_DELAY_MS, () => out.setVideoReady(true));
+  };
+
   const startPlayback = (sourceUri: string, firstPlan: SynchronizedPlaybackPlan | null): void => {
     if (run.superseded) return;
     const plan = buildSynchronizedPlaybackPlan(input);
@@ -189,7 +196,7 @@ export function runVideoLoader(
         fields.joining = false;
         player.play?.();
         fields.startedPlaybackKey = input.startKey;
-        run.timeout('ready', READY_DELAY_MS, () => out.setVideoReady(true));
+        armReadyTimer();
       });
     } else {
       fields.joining = false;
@@ -209,7 +216,7 @@ export function runVideoLoader(
       playhead_sec: playheadSec,
       catchup_enabled: input.isLooping,
     });
-    if (joinAtSec === null) run.timeout('ready', READY_DELAY_MS, () => out.setVideoReady(true));
+    if (joinAtSec === null) armReadyTimer();
   };
 
   // A start from the timer fails like an immediate one: the stage falls back instead of

@@ -152,7 +152,10 @@ export class RuntimeCore {
     this.beforeWrite();
     const previous = this.playbackSync.play_once;
     this.publish({ playbackSync: next });
-    if (previous !== next.play_once) this.syncImageTimer();
+    if (previous !== next.play_once) {
+      this.publish({ nextItem: this.upcoming() });
+      this.syncImageTimer();
+    }
   }
 
   // --- queue ---
@@ -164,8 +167,18 @@ export class RuntimeCore {
     this.queue = [...items];
     const placed = this.gridPlacement();
     this.current = placed ? this.queue[placed.index]! : pickNowItem(this.queue, this.current);
-    this.publish({ nowItem: this.current, queueLength: this.queue.length });
+    this.publish({
+      nowItem: this.current,
+      nextItem: this.upcoming(),
+      queueLength: this.queue.length,
+    });
     this.syncImageTimer();
+  }
+
+  /** The item the next advance will show, so the stage can load it ahead of the change. */
+  private upcoming(): NowItem | null {
+    const outcome = nextAdvance(this.queue, this.current, this.playbackSync.play_once);
+    return outcome.kind === 'show' && outcome.item !== this.current ? outcome.item : null;
   }
 
   advanceNowItem(request?: AdvanceRequest): void {
@@ -190,7 +203,7 @@ export class RuntimeCore {
       return;
     }
     this.current = outcome.item;
-    this.publish({ nowItem: this.current });
+    this.publish({ nowItem: this.current, nextItem: this.upcoming() });
     this.syncImageTimer();
   }
 

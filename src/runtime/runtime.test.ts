@@ -281,6 +281,33 @@ describe('a back end that refuses every token for a while', () => {
   });
 });
 
+describe('nextItem', () => {
+  it.each([
+    ['a looping list wraps to its first item', false, ['A', 'B'], ['B', 'A', 'B']],
+    ['a play-once list has none after its last item', true, ['A', 'B'], ['B', null, null]],
+    ['a single item has none', false, ['A'], [null, null, null]],
+  ])('%s', async (_name, playOnce, ids, expected) => {
+    start((api) =>
+      api.setDefault(
+        'fetchPlayerNow',
+        answer(() =>
+          makeNowResult({
+            assignment_play_once: playOnce,
+            items: ids.map((id) => makeItem({ id })),
+          }),
+        ),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const seen: (string | null)[] = [h.snapshot().nextItem?.id ?? null];
+    for (let step = 0; step < 2; step += 1) {
+      h.runtime.advanceNowItem({ reason: 'manual_advance' });
+      seen.push(h.snapshot().nextItem?.id ?? null);
+    }
+    expect(seen).toEqual(expected);
+  });
+});
+
 describe('flushPlaybackCompletionAndRefreshNow', () => {
   it('fetches once more after its first fetch replaced a token', async () => {
     start(() => {}, { adopt: false });

@@ -107,6 +107,8 @@ export interface TvRuntimeDeps {
 /** The published values of the runtime. */
 export interface TvRuntimeState {
   readonly nowItem: NowItem | null;
+  /** The item the next advance will show (none at the end of a play-once list or a single item). */
+  readonly nextItem: NowItem | null;
   readonly queueLength: number;
   readonly preloadItems: readonly NowItem[];
   readonly todayCacheItems: readonly NowItem[];

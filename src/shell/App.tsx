@@ -142,6 +142,7 @@ export function App({ services }: AppProps) {
         <MediaStage
           ref={stage}
           nowItem={live.nowItem}
+          nextItem={live.nextItem}
           queueLength={live.queueLength}
           playbackSync={live.playbackSync}
           runtime={runtime ?? IDLE_RUNTIME_SNAPSHOT}

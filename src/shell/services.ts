@@ -24,6 +24,7 @@ const resolved = async () => ({
 /** What the screen reads in the instant before its runtime exists: nothing to play, no wait. */
 export const IDLE_RUNTIME_SNAPSHOT: TvRuntimeSnapshot = Object.freeze({
   nowItem: null,
+  nextItem: null,
   queueLength: 0,
   preloadItems: Object.freeze([]),
   todayCacheItems: Object.freeze([]),

@@ -307,9 +307,14 @@ export interface OpfsObjectUrl {
   revoke(): void;
 }
 
+/** The private file at an opfs: URI; rejects when it is missing. */
+export async function readOpfsFile(uri: string): Promise<File> {
+  return (await fileAt(uri)).getFile();
+}
+
 /** Resolves an opfs: URI to an object URL; rejects when the file is missing. */
 export async function createOpfsObjectUrl(uri: string): Promise<OpfsObjectUrl> {
-  const file = await (await fileAt(uri)).getFile();
+  const file = await readOpfsFile(uri);
   const url = URL.createObjectURL(file);
   let revoked = false;
   return {

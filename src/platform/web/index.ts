@@ -9,7 +9,7 @@ import {
   type EncryptedDatabase,
 } from './encrypted-db';
 import { createOpfsFileSystem, isOpfsAvailable } from './file-system';
-import { createWebImagePrefetch } from './image-prefetch';
+import { createDecodingPrefetch, createPictureDecoder } from './picture-decoder';
 import { createPlayableUrlResolver } from './playable-urls';
 import { createWebKeepAwake } from './screen';
 import { createWebSecureStore } from './secure-store';
@@ -33,6 +33,12 @@ export {
   KEPT_OBJECT_URLS,
   type PlayableUrlResolver,
 } from './playable-urls';
+export {
+  createDecodingPrefetch,
+  createPictureDecoder,
+  KEPT_IDLE_PICTURES,
+  type WebPictureDecoder,
+} from './picture-decoder';
 export type { WebSyncStore } from './sync-store';
 
 export interface WebPlatform extends Platform {
@@ -81,6 +87,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const backKey = createWebBackKey();
   const systemBars = createWebSystemBars();
   const playableUrls = createPlayableUrlResolver();
+  const pictures = createPictureDecoder();
   let disposed = false;
   const dispose = (): void => {
     if (disposed) return;
@@ -90,6 +97,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     keepAwake?.dispose();
     systemBars.dispose();
     playableUrls.dispose();
+    pictures.dispose();
     db?.close();
   };
   // Without the private file system the media cache is simply not used: media plays from the
@@ -113,7 +121,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     updates: createWebUpdateService(),
     deviceFacts: createWebDeviceFacts(),
     video: createWebVideoFacility(),
-    prefetchImage: createWebImagePrefetch(playableUrls.resolve),
+    prefetchImage: createDecodingPrefetch(pictures),
+    pictures,
     resolvePlayableUrl: playableUrls.resolve,
     windowSize: createWebWindowSize(),
     dispose,

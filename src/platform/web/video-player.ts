@@ -109,6 +109,9 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     if (holdRelease !== null) element.cancelVideoFrameCallback?.(holdRelease);
     holdRelease = null;
     held.style.visibility = 'hidden';
+    // A copy of a full video frame is megabytes: give its pixels back.
+    held.width = 0;
+    held.height = 0;
   };
   const holdCurrentFrame = (): void => {
     releaseHeldFrame();
@@ -125,6 +128,8 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
       holdRelease = element.requestVideoFrameCallback(() => {
         holdRelease = null;
         held.style.visibility = 'hidden';
+        held.width = 0;
+        held.height = 0;
       });
     }
   };
@@ -146,11 +151,40 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     options.loopMode !== 'native' && typeof element.requestVideoFrameCallback === 'function';
   const loop: LoopController | null = frameTimed ? createFrameTimedLoop(element) : null;
 
-  const onCanPlay = (): void => emitStatus({ status: 'readyToPlay' });
+  // A source counts as ready only once one of its frames is on screen: "canplay" and "playing"
+  // come before the first frame is painted, and a surface shown then would flash black (or the
+  // held frame of an earlier video).
+  const watchesFrames = typeof element.requestVideoFrameCallback === 'function';
+  let presentedGeneration = -1;
+  let heldReport: VideoStatusEvent | null = null;
+  let presentWatch: number | null = null;
+  const stopPresentWatch = (): void => {
+    if (presentWatch !== null) element.cancelVideoFrameCallback(presentWatch);
+    presentWatch = null;
+    heldReport = null;
+  };
+  const reportReady = (event: VideoStatusEvent): void => {
+    if (!watchesFrames || presentedGeneration === generation) {
+      emitStatus(event);
+      return;
+    }
+    heldReport = event;
+    if (presentWatch !== null) return;
+    const mine = generation;
+    presentWatch = element.requestVideoFrameCallback(() => {
+      presentWatch = null;
+      if (mine !== generation) return;
+      presentedGeneration = mine;
+      const report = heldReport;
+      heldReport = null;
+      if (report) emitStatus(report);
+    });
+  };
+  const onCanPlay = (): void => reportReady({ status: 'readyToPlay' });
   const onPlaying = (): void => {
     // Without frame callbacks the held frame goes once the new source plays.
     if (holdRelease === null) held.style.visibility = 'hidden';
-    emitStatus({ status: 'playing' });
+    reportReady({ status: 'playing' });
   };
   const onError = (): void => {
     releaseHeldFrame();
@@ -184,6 +218,7 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     const mine = ++generation;
     if (!source) {
       releaseHeldFrame();
+      stopPresentWatch();
       detach();
       loop?.reset();
       element.removeAttribute('src');
@@ -201,6 +236,7 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
       return;
     }
     holdCurrentFrame();
+    stopPresentWatch();
     detach();
     loop?.reset();
     const previous = owned;
@@ -228,6 +264,7 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     element,
     view,
     loopMode: frameTimed ? 'frame-timed' : 'native',
+    reportsPresentedFrames: watchesFrames,
     get loopStats() {
       return loop ? loop.stats : null;
     },
@@ -297,6 +334,7 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
       released = true;
       generation += 1;
       loop?.dispose();
+      stopPresentWatch();
       detach();
       element.removeEventListener('canplay', onCanPlay);
       element.removeEventListener('playing', onPlaying);

@@ -74,6 +74,11 @@ describe('deriveSurfaces', () => {
       { showVideo: true, imageSource: null, itemUnshown: false },
     ],
     [
+      'a picture still being resolved has no source yet',
+      { mediaKind: 'image', resolvedImageUrl: null },
+      { showVideo: false, imageSource: null, itemUnshown: false },
+    ],
+    [
       'a picture from its cache file',
       { mediaKind: 'image', resolvedImageUrl: 'opfs:/c/p.png' },
       { showVideo: false, imageSource: 'opfs:/c/p.png', itemUnshown: false },
@@ -105,8 +110,19 @@ describe('deriveSurfaces', () => {
       videoReady: true,
     });
     expect(held).toMatchObject({ showVideo: false, mountVideoSurface: true, pictureHidden: true });
-    const open = deriveSurfaces({ ...base, mediaKind: 'image', videoReady: true });
-    expect(open).toMatchObject({ mountVideoSurface: false, pictureHidden: false });
+    const painted = { ...base, mediaKind: 'image' as const, videoReady: true };
+    // With the gate open the video still stays until the picture is painted, then goes.
+    expect(deriveSurfaces(painted)).toMatchObject({ holdVideo: true, mountVideoSurface: true });
+    expect(deriveSurfaces({ ...painted, pictureOnScreen: true })).toMatchObject({
+      holdVideo: false,
+      mountVideoSurface: false,
+      pictureHidden: false,
+    });
+    // A picture that failed holds nothing: its fallback is the video surface itself.
+    expect(deriveSurfaces({ ...painted, imageFailed: true })).toMatchObject({
+      holdVideo: false,
+      showVideo: true,
+    });
   });
 });
 
