@@ -1,16 +1,21 @@
-// Long-run playback in real Chromium: one TV plays a playlist of two videos and two pictures, a
-// second TV (its own browser and profile) a looping single video, both from the reference back
-// end and then from their disk caches. Every interval both pages are sampled: JS heap after a
-// collection (CDP), DOM nodes and listeners, `performance.memory`, and the resident memory of the
-// browser's renderer processes; `waiting` events on cached media count as stalls. Prints a table
-// and writes the samples as JSON and an SVG chart under bench/results/.
+// Long-run playback in real Chromium, one TV (a browser of its own, with its own profile) per
+// playlist, all on one reference back end, at 1920x1080, first from the network and then from
+// their disk caches:
+//   pictures  50 distinct 1920x1080 JPEG pictures at 1-2 s each,
+//   4k        8 distinct 3840x2160 JPEG pictures at 1.5 s each,
+//   mixed     two videos and two pictures,
+//   loop      one looping video.
+// Every interval each page is sampled: the renderer's proportional set size (PSS, from
+// /proc/<pid>/smaps_rollup) and resident memory, the JS heap after a collection (CDP), DOM nodes
+// and listeners, dropped frames, and `waiting` events on cached media (stalls). Prints a table,
+// the growth and the PSS slope fitted after the warm-up, and writes the samples as JSON and an
+// SVG chart under bench/results/.
 //
-//   npx tsx bench/soak-browser.ts [--minutes 60] [--interval-s 60] [--port 4650] [--pictures-only]
+//   npx tsx bench/soak-browser.ts [--minutes 60] [--interval-s 60] [--port 4650]
+//                                 [--screens pictures,4k,mixed,loop]
+//   npm run soak:short            # the same for 10 minutes, every 30 s: check a change for memory
 //   npx tsx bench/soak-browser.ts --chart-from bench/results/NAME.json   # redraw a chart
-//
-// `--pictures-only` gives the first TV two pictures of 1 s each instead, which shows the memory
-// cost of each picture shown within minutes.
-import type { CDPSession } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,8 +27,8 @@ import {
   loopErrors,
   median,
   openTv,
-  holdsCachedFile,
   playsFromCache,
+  privateFiles,
   ROOT,
   tempDir,
   waitUntil,
@@ -32,24 +37,33 @@ import {
   type Tv,
 } from '../e2e/offline-support';
 
+const SCREENS = ['pictures', '4k', 'mixed', 'loop'] as const;
+type ScreenName = (typeof SCREENS)[number];
+
 const { values: options } = parseArgs({
   options: {
     minutes: { type: 'string', default: '60' },
     'interval-s': { type: 'string', default: '60' },
     port: { type: 'string', default: '4650' },
-    'pictures-only': { type: 'boolean', default: false },
+    screens: { type: 'string', default: SCREENS.join(',') },
     'chart-from': { type: 'string' },
   },
 });
-const PICTURES_ONLY = options['pictures-only'];
 const MINUTES = Number(options.minutes);
 const INTERVAL_MS = Number(options['interval-s']) * 1000;
 const PORT = Number(options.port);
+const CHOSEN = options.screens.split(',').map((name) => name.trim()) as ScreenName[];
 if (!(MINUTES > 0) || !(INTERVAL_MS >= 1000) || !(PORT > 0)) {
   throw new Error('--minutes, --interval-s (>= 1) and --port must be positive numbers');
 }
+if (CHOSEN.some((name) => !SCREENS.includes(name))) {
+  throw new Error(`--screens takes a list of ${SCREENS.join(', ')}`);
+}
 const RESULTS_DIR = join(ROOT, 'bench/results');
 const MB = 1024 * 1024;
+const VIEWPORT = { width: 1920, height: 1080 };
+/** Samples before this minute are the warm-up, left out of the fitted slope. */
+const WARM_UP_MINUTES = Math.min(10, MINUTES / 5);
 
 interface Sample {
   minute: number;
@@ -59,6 +73,7 @@ interface Sample {
   listeners: number;
   documents: number;
   performanceMemoryMb: number | null;
+  rendererPssMb: number | null;
   rendererRssMb: number | null;
   browserTreeRssMb: number | null;
   /** `waiting` events on media from the disk cache; those at a start or right after a seek apart. */
@@ -99,8 +114,21 @@ function processTable(): Map<number, { ppid: number; cmdline: string; rssKb: num
   return table;
 }
 
-/** Resident memory of the browser started on `profileDir`: its renderers and its whole tree. */
-function browserMemory(profileDir: string): { rendererMb: number; treeMb: number } | null {
+/** Proportional set size of a process (its share of pages it shares with others), MB. */
+function pssMb(pid: number): number | null {
+  const rollup = readText(`/proc/${pid}/smaps_rollup`);
+  const kb = rollup ? /^Pss:\s+(\d+)/m.exec(rollup)?.[1] : undefined;
+  return kb === undefined ? null : Number(kb) / 1024;
+}
+
+interface BrowserMemory {
+  rendererPssMb: number | null;
+  rendererMb: number;
+  treeMb: number;
+}
+
+/** Memory of the browser started on `profileDir`: its renderers and its whole tree. */
+function browserMemory(profileDir: string): BrowserMemory | null {
   const table = processTable();
   const root = [...table].find(
     ([, p]) =>
@@ -119,18 +147,22 @@ function browserMemory(profileDir: string): { rendererMb: number; treeMb: number
   }
   let rendererKb = 0;
   let treeKb = 0;
+  let pss: number | null = null;
   for (const pid of tree) {
     const p = table.get(pid)!;
     treeKb += p.rssKb;
-    if (p.cmdline.includes('--type=renderer')) rendererKb += p.rssKb;
+    if (!p.cmdline.includes('--type=renderer')) continue;
+    rendererKb += p.rssKb;
+    const share = pssMb(pid);
+    if (share !== null) pss = (pss ?? 0) + share;
   }
-  return { rendererMb: rendererKb / 1024, treeMb: treeKb / 1024 };
+  return { rendererPssMb: pss, rendererMb: rendererKb / 1024, treeMb: treeKb / 1024 };
 }
 
 // --- one TV ------------------------------------------------------------------------------------
 
 interface Screen {
-  name: string;
+  name: ScreenName;
   /** Every `waiting` event so far, as the page noted it. */
   waiting: WaitingEvent[];
   /** For a looping TV: when its loop started by the server clock, and its length. */
@@ -188,6 +220,7 @@ async function sample(screen: Screen, minute: number): Promise<Sample> {
     listeners: counters.jsEventListeners,
     documents: counters.documents,
     performanceMemoryMb: inPage.used === null ? null : inPage.used / MB,
+    rendererPssMb: memory?.rendererPssMb ?? null,
     rendererRssMb: memory?.rendererMb ?? null,
     browserTreeRssMb: memory?.treeMb ?? null,
     waitingCached: inPage.waitingCached,
@@ -214,6 +247,7 @@ function row(name: string, s: Sample): string {
     fixed(s.heapUsedMb).padStart(8),
     String(s.nodes).padStart(6),
     String(s.listeners).padStart(6),
+    fixed(s.rendererPssMb).padStart(9),
     fixed(s.rendererRssMb).padStart(9),
     fixed(s.browserTreeRssMb).padStart(9),
     `${s.waitingCached}/${s.waitingCachedAtStartOrSeek}`.padStart(8),
@@ -229,21 +263,23 @@ function row(name: string, s: Sample): string {
 // stall: longest of them in ms; wait-n: waiting events on media from the network;
 // frames: dropped / total frames of the video element.
 const HEADER =
-  'screen    min  heap-gc  heap-raw  nodes  lstnr  rend-RSS  tree-RSS    wait-c  stall wait-n       frames  ended  pics loop-ms';
+  'screen    min  heap-gc  heap-raw  nodes  lstnr  rend-PSS  rend-RSS  tree-RSS    wait-c  stall wait-n       frames  ended  pics loop-ms';
 
 /** A line chart per measure, both screens in each, minutes along the bottom. */
 function chart(screens: Screen[], title: string): string {
   const panels: { label: string; pick: (s: Sample) => number | null }[] = [
-    { label: 'JS heap after GC (MB)', pick: (s) => s.heapAfterGcMb },
+    { label: 'Renderer PSS (MB)', pick: (s) => s.rendererPssMb },
     { label: 'Renderer RSS (MB)', pick: (s) => s.rendererRssMb },
+    { label: 'JS heap after GC (MB)', pick: (s) => s.heapAfterGcMb },
     { label: 'DOM nodes', pick: (s) => s.nodes },
     {
       label: 'stalls: waiting events on cached media in mid-playback',
       pick: (s) => s.waitingCached - s.waitingCachedAtStartOrSeek,
     },
+    { label: 'dropped video frames', pick: (s) => s.droppedFrames },
     { label: 'loop: distance from the server-clock playhead (ms)', pick: (s) => s.loopErrorMs },
   ];
-  const colours = ['#1f77b4', '#d62728'];
+  const colours = ['#1f77b4', '#d62728', '#2ca02c', '#9467bd'];
   const width = 760;
   const panelHeight = 170;
   const left = 70;
@@ -257,8 +293,8 @@ function chart(screens: Screen[], title: string): string {
   ];
   screens.forEach((screen, i) => {
     parts.push(
-      `<rect x="${left + i * 200}" y="32" width="12" height="12" fill="${colours[i]}"/>`,
-      `<text x="${left + i * 200 + 18}" y="43">${screen.name}</text>`,
+      `<rect x="${left + i * 150}" y="32" width="12" height="12" fill="${colours[i]}"/>`,
+      `<text x="${left + i * 150 + 18}" y="43">${screen.name}</text>`,
     );
   });
   panels.forEach((panel, p) => {
@@ -268,7 +304,7 @@ function chart(screens: Screen[], title: string): string {
     );
     let low = Math.min(...values, 0);
     let high = Math.max(...values, 1);
-    if (panel.label.startsWith('JS heap') || panel.label.startsWith('Renderer')) {
+    if (/^(JS heap|Renderer)/.test(panel.label)) {
       low = Math.floor(Math.min(...values) / 10) * 10;
       high = Math.max(low + 30, Math.ceil(Math.max(...values) / 10) * 10);
     } else if (panel.label.startsWith('loop')) {
@@ -309,165 +345,292 @@ function growth(samples: Sample[], pick: (s: Sample) => number | null): string {
   return `${(last - first >= 0 ? '+' : '') + (last - first).toFixed(1)}`;
 }
 
-/** Renderer memory per picture shown, when pictures were shown. */
-function perPicture(samples: Sample[]): string {
-  const first = samples[0];
-  const last = samples.at(-1);
-  if (!first || !last || last.picturesShown === first.picturesShown) return '';
-  if (first.rendererRssMb === null || last.rendererRssMb === null) return '';
-  const mb =
-    (last.rendererRssMb - first.rendererRssMb) / (last.picturesShown - first.picturesShown);
-  return ` (renderer RSS ${mb >= 0 ? '+' : ''}${mb.toFixed(2)} MB per picture)`;
+/** Least-squares slope of PSS over the samples after the warm-up, MB per hour. */
+function pssSlopeMbPerHour(samples: Sample[]): number | null {
+  const points = samples
+    .filter((s) => s.minute >= WARM_UP_MINUTES && s.rendererPssMb !== null)
+    .map((s) => [s.minute, s.rendererPssMb!] as const);
+  if (points.length < 3) return null;
+  const meanX = points.reduce((sum, [x]) => sum + x, 0) / points.length;
+  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / points.length;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - meanX) * (y - meanY);
+    den += (x - meanX) ** 2;
+  }
+  return den === 0 ? null : (num / den) * 60;
+}
+
+function range(samples: Sample[], pick: (s: Sample) => number | null): string {
+  const values = samples.map(pick).filter((v): v is number => v !== null);
+  if (values.length === 0) return '-';
+  return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+}
+
+// --- the content --------------------------------------------------------------------------------
+
+/**
+ * Distinct JPEG pictures made in the browser: a gradient of its own hue per picture, with noise,
+ * so each decodes like a photograph would (the file size matters little, the decoded size all).
+ */
+async function makePictures(
+  page: Page,
+  dir: string,
+  count: number,
+  size: { width: number; height: number },
+  prefix: string,
+): Promise<string[]> {
+  const files: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const base64 = await page.evaluate(
+      async ({ index, count, width, height }) => {
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext('2d')!;
+        const hue = Math.round((index * 360) / count);
+        const gradient = context.createLinearGradient(0, 0, width, height);
+        gradient.addColorStop(0, `hsl(${hue} 70% 30%)`);
+        gradient.addColorStop(1, `hsl(${(hue + 60) % 360} 70% 60%)`);
+        context.fillStyle = gradient;
+        context.fillRect(0, 0, width, height);
+        for (let i = 0; i < 4000; i += 1) {
+          context.fillStyle = `hsl(${(hue + i) % 360} 60% ${20 + (i % 60)}% / 0.5)`;
+          context.fillRect((i * 7919) % width, (i * 104729) % height, 24, 24);
+        }
+        context.fillStyle = '#fff';
+        context.font = `${Math.round(height / 6)}px sans-serif`;
+        context.fillText(String(index + 1), width / 10, height / 2);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        }
+        return btoa(text);
+      },
+      { index, count, ...size },
+    );
+    const file = join(dir, `${prefix}-${String(index + 1).padStart(2, '0')}.jpg`);
+    await writeFile(file, Buffer.from(base64, 'base64'));
+    files.push(file);
+  }
+  return files;
+}
+
+interface Playlist {
+  media: number[];
+  durations: (number | null)[];
+  /** Files the TV's cache must hold before the measured time. */
+  files: number;
+}
+
+/** Adds the media of each chosen screen to the back end and builds its playlist. */
+async function playlists(
+  backEnd: BackEnd,
+  pictureDir: string,
+  page: Page,
+): Promise<Map<ScreenName, Playlist>> {
+  const result = new Map<ScreenName, Playlist>();
+  const add = async (files: string[]) => {
+    const ids: number[] = [];
+    for (const file of files) ids.push(await backEnd.addMedia(file));
+    return ids;
+  };
+  if (CHOSEN.includes('pictures')) {
+    const files = await makePictures(page, pictureDir, 50, { width: 1920, height: 1080 }, 'p');
+    const media = await add(files);
+    const durations = media.map((_, i) => [1000, 1500, 2000][i % 3]!);
+    result.set('pictures', { media, durations, files: media.length });
+  }
+  if (CHOSEN.includes('4k')) {
+    const files = await makePictures(page, pictureDir, 8, { width: 3840, height: 2160 }, 'k');
+    const media = await add(files);
+    result.set('4k', { media, durations: media.map(() => 1500), files: media.length });
+  }
+  const once = await backEnd.addMedia(DEMO_MEDIA.once.file, DEMO_MEDIA.once.durationMs);
+  const loop = await backEnd.addMedia(DEMO_MEDIA.loopClock.file, DEMO_MEDIA.loopClock.durationMs);
+  if (CHOSEN.includes('mixed')) {
+    const [p1, p2] = await add([DEMO_MEDIA.picture1.file, DEMO_MEDIA.picture2.file]);
+    result.set('mixed', {
+      media: [once, p1!, loop, p2!],
+      durations: [null, 5000, null, 5000],
+      files: 4,
+    });
+  }
+  if (CHOSEN.includes('loop')) result.set('loop', { media: [loop], durations: [null], files: 1 });
+  return result;
+}
+
+/** Files the TV's disk cache holds (swap files left out). */
+async function cachedFiles(page: Page): Promise<number> {
+  // A download that finishes while the folder is listed moves its file away: ask again later.
+  const files = await privateFiles(page).catch(() => []);
+  return files.filter((file) => file.path.startsWith('cache/') && !file.path.endsWith('.tmp'))
+    .length;
 }
 
 // --- run ---------------------------------------------------------------------------------------
 
+interface Run {
+  backEnd: BackEnd;
+  screens: Screen[];
+  startMs: number;
+  jsonPath: string;
+  svgPath: string;
+}
+
+/** Opens one TV per playlist, registers and approves it on a branch of its own. */
+async function openScreens(run: Run, lists: Map<ScreenName, Playlist>, dirs: string[]) {
+  const { backEnd } = run;
+  const startIso = new Date(run.startMs).toISOString();
+  for (const [i, [name, list]] of [...lists].entries()) {
+    const branch = `b${i}`;
+    await backEnd.admin('add-branch', 'soak', branch, name);
+    await backEnd.assign(
+      ...['--branch', branch, '--media', list.media.join(',')],
+      ...['--durations', list.durations.map((d) => d ?? '').join(','), '--start', startIso],
+    );
+    const known = (await backEnd.devices()).map((d) => d.id);
+    const profileDir = dirs[i]!;
+    const tv = await openTv(profileDir, `${backEnd.origin}/`, {
+      viewport: VIEWPORT,
+      extraArgs: ['--enable-precise-memory-info'],
+    });
+    const cdp = await tv.context.newCDPSession(tv.page);
+    await cdp.send('Performance.enable');
+    run.screens.push({
+      name,
+      ...(name === 'loop'
+        ? { loop: { startMs: run.startMs, durationMs: DEMO_MEDIA.loopClock.durationMs } }
+        : {}),
+      profileDir,
+      tv,
+      cdp,
+      samples: [],
+      waiting: [],
+    });
+    await backEnd.admin('approve', String(await backEnd.waitForNewDevice(known)), branch);
+  }
+}
+
+/**
+ * Every file of every TV in its disk cache; then each page starts again, as after the next
+ * power-on, so that the measured time plays from the cache only.
+ */
+async function warmUp(run: Run, lists: Map<ScreenName, Playlist>): Promise<void> {
+  for (const screen of run.screens) {
+    const wanted = lists.get(screen.name)!.files;
+    if (
+      !(await waitUntil(async () => (await cachedFiles(screen.tv.page)) >= wanted, 300_000, 2000))
+    )
+      throw new Error(`${screen.name}: its ${wanted} files were never all cached`);
+  }
+  for (const screen of run.screens) await screen.tv.page.reload();
+  for (const screen of run.screens) {
+    if (screen.name !== 'loop' && screen.name !== 'mixed') continue;
+    if (!(await waitUntil(() => playsFromCache(screen.tv.page), 60_000)))
+      throw new Error(`${screen.name}: no video from its cache after a reload`);
+  }
+  for (const screen of run.screens)
+    await screen.tv.page.evaluate(() => {
+      const watch = window.__mediaWatch as MediaWatch;
+      watch.waiting.length = 0;
+      watch.ended = 0;
+      watch.pictures = 0;
+    });
+}
+
+async function sampleFor(run: Run): Promise<void> {
+  console.log(HEADER);
+  const began = Date.now();
+  for (let minute = 0; ; minute += INTERVAL_MS / 60_000) {
+    const due = began + minute * 60_000;
+    await new Promise((done) => setTimeout(done, Math.max(0, due - Date.now())));
+    for (const screen of run.screens) {
+      const s = await sample(screen, Math.round(minute * 100) / 100);
+      screen.samples.push(s);
+      console.log(row(screen.name, s));
+    }
+    await writeFile(
+      run.jsonPath,
+      JSON.stringify(
+        run.screens.map(({ name, samples, waiting }) => ({ name, samples, waiting })),
+        null,
+        2,
+      ),
+    );
+    const title = `Playback in Chromium, ${minute} of ${MINUTES} min (${new Date(began).toISOString().slice(0, 16)}Z)`;
+    await writeFile(run.svgPath, chart(run.screens, title));
+    if (minute >= MINUTES) break;
+  }
+}
+
+function summary(run: Run): void {
+  console.log(
+    `\nover ${MINUTES} min (first to last sample; slope fitted from minute ${WARM_UP_MINUTES}):`,
+  );
+  for (const screen of run.screens) {
+    const samples = screen.samples;
+    const last = samples.at(-1)!;
+    const slope = pssSlopeMbPerHour(samples);
+    console.log(
+      `  ${screen.name}: renderer PSS ${range(samples, (s) => s.rendererPssMb)} MB (${growth(samples, (s) => s.rendererPssMb)}, slope ${slope === null ? '-' : slope.toFixed(1)} MB/h), renderer RSS ${range(samples, (s) => s.rendererRssMb)} MB (${growth(samples, (s) => s.rendererRssMb)}), heap after GC ${growth(samples, (s) => s.heapAfterGcMb)} MB, DOM nodes ${range(samples, (s) => s.nodes)}, stalls in mid-playback on cached media ${last.waitingCached - last.waitingCachedAtStartOrSeek} (waiting events ${last.waitingCached}, ${last.waitingCachedAtStartOrSeek} at a start or right after a seek, longest ${last.longestStallMs} ms; network ${last.waitingOther}), dropped frames ${last.droppedFrames ?? '-'} of ${last.totalFrames ?? '-'}, media ended ${last.ended}, pictures shown ${last.picturesShown}`,
+    );
+  }
+  const problems = run.screens.flatMap((s) => s.tv.problems().map((p) => `${s.name}: ${p}`));
+  console.log(
+    `  console errors and uncaught errors: ${problems.length}${problems.length ? `\n    ${problems.slice(0, 10).join('\n    ')}` : ''}`,
+  );
+  console.log(`  samples: ${run.jsonPath}\n  chart:   ${run.svgPath}`);
+}
+
 async function main(): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const data = await tempDir('soak-browser-data-');
-  const profileDirs = [await tempDir('soak-browser-list-'), await tempDir('soak-browser-loop-')];
+  const pictureDir = await tempDir('soak-browser-pictures-');
+  const painterDir = await tempDir('soak-browser-painter-');
+  const profileDirs = await Promise.all(CHOSEN.map((name) => tempDir(`soak-browser-${name}-`)));
   const playerDir = join(ROOT, `.tmp/soak-player-${PORT}`);
-  const backEnd = new BackEnd(PORT, data.path, playerDir);
-  const screens: Screen[] = [];
-  const jsonPath = join(RESULTS_DIR, `soak-browser-${stamp}.json`);
-  const svgPath = join(RESULTS_DIR, `soak-browser-${stamp}.svg`);
+  const run: Run = {
+    backEnd: new BackEnd(PORT, data.path, playerDir),
+    screens: [],
+    startMs: Math.floor(Date.now() / 1000) * 1000 - 2000,
+    jsonPath: join(RESULTS_DIR, `soak-browser-${stamp}.json`),
+    svgPath: join(RESULTS_DIR, `soak-browser-${stamp}.svg`),
+  };
   await mkdir(RESULTS_DIR, { recursive: true });
+  let painter: Tv | null = null;
   try {
-    await buildPlayer(backEnd.origin, playerDir);
-    await backEnd.start();
-    await backEnd.admin('add-group', 'soak', 'Dayanıklılık');
-    await backEnd.admin('add-branch', 'soak', 'liste', 'Liste');
-    await backEnd.admin('add-branch', 'soak', 'dongu', 'Döngü');
-    const once = await backEnd.addMedia(DEMO_MEDIA.once.file, DEMO_MEDIA.once.durationMs);
-    const loop = await backEnd.addMedia(DEMO_MEDIA.loopClock.file, DEMO_MEDIA.loopClock.durationMs);
-    const p1 = await backEnd.addMedia(DEMO_MEDIA.picture1.file);
-    const p2 = await backEnd.addMedia(DEMO_MEDIA.picture2.file);
-    const startMs = Math.floor(Date.now() / 1000) * 1000 - 2000;
-    const startIso = new Date(startMs).toISOString();
-    const [listMedia, listDurations] = PICTURES_ONLY
-      ? [`${p1},${p2}`, '1000,1000']
-      : [`${once},${p1},${loop},${p2}`, ',5000,,5000'];
-    await backEnd.assign(
-      ...['--branch', 'liste', '--media', listMedia, '--durations', listDurations],
-      ...['--start', startIso],
+    await buildPlayer(run.backEnd.origin, playerDir);
+    await run.backEnd.start();
+    await run.backEnd.admin('add-group', 'soak', 'Dayanıklılık');
+    painter = await openTv(painterDir.path, 'about:blank');
+    const lists = await playlists(run.backEnd, pictureDir.path, painter.page);
+    await painter.close();
+    painter = null;
+    await openScreens(
+      run,
+      lists,
+      profileDirs.map((dir) => dir.path),
     );
-    await backEnd.assign('--branch', 'dongu', '--media', String(loop), '--start', startIso);
-
-    for (const [i, branch] of ['liste', 'dongu'].entries()) {
-      const known = (await backEnd.devices()).map((d) => d.id);
-      const profileDir = profileDirs[i]!.path;
-      const tv = await openTv(profileDir, `${backEnd.origin}/`, {
-        extraArgs: ['--enable-precise-memory-info'],
-      });
-      const cdp = await tv.context.newCDPSession(tv.page);
-      await cdp.send('Performance.enable');
-      screens.push({
-        name: branch === 'liste' ? 'playlist' : 'loop',
-        ...(branch === 'dongu'
-          ? { loop: { startMs, durationMs: DEMO_MEDIA.loopClock.durationMs } }
-          : {}),
-        profileDir,
-        tv,
-        cdp,
-        samples: [],
-        waiting: [],
-      });
-      const id = await backEnd.waitForNewDevice(known);
-      await backEnd.admin('approve', String(id), branch);
-    }
-    const [list, looping] = screens as [Screen, Screen];
-    // Warm-up: every file of both TVs in the disk cache; then each page starts again, as after
-    // the next power-on, so that the measured time plays from the cache only. (A video that
-    // started from the network stays on its network source until the stage loads it again.)
-    const wanted: [Screen, { bytes: number }, string][] = [
-      [looping, DEMO_MEDIA.loopClock, '.mp4'],
-      ...(PICTURES_ONLY
-        ? []
-        : ([
-            [list, DEMO_MEDIA.loopClock, '.mp4'],
-            [list, DEMO_MEDIA.once, '.mp4'],
-          ] as [Screen, { bytes: number }, string][])),
-      [list, DEMO_MEDIA.picture1, '.jpg'],
-      [list, DEMO_MEDIA.picture2, '.jpg'],
-    ];
-    for (const [screen, media, suffix] of wanted)
-      if (
-        !(await waitUntil(
-          () => holdsCachedFile(screen.tv.page, suffix, media.bytes),
-          180_000,
-          1000,
-        ))
-      )
-        throw new Error(
-          `${screen.name}: a ${suffix} file of ${media.bytes} bytes was never cached`,
-        );
-    for (const screen of screens) await screen.tv.page.reload();
-    if (!(await waitUntil(() => playsFromCache(looping.tv.page), 30_000)))
-      throw new Error('the looping TV did not play from its cache after a reload');
-    if (!PICTURES_ONLY && !(await waitUntil(() => playsFromCache(list.tv.page), 60_000)))
-      throw new Error('the playlist TV did not play a video from its cache after a reload');
-    const loopError = median(
-      await loopErrors(looping.tv.page, startMs, DEMO_MEDIA.loopClock.durationMs, 50),
-    );
-    console.log(`warm-up done; loop ${loopError.toFixed(1)} ms from its playhead`);
-    for (const screen of screens)
-      await screen.tv.page.evaluate(() => {
-        const watch = window.__mediaWatch as MediaWatch;
-        watch.waiting.length = 0;
-        watch.ended = 0;
-        watch.pictures = 0;
-      });
-
-    console.log(HEADER);
-    const began = Date.now();
-    for (let minute = 0; ; minute += INTERVAL_MS / 60_000) {
-      const due = began + minute * 60_000;
-      await new Promise((done) => setTimeout(done, Math.max(0, due - Date.now())));
-      for (const screen of screens) {
-        const s = await sample(screen, Math.round(minute * 100) / 100);
-        screen.samples.push(s);
-        console.log(row(screen.name, s));
-      }
-      await writeFile(
-        jsonPath,
-        JSON.stringify(
-          screens.map(({ name, samples, waiting }) => ({ name, samples, waiting })),
-          null,
-          2,
-        ),
-      );
-      await writeFile(
-        svgPath,
-        chart(
-          screens,
-          `Playback in Chromium, ${minute} of ${MINUTES} min (${new Date(began).toISOString().slice(0, 16)}Z)`,
-        ),
-      );
-      if (minute >= MINUTES) break;
-    }
-    const loopErrorEnd = median(
-      await loopErrors(looping.tv.page, startMs, DEMO_MEDIA.loopClock.durationMs, 50),
-    );
-
-    console.log(`\nover ${MINUTES} min (first to last sample):`);
-    for (const screen of screens) {
-      const last = screen.samples.at(-1)!;
-      console.log(
-        `  ${screen.name}: heap after GC ${growth(screen.samples, (s) => s.heapAfterGcMb)} MB, renderer RSS ${growth(screen.samples, (s) => s.rendererRssMb)} MB, browser tree RSS ${growth(screen.samples, (s) => s.browserTreeRssMb)} MB, DOM nodes ${growth(screen.samples, (s) => s.nodes)}, stalls in mid-playback on cached media ${last.waitingCached - last.waitingCachedAtStartOrSeek} (waiting events ${last.waitingCached}, ${last.waitingCachedAtStartOrSeek} of them at a start or right after a seek, longest ${last.longestStallMs} ms; network ${last.waitingOther}), dropped frames ${last.droppedFrames ?? '-'} of ${last.totalFrames ?? '-'} , media ended ${last.ended}, pictures shown ${last.picturesShown}${perPicture(screen.samples)}`,
-      );
-    }
-    console.log(
-      `  loop distance from its playhead: ${loopError.toFixed(1)} ms at the start, ${loopErrorEnd.toFixed(1)} ms at the end`,
-    );
-    const problems = screens.flatMap((s) => s.tv.problems().map((p) => `${s.name}: ${p}`));
-    console.log(
-      `  console errors and uncaught errors: ${problems.length}${problems.length ? `\n    ${problems.slice(0, 10).join('\n    ')}` : ''}`,
-    );
-    console.log(`  samples: ${jsonPath}\n  chart:   ${svgPath}`);
+    await warmUp(run, lists);
+    const loop = run.screens.find((screen) => screen.loop);
+    if (loop?.loop) {
+      const error = median(await loopErrors(loop.tv.page, run.startMs, loop.loop.durationMs, 50));
+      console.log(`warm-up done; loop ${error.toFixed(1)} ms from its playhead`);
+    } else console.log('warm-up done');
+    await sampleFor(run);
+    summary(run);
   } finally {
-    await Promise.allSettled(screens.map((s) => s.tv.close()));
-    await backEnd.stop();
-    await Promise.allSettled([data.remove(), ...profileDirs.map((d) => d.remove())]);
+    await painter?.close();
+    await Promise.allSettled(run.screens.map((s) => s.tv.close()));
+    await run.backEnd.stop();
+    await Promise.allSettled([
+      data.remove(),
+      pictureDir.remove(),
+      painterDir.remove(),
+      ...profileDirs.map((d) => d.remove()),
+    ]);
   }
 }
 

@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 
 test('the built player shows the default still picture full screen', async ({ page }) => {
   await page.goto('/');
-  const still = page.locator('[data-testid="picture"][data-default="true"]');
+  // Nothing painted over it: the picture surface shows its default still.
+  await expect(page.locator('[data-testid="picture"][data-default="true"]')).toBeVisible();
+  const still = page.getByTestId('default-still');
   await expect(still).toBeVisible();
   await expect
     .poll(() => still.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))

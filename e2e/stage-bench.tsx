@@ -478,6 +478,10 @@ const bench = {
   get snapshot() {
     return snapshot;
   },
+  /** Decoded pictures the stage holds now: how many, and their bytes. */
+  decodedPictures() {
+    return { count: pictures?.decodedCount ?? 0, bytes: pictures?.decodedBytes ?? 0 };
+  },
   /** The scripted player of a mount with `fakePlayer`. */
   get fake() {
     return fake;

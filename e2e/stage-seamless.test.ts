@@ -146,10 +146,10 @@ test('a picture moving to its cache file keeps the network copy up until the fil
       { items: [item(`yellow-${pass}`, url, { duration_ms: 60_000 })], assignmentId: 10 + pass },
       1500,
     );
-    await expect(page.getByTestId('picture')).toHaveAttribute('data-shown', /^opfs:/);
     const judged = judgeFrames(frames, ['yellow']);
     expect(judged.runs).toEqual(['yellow']);
     expect(judged.defaultFrames).toBe(0);
+    await expect(page.getByTestId('picture')).toHaveAttribute('data-shown', /^opfs:/);
   }
   expect(errors).toEqual([]);
 });

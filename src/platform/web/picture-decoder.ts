@@ -21,8 +21,10 @@ export interface PictureDecoderOptions {
 }
 
 export interface WebPictureDecoder extends PictureDecoder {
-  /** Bitmaps decoded and not yet closed (held, idle and being decoded): for tests and soaks. */
+  /** Bitmaps decoded and not yet closed (held and idle): for tests and soaks. */
   readonly decodedCount: number;
+  /** Their pixels, 4 bytes each. */
+  readonly decodedBytes: number;
   /** Closes every bitmap nobody holds; held ones close when released. */
   dispose(): void;
 }
@@ -96,10 +98,13 @@ export function createPictureDecoder(options: PictureDecoderOptions = {}): WebPi
   // Insertion order is the order of last use.
   const entries = new Map<string, Entry>();
   let live = 0;
+  let liveBytes = 0;
+  const bytesOf = (bitmap: ImageBitmap): number => bitmap.width * bitmap.height * 4;
 
   const close = (entry: Entry): void => {
     entry.dropped = true;
     if (entry.bitmap) {
+      liveBytes -= bytesOf(entry.bitmap);
       entry.bitmap.close();
       entry.bitmap = null;
       live -= 1;
@@ -151,6 +156,9 @@ export function createPictureDecoder(options: PictureDecoderOptions = {}): WebPi
     get decodedCount() {
       return live;
     },
+    get decodedBytes() {
+      return liveBytes;
+    },
     async open(uri) {
       let entry = entries.get(uri);
       if (entry && !sameBox(entry.box, box)) {
@@ -169,6 +177,7 @@ export function createPictureDecoder(options: PictureDecoderOptions = {}): WebPi
             else {
               created.bitmap = bitmap;
               live += 1;
+              liveBytes += bytesOf(bitmap);
             }
           },
           () => {},
