@@ -6,6 +6,7 @@
 import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { NowItem } from '../src/api';
+import { describeLeaks, startLeakTracking, type LeakTracker } from '../src/base';
 import { createMediaDiskCache, type MediaDiskCache } from '../src/media_cache';
 import {
   MediaStage,
@@ -256,6 +257,8 @@ let stageHandle: MediaStageHandle | null = null;
 let player: WebVideoPlayer | null = null;
 let mediaCache: MediaDiskCache | null = null;
 let pictures: WebPictureDecoder | null = null;
+/** Base disposables (the stage's runs and timers) made since the last mount, still alive. */
+let lifetimes: LeakTracker | null = null;
 const warnings: string[] = [];
 const windowSize: WindowSizeSource = createWebWindowSize();
 
@@ -349,6 +352,8 @@ const disabledCache = createMediaDiskCache({ fs: null });
 
 async function mount(options: MountOptions = {}): Promise<void> {
   unmount();
+  lifetimes?.stop();
+  lifetimes = startLeakTracking();
   // Each mount starts like a fresh player: no content, no history.
   setContent({ items: [] });
   calls.length = 0;
@@ -473,6 +478,7 @@ const bench = {
       pendingTimers: pendingTimers.size,
       openSubscriptions,
       decodedPictures: pictures?.decodedCount ?? 0,
+      baseLeaks: lifetimes ? describeLeaks(lifetimes.leaks(), lifetimes.errors()) : '',
     };
   },
   get snapshot() {

@@ -614,6 +614,7 @@ test.describe('ownership', () => {
       pendingTimers: 0,
       openSubscriptions: 0,
       decodedPictures: 0,
+      baseLeaks: '',
     });
     await expectQuietPage(page);
   });
@@ -639,6 +640,7 @@ test.describe('ownership', () => {
       pendingTimers: 0,
       openSubscriptions: 0,
       decodedPictures: 0,
+      baseLeaks: '',
     });
     await expectQuietPage(page);
   });
