@@ -75,11 +75,14 @@ test('a strict-mode double mount registers once and keeps one runtime bound', as
 
   // The pending device's refusals reach the screen only through a live runtime.
   await expect(page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 15_000 });
+  // The first heartbeat of a start comes at a random moment within its first period, so that a
+  // fleet restarted at once does not knock at the same instant; a second run would send its own.
+  const heartbeats = () => requests.filter((r) => r.path.endsWith('/player/heartbeat'));
+  await expect.poll(() => heartbeats().length, { timeout: 20_000 }).toBeGreaterThan(0);
   await page.waitForTimeout(2_000);
   const registrations = requests.filter((r) => r.path.endsWith('/devices/register'));
   expect(registrations).toHaveLength(1);
-  const heartbeats = requests.filter((r) => r.path.endsWith('/player/heartbeat'));
-  // One run, one immediate heartbeat, with the one token.
-  expect(heartbeats.map((r) => r.token)).toEqual(['tok-1']);
+  // One run, one heartbeat so far, with the one token.
+  expect(heartbeats().map((r) => r.token)).toEqual(['tok-1']);
   expect(uncaught).toEqual([]);
 });
