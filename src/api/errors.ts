@@ -10,6 +10,8 @@ export interface ApiClientErrorInit {
   errors?: ValidationErrors | undefined;
   /** What a refusal says of the device: "blocked" or "pending", where the back end tells. */
   device_status?: 'pending' | 'blocked' | undefined;
+  /** The address asked (without its query), for a request that got no answer. */
+  address?: string | undefined;
 }
 
 export class ApiClientError extends Error {
@@ -18,6 +20,7 @@ export class ApiClientError extends Error {
   readonly trace_id: string | undefined;
   readonly errors: ValidationErrors | undefined;
   readonly device_status: 'pending' | 'blocked' | undefined;
+  readonly address: string | undefined;
 
   constructor(init: ApiClientErrorInit) {
     super(init.message);
@@ -25,11 +28,30 @@ export class ApiClientError extends Error {
     this.trace_id = init.trace_id;
     this.errors = init.errors;
     this.device_status = init.device_status;
+    this.address = init.address;
   }
 }
 
 export const NETWORK_FAILURE_MESSAGE =
   'Ağ bağlantısı kurulamadı. Lütfen bağlantınızı kontrol edin.';
+
+/** The address of a URL without its query, or '' when it does not parse. */
+export function addressOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The text for a failure with the address it was asked at, where one is known: a wrong address
+ * and a network down read alike otherwise.
+ */
+export function withAddress(message: string, address: string | undefined): string {
+  return address ? `${message} Denenen adres: ${address}` : message;
+}
 
 export function httpFailureMessage(status: number): string {
   return `İstek başarısız oldu (HTTP ${status}).`;

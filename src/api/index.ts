@@ -1,6 +1,6 @@
 // Public face of the back-end client.
 export type * from './types';
-export { ApiClientError, isRequestAborted, RequestAbortedError } from './errors';
+export { ApiClientError, isRequestAborted, RequestAbortedError, withAddress } from './errors';
 export type { ApiClientErrorInit, ValidationErrors } from './errors';
 export { createApiClient } from './request';
 export {

@@ -1,6 +1,6 @@
 // Sending a request: one fetch under a deadline, which the caller may also call off.
 
-import { ApiClientError, NETWORK_FAILURE_MESSAGE, RequestAbortedError } from './errors';
+import { addressOf, ApiClientError, NETWORK_FAILURE_MESSAGE, RequestAbortedError } from './errors';
 import type { BuiltRequest } from './request-build';
 import { readBody } from './response-read';
 
@@ -38,7 +38,11 @@ export async function sendRequest(
   const failed = (): Error =>
     caller?.aborted
       ? new RequestAbortedError()
-      : new ApiClientError({ status: 0, message: NETWORK_FAILURE_MESSAGE });
+      : new ApiClientError({
+          status: 0,
+          message: NETWORK_FAILURE_MESSAGE,
+          address: addressOf(request.url),
+        });
   const startedAtMs = options.now();
   try {
     let response: Response;

@@ -141,10 +141,12 @@ describe('apiRequest: no answer', () => {
     await closed.close();
 
     const { api, console, store } = client({ baseUrl: `${closed.origin}/api/v1` });
-    const error = await failure(api.apiRequest('/api/v1/player/now', { token: 't' }));
+    const error = await failure(api.apiRequest('/api/v1/player/now?x=1', { token: 't' }));
     expect(error.name).toBe('ApiClientError');
     expect(error.status).toBe(0);
     expect(error.message).toBe('Ağ bağlantısı kurulamadı. Lütfen bağlantınızı kontrol edin.');
+    // The address asked, without its query, for the texts that tell a wrong address apart.
+    expect(error.address).toBe(`${closed.origin}/api/v1/player/now`);
     expect(error.trace_id).toBeUndefined();
     expect(error.errors).toBeUndefined();
     expect(console.lines).toEqual([]);
@@ -341,6 +343,16 @@ describe('apiRequest: failed answers', () => {
       '401 with empty body',
       { status: 401 },
       { status: 401, message: 'İstek başarısız oldu (HTTP 401).', trace_id: undefined },
+    ],
+    [
+      '403 that says the device is blocked',
+      json(403, { message: 'Cihaz engellendi.', device_status: 'blocked' }),
+      { status: 403, message: 'Cihaz engellendi.', device_status: 'blocked' },
+    ],
+    [
+      '403 with a device status it does not know',
+      json(403, { message: 'Hayır.', device_status: 'gone' }),
+      { status: 403, message: 'Hayır.', device_status: undefined },
     ],
     [
       '403 with a JSON array body',

@@ -1,6 +1,6 @@
 // Mapping an answer that has been read to the response record or to its failure.
 
-import { ApiClientError, httpFailureMessage } from './errors';
+import { addressOf, ApiClientError, httpFailureMessage } from './errors';
 import type { SentRequest } from './request-send';
 import { NonJsonAnswer, type AnswerEnvelope } from './response-read';
 import type { ApiResponse } from './types';
@@ -11,16 +11,6 @@ export function clockOffsetMs(serverTimeMs: number, startedAtMs: number, receive
   const midpoint = (startedAtMs + receivedAtMs) / 2;
   // Math.round sends halves toward +Infinity; adding 0 turns its -0 into 0.
   return Math.round(serverTimeMs - midpoint) + 0;
-}
-
-/** The address asked, without its query. */
-function addressOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}`;
-  } catch {
-    return '';
-  }
 }
 
 /**

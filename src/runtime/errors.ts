@@ -1,4 +1,4 @@
-import { ApiClientError, type ProfileStatus } from '../api';
+import { ApiClientError, withAddress, type ProfileStatus } from '../api';
 import type { AuthInvalidError } from './types';
 
 export const UNKNOWN_PLAYER_ERROR_MESSAGE = 'Bilinmeyen bir oynatıcı hatası oluştu.';
@@ -25,10 +25,11 @@ export function isAuthError(error: unknown): error is AuthInvalidError {
 export function toStatusMessage(error: unknown): string {
   if (!isApiClientError(error)) return UNKNOWN_PLAYER_ERROR_MESSAGE;
   const message = typeof error.message === 'string' ? error.message : '';
-  if (error.status === 0) return message;
+  if (error.status === 0) return withAddress(message, error.address);
   if (error.status === 422) return VALIDATION_ERROR_MESSAGE;
   if (error.status >= 500) return SERVER_ERROR_MESSAGE;
-  return `${message} (HTTP ${error.status})`;
+  // A text about a wrong server's answer names its status already.
+  return message.includes(`(HTTP ${error.status})`) ? message : `${message} (HTTP ${error.status})`;
 }
 
 /** The profile status written after a heartbeat failed all its attempts. */

@@ -356,7 +356,10 @@ describe('against the reference back end', () => {
     const panel = openPanel(apiAt(origin), { store });
     await panel.until((s) => idle(s) && s.localProfiles.length > 0);
     await panel.controller.handleVerify(profile);
-    expect(panel.state().cardMessages[profile.id]).toBe(NETWORK_FAILURE_MESSAGE);
+    // The address asked tells a wrong address from a network that is down.
+    expect(panel.state().cardMessages[profile.id]).toBe(
+      `${NETWORK_FAILURE_MESSAGE} Denenen adres: ${origin}/api/v1/player/heartbeat`,
+    );
     expect((await store.listTvProfiles())[0]?.status).toBe('unknown');
   });
 });
@@ -493,7 +496,9 @@ describe('against scripted answers', () => {
       const panel = openPanel(slowApi);
       expect(panel.state().isLoadingBranchGroups).toBe(true);
       const state = await panel.until((s) => s.formError !== null && idle(s));
-      expect(state.formError).toBe(NETWORK_FAILURE_MESSAGE);
+      expect(state.formError).toBe(
+        `${NETWORK_FAILURE_MESSAGE} Denenen adres: ${silent.origin}/api/v1/branch-groups`,
+      );
       expect(state.branchGroups).toEqual([]);
     } finally {
       await silent.close();

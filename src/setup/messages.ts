@@ -1,5 +1,5 @@
 // The panel's texts for failures and notices, its date form and its code normaliser.
-import { ApiClientError } from '../api';
+import { ApiClientError, withAddress } from '../api';
 
 export const UNKNOWN_ERROR_MESSAGE = 'Bilinmeyen bir hata oluştu.';
 export const INVALID_TOKEN_MESSAGE = "Bu TV token'ı geçersiz veya pasif.";
@@ -40,7 +40,7 @@ export function toUserMessage(error: unknown): string {
       : VALIDATION_ERROR_MESSAGE;
   }
   if (status >= 500) return SERVER_ERROR_MESSAGE;
-  return error.message;
+  return status === 0 ? withAddress(error.message, error.address) : error.message;
 }
 
 /** The text for a notice code the shell passes on, or null for a code the panel does not know. */

@@ -20,8 +20,34 @@ export interface OnboardingDeps {
 /** How many stored TVs a start-up asks the back end about before it registers anew. */
 export const MAX_STORED_PROFILES_TRIED = 5;
 
-const hasToken = (profile: TvProfile): boolean =>
-  typeof profile.token === 'string' && profile.token !== '';
+export const hasToken = (profile: TvProfile | null | undefined): profile is TvProfile =>
+  !!profile && typeof profile.token === 'string' && profile.token !== '';
+
+/** The stored active profile and orientation, read side by side; never rejects. */
+export async function readStartup(
+  store: ProfileStore,
+): Promise<{ profile: TvProfile | null; orientation: unknown }> {
+  const [stored, orientation] = await Promise.all([
+    store.getActiveTvProfile().catch(() => null),
+    store.getDisplayOrientation().catch(() => 'landscape' as const),
+  ]);
+  // A damaged record (not an object) counts as no profile at all.
+  const profile = stored && typeof stored === 'object' ? stored : null;
+  diagnostic('shell.hydrate_read', {
+    profile_id: profile?.id,
+    device_id: profile?.device_id,
+    status: profile?.status ?? 'unknown',
+    has_token: hasToken(profile),
+  });
+  if (hasToken(profile)) {
+    diagnostic('shell.stored_profile_taken', {
+      profile_id: profile.id,
+      device_id: profile.device_id,
+      status: profile.status ?? 'unknown',
+    });
+  }
+  return { profile, orientation };
+}
 
 const createdAtMs = (profile: TvProfile): number => {
   const ms = Date.parse(profile.created_at);

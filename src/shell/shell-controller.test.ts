@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClientError } from '../api';
 import type { CacheClearResult, CachePruneResult } from '../media_cache';
 import { createMemorySyncStore } from '../platform/memory';
 import type { BackKeySource, UpdateService } from '../platform/ports';
@@ -25,6 +26,7 @@ import {
 } from '../test-support';
 import {
   AUTO_REGISTER_FAILED_NOTICE,
+  BLOCKED_NOTICE,
   CACHE_CLEAR_FAILED_MESSAGE,
   CACHE_CLEARED_MESSAGE,
   CACHE_PRUNE_THROTTLE_MS,
@@ -555,15 +557,19 @@ describe('runtime callbacks, Back and the panel', () => {
   });
 
   it.each([
-    { status: 403, marked: 'pending', notice: WAITING_NOTICE, open: false },
-    { status: 401, marked: 'blocked', notice: INVALID_PROFILE_NOTICE, open: true },
-  ])(
-    'a $status marks the profile $marked and stores it',
-    async ({ status, marked, notice, open }) => {
+    { status: 403, said: undefined, marked: 'pending', notice: WAITING_NOTICE, open: false },
+    { status: 403, said: 'pending', marked: 'pending', notice: WAITING_NOTICE, open: false },
+    { status: 403, said: 'blocked', marked: 'blocked', notice: BLOCKED_NOTICE, open: false },
+    { status: 401, said: undefined, marked: 'blocked', notice: INVALID_PROFILE_NOTICE, open: true },
+  ] as const)(
+    'a $status saying $said marks the profile $marked and stores it',
+    async ({ status, said, marked, notice, open }) => {
       const h = await running(makeProfile({ last_trace_id: 'old' }));
       h.shell.requestSettings();
       if (!open) expect(h.shell.getSnapshot().isSettingsOpen).toBe(true);
-      h.shell.handleAuthInvalid(apiError(status, 'x', 'trace-9'));
+      h.shell.handleAuthInvalid(
+        new ApiClientError({ status, message: 'x', trace_id: 'trace-9', device_status: said }),
+      );
       await settle();
       const state = h.shell.getSnapshot();
       expect(state.currentProfile).toEqual(

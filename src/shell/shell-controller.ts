@@ -1,6 +1,5 @@
-// The shell's state and rules, free of React so that they run under fake timers in Node: start-up
-// and onboarding, the answers to the runtime's callbacks, the Back key and the setup panel's
-// operations; the housekeeping lives in maintenance.ts. `App` binds it to the screen.
+// The shell's state and rules, free of React so that they run under fake timers in Node: start-up,
+// the runtime's callbacks, Back and the panel's operations (housekeeping: maintenance.ts).
 import type { SignageApi } from '../api';
 import { DisposableStore, globalTimerApi, Timeout, toDisposable, type TimerApi } from '../base';
 import { diagnostic } from '../diagnostics';
@@ -27,7 +26,13 @@ import {
   messageOf,
   type CacheClearAnswer,
 } from './maintenance';
-import { autoRegister, RegistrationRetry, reuseStoredProfile } from './onboarding';
+import {
+  autoRegister,
+  hasToken,
+  readStartup,
+  RegistrationRetry,
+  reuseStoredProfile,
+} from './onboarding';
 
 export {
   CACHE_CLEAR_FAILED_MESSAGE,
@@ -85,9 +90,6 @@ const INITIAL_STATE: ShellState = {
   shellNotice: null,
   displayOrientation: 'landscape',
 };
-
-const hasToken = (profile: TvProfile | null | undefined): profile is TvProfile =>
-  !!profile && typeof profile.token === 'string' && profile.token !== '';
 
 /**
  * The shell around the stage. `start` runs the launch sequence once; `stop` ends it on the next
@@ -306,27 +308,10 @@ export class ShellController {
   // ---- start-up ---------------------------------------------------------------------------
 
   private async hydrate(): Promise<void> {
-    const store = this.deps.profileStore;
-    const [stored, orientation] = await Promise.all([
-      store.getActiveTvProfile().catch(() => null),
-      store.getDisplayOrientation().catch(() => 'landscape' as const),
-    ]);
+    const { profile, orientation } = await readStartup(this.deps.profileStore);
     if (this.disposed) return;
-    // A damaged record (not an object) counts as no profile at all.
-    const profile = stored && typeof stored === 'object' ? stored : null;
-    diagnostic('shell.hydrate_read', {
-      profile_id: profile?.id,
-      device_id: profile?.device_id,
-      status: profile?.status ?? 'unknown',
-      has_token: hasToken(profile),
-    });
     this.update({ displayOrientation: normalizeDisplayOrientation(orientation) });
     if (hasToken(profile)) {
-      diagnostic('shell.stored_profile_taken', {
-        profile_id: profile.id,
-        device_id: profile.device_id,
-        status: profile.status ?? 'unknown',
-      });
       this.update({
         currentProfile: profile,
         isHydrated: true,
