@@ -83,6 +83,15 @@ describe('the assignment that preload names as next', () => {
     expect(h.snapshot().nowItem?.id).toBe('once');
   });
 
+  it('holds an assignment run again at a new start against answers of its earlier start', async () => {
+    // Assignment 1 loops from T0 - 10 min; it is run again from START.
+    const h = screen(0, { ...looping, assignment_start_at_ms: START });
+    await vi.advanceTimersByTimeAsync(START - UPCOMING_LEAD_MS - T0);
+    expect(h.snapshot().playbackSync.start_at_ms).toBe(START);
+    await h.runtime.refreshNow();
+    expect(h.snapshot().playbackSync.start_at_ms).toBe(START);
+  });
+
   it('gives way to the now answers when preload no longer names it', async () => {
     const h = screen(0);
     await vi.advanceTimersByTimeAsync(10_000);

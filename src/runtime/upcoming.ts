@@ -106,7 +106,9 @@ export function heldForUpcoming(core: RuntimeCore, run: Run, answer: PlayerNowRe
   const serverMs = isFiniteNumber(answer.server_time_ms)
     ? answer.server_time_ms
     : core.serverNowMs();
-  if (key === begun.key || serverMs >= begun.startAtMs) {
+  // The same assignment under its earlier start (one run again) is still what ran before.
+  const namesBegun = key === begun.key && answer.assignment_start_at_ms === begun.startAtMs;
+  if (namesBegun || serverMs >= begun.startAtMs) {
     run.begun = null;
     return false;
   }
