@@ -65,6 +65,9 @@ export async function startBackEnd(
       DEMO: 'true',
       LOG_REQUESTS: 'true',
       DEMO_APPROVE_AFTER_MS: '600000',
+      // A block or revocation from the admin command line (another process) reaches the server
+      // within this bound; the tests that make one need not wait the default 30 s.
+      TOKEN_CACHE_MS: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -34,6 +34,20 @@ export interface AppOptions {
   heartbeats: HeartbeatWriter;
 }
 
+/**
+ * Trace ids: 16 hex digits, a random half per process and a counter after it. Unique across
+ * processes and restarts for any practical purpose, and without a call into the system's random
+ * source per request, which took 7 % of the CPU at fleet rates.
+ */
+function traceIds(): () => string {
+  const prefix = randomBytes(4).toString('hex');
+  let counter = randomBytes(4).readUInt32BE(0);
+  return () => {
+    counter = (counter + 1) >>> 0;
+    return prefix + counter.toString(16).padStart(8, '0');
+  };
+}
+
 /** Media files under /storage/media, named after their content; nothing else lives there. */
 const mediaPlugin: FastifyPluginAsync<{ dir: string }> = async (storage, { dir }) => {
   storage.route({
@@ -72,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : { http: httpOptions }),
     logger: false,
     bodyLimit: config.bodyLimitBytes,
-    genReqId: () => randomBytes(8).toString('hex'),
+    genReqId: traceIds(),
     requestIdHeader: false,
     // Keep-alive connections of many TVs stay open; drop idle ones after a while.
     keepAliveTimeout: 65_000,

@@ -105,7 +105,7 @@ export function loadConfig(
     databaseUrl: env.DATABASE_URL?.trim() || null,
     workers: intSetting(env, 'WORKERS', 1, 1, 256),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    tokenCacheMs: intSetting(env, 'TOKEN_CACHE_MS', 5000, 0, 60_000),
+    tokenCacheMs: intSetting(env, 'TOKEN_CACHE_MS', 30_000, 0, 300_000),
     contentCheckMs: intSetting(env, 'CONTENT_CHECK_MS', 1000, 0, 60_000),
     heartbeatFlushMs: intSetting(env, 'HEARTBEAT_FLUSH_MS', 1000, 10, 1000),
     listenBacklog: intSetting(env, 'LISTEN_BACKLOG', 8192, 1, 65_535),

@@ -1,0 +1,442 @@
+// Fleet benchmark of the reference back end: N simulated TVs at the player's real cadence
+// (heartbeat every 15 s; now 30 s after the previous answer, preload after each now; today-assets
+// every 10 min: 0.137 requests/s per TV, half of them writes), spread over several generator
+// processes so the generators do not set the figures, against SQLite (one process) or PostgreSQL
+// (WORKERS processes). Loopback only, on port 4860 (this benchmark's port of the range 4850-4899).
+//
+//   npx tsx bench/fleet.ts                       # steady, SQLite, 20,000 TVs
+//   STORE=postgres WORKERS=4 TVS=100000 npx tsx bench/fleet.ts
+//   MODE=burst SPREAD=off STORE=postgres WORKERS=4 TVS=50000 npx tsx bench/fleet.ts
+//
+// MODE=steady: every schedule of every TV at a random phase (a fleet that has been running);
+// WARMUP_S (15) then MEASURE_S (60) of figures. MODE=burst: the whole fleet starts at once, as
+// after a power cut; figures of the first MEASURE_S (30) s. SPREAD=on (the player's start: the
+// first heartbeat within 15 s, the first poll within 30 s, with stored content on screen) or
+// off (everything at once). Bounded: at most 200,000 TVs and 300 s. Prints p50/p99/max latency,
+// errors, requests per second and the CPU of every process (cores = CPU seconds per second).
+// Results also go to bench/results/fleet-<store>-<mode>-<tvs>.json.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../server/src/db';
+import { startLocalPostgres, type LocalPostgres } from '../server/src/local-postgres';
+import { openPgStore } from '../server/src/pg-store';
+import { createSqliteStore } from '../server/src/sqlite-store';
+import { prepareFleet } from './fleet-data';
+
+const HERE = fileURLToPath(import.meta.url);
+const ROOT = path.resolve(path.dirname(HERE), '..');
+const PORT = 4860;
+const HEARTBEAT_MS = 15_000;
+const NOW_MS = 30_000;
+const TODAY_MS = 600_000;
+const REQUEST_TIMEOUT_MS = 10_000;
+/** Latency histogram: 0.1 ms buckets up to the request timeout. */
+const BUCKET_MS = 0.1;
+const BUCKETS = REQUEST_TIMEOUT_MS / BUCKET_MS + 1;
+
+type Mode = 'steady' | 'burst';
+interface GeneratorPlan {
+  port: number;
+  tokensFile: string;
+  from: number;
+  to: number;
+  mode: Mode;
+  spread: boolean;
+  warmupS: number;
+  measureS: number;
+}
+interface GeneratorResult {
+  histogram: number[];
+  errors: Record<string, number>;
+  requests: number;
+  cpuS: number;
+  loopDelayP99Ms: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A generator: its slice of the fleet, each TV with its own schedule.
+
+async function generator(plan: GeneratorPlan): Promise<GeneratorResult> {
+  const tokens = JSON.parse(fs.readFileSync(plan.tokensFile, 'utf8')) as string[];
+  const mine = tokens.slice(plan.from, plan.to);
+  // A TV keeps one connection, so all its requests reach the same server process (and its
+  // caches). One socket per TV would take the machine's descriptors: each generator has 2,000
+  // keep-alive connections, and each TV always uses the same one of them.
+  const agents = Array.from(
+    { length: Math.min(2000, mine.length) },
+    () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
+  );
+  const histogram = new Uint32Array(BUCKETS);
+  const errors: Record<string, number> = {};
+  let requests = 0;
+  let stopping = false;
+  const start = performance.now();
+  const measureFrom = plan.mode === 'steady' ? plan.warmupS * 1000 : 0;
+  const measureTo = measureFrom + plan.measureS * 1000;
+  const timers = new Set<NodeJS.Timeout>();
+  const later = (ms: number, fn: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!stopping) fn();
+    }, ms);
+    timers.add(timer);
+  };
+  const heartbeatBody = JSON.stringify({ tv_is_on: true, meta: { app_version: '1.0.0' } });
+
+  const call = (agent: http.Agent, token: string, route: string, body?: string) =>
+    new Promise<void>((resolve) => {
+      const issued = performance.now() - start;
+      const counted = issued >= measureFrom && issued < measureTo;
+      const began = performance.now();
+      const fail = (why: string) => {
+        if (counted) errors[why] = (errors[why] ?? 0) + 1;
+        resolve();
+      };
+      const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${token}` };
+      if (body !== undefined) {
+        headers['content-type'] = 'application/json';
+        headers['content-length'] = Buffer.byteLength(body);
+      }
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: plan.port,
+          path: `/api/v1/player/${route}`,
+          method: body === undefined ? 'GET' : 'POST',
+          headers,
+          agent,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            const status = res.statusCode ?? 0;
+            if (status < 200 || status > 299) return fail(`${route} HTTP ${status}`);
+            if (counted) {
+              requests += 1;
+              const bucket = Math.min(
+                BUCKETS - 1,
+                Math.floor((performance.now() - began) / BUCKET_MS),
+              );
+              histogram[bucket] = (histogram[bucket] ?? 0) + 1;
+            }
+            resolve();
+          });
+          res.on('error', () => fail(`${route} response error`));
+        },
+      );
+      req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error('timeout')));
+      req.on('error', (error) => fail(`${route} ${error.message}`));
+      req.end(body);
+    });
+
+  const startTv = (token: string, index: number) => {
+    const agent = agents[index % agents.length] as http.Agent;
+    const heartbeat = () => {
+      void call(agent, token, 'heartbeat', heartbeatBody);
+      later(HEARTBEAT_MS, heartbeat);
+    };
+    const poll = async () => {
+      await call(agent, token, 'now');
+      void call(agent, token, 'preload');
+      later(NOW_MS, () => void poll());
+    };
+    const today = () => {
+      void call(agent, token, 'today-assets');
+      later(TODAY_MS, today);
+    };
+    if (plan.mode === 'steady') {
+      later(Math.random() * HEARTBEAT_MS, heartbeat);
+      later(Math.random() * NOW_MS, () => void poll());
+      later(Math.random() * TODAY_MS, today);
+    } else if (plan.spread) {
+      // As the player starts with stored content on screen.
+      const spread = Math.random();
+      later(spread * HEARTBEAT_MS, heartbeat);
+      later(spread * NOW_MS, () => void poll());
+      later(spread * NOW_MS, today);
+    } else {
+      heartbeat();
+      void poll();
+      today();
+    }
+  };
+
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
+  const cpuBefore = process.cpuUsage();
+  mine.forEach(startTv);
+  await new Promise((resolve) => setTimeout(resolve, measureTo));
+  const cpu = process.cpuUsage(cpuBefore);
+  stopping = true;
+  for (const timer of timers) clearTimeout(timer);
+  // Answers of requests issued inside the window may still be on their way.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  for (const agent of agents) agent.destroy();
+  loopDelay.disable();
+  return {
+    histogram: [...histogram],
+    errors,
+    requests,
+    cpuS: (cpu.user + cpu.system) / 1e6,
+    loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The conductor: data, server, generators, CPU of every process, figures.
+
+/** CPU seconds of a process and all its descendants, from /proc. */
+function treeCpuSeconds(rootPid: number): Map<number, number> {
+  const ticks = 100; // USER_HZ on Linux
+  const byPid = new Map<number, { ppid: number; cpu: number; name: string }>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const fields = stat.slice(close + 2).split(' ');
+      byPid.set(Number(entry), {
+        ppid: Number(fields[1]),
+        cpu: (Number(fields[11]) + Number(fields[12])) / ticks,
+        name: stat.slice(stat.indexOf('(') + 1, close),
+      });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found = new Map<number, number>();
+  const visit = (pid: number) => {
+    const info = byPid.get(pid);
+    if (!info) return;
+    if (info.name !== 'esbuild') found.set(pid, info.cpu);
+    for (const [child, other] of byPid) if (other.ppid === pid) visit(child);
+  };
+  visit(rootPid);
+  return found;
+}
+
+const round = (ms: number) => Math.round(ms * 10) / 10;
+
+function percentile(histogram: number[], total: number, p: number): number {
+  const rank = Math.ceil((p / 100) * total);
+  let seen = 0;
+  for (let i = 0; i < histogram.length; i += 1) {
+    seen += histogram[i] ?? 0;
+    if (seen >= rank) return i * BUCKET_MS;
+  }
+  return NaN;
+}
+
+async function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number): Promise<void> {
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`server did not start:\n${output}`)),
+      timeoutMs,
+    );
+    const look = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (pattern.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', look);
+    child.stderr?.on('data', look);
+    child.once('exit', () => reject(new Error(`server exited:\n${output}`)));
+  });
+}
+
+async function conductor(): Promise<void> {
+  const store = process.env.STORE === 'postgres' ? 'postgres' : 'sqlite';
+  const mode: Mode = process.env.MODE === 'burst' ? 'burst' : 'steady';
+  const spread = process.env.SPREAD !== 'off';
+  const tvs = Number(process.env.TVS ?? 20_000);
+  const workers = Number(process.env.WORKERS ?? (store === 'postgres' ? 4 : 1));
+  const generators = Number(process.env.GENERATORS ?? Math.max(2, Math.ceil(tvs / 20_000)));
+  const warmupS = Number(process.env.WARMUP_S ?? 15);
+  const measureS = Number(process.env.MEASURE_S ?? (mode === 'steady' ? 60 : 30));
+  if (!(tvs >= 1 && tvs <= 200_000 && warmupS + measureS <= 300 && generators <= 16)) {
+    throw new Error('TVS 1-200000, WARMUP_S + MEASURE_S <= 300, GENERATORS <= 16');
+  }
+  if (store === 'sqlite' && workers !== 1) throw new Error('SQLite runs as one process');
+
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-fleet-'));
+  const dataDir = path.join(work, 'data');
+  let pg: LocalPostgres | null = null;
+  let server: ChildProcess | null = null;
+  const children: ChildProcess[] = [];
+  try {
+    const setupStart = Date.now();
+    let tokens: string[];
+    if (store === 'postgres') {
+      // A durable server as one would run it (the test clusters turn durability off).
+      pg = await startLocalPostgres({
+        settings: {
+          fsync: 'on',
+          synchronous_commit: 'on',
+          full_page_writes: 'on',
+          max_connections: '200',
+          shared_buffers: '256MB',
+        },
+      });
+      const pgStore = await openPgStore(pg.url);
+      tokens = await prepareFleet(pgStore, dataDir, tvs);
+      await pgStore.close();
+    } else {
+      const db = openDatabase(dataDir);
+      tokens = await prepareFleet(createSqliteStore(db), dataDir, tvs);
+      db.close();
+    }
+    const tokensFile = path.join(work, 'tokens.json');
+    fs.writeFileSync(tokensFile, JSON.stringify(tokens));
+    console.log(
+      `fleet: ${tvs} TVs on ${store}, prepared in ${((Date.now() - setupStart) / 1000).toFixed(1)} s`,
+    );
+
+    server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(PORT),
+        DATA_DIR: dataDir,
+        WORKERS: String(workers),
+        // All generators come from 127.0.0.1, as TVs behind one proxy would.
+        MAX_CONNECTIONS_PER_ADDRESS: '100000',
+        LOG_REQUESTS: 'false',
+        ...(pg ? { DATABASE_URL: pg.url } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    await waitForLine(server, /listening on/, 60_000);
+
+    const perGenerator = Math.ceil(tvs / generators);
+    const results: Promise<GeneratorResult>[] = [];
+    for (let g = 0; g < generators; g += 1) {
+      const plan: GeneratorPlan = {
+        port: PORT,
+        tokensFile,
+        from: g * perGenerator,
+        to: Math.min(tvs, (g + 1) * perGenerator),
+        mode,
+        spread,
+        warmupS,
+        measureS,
+      };
+      const child = fork(HERE, ['--generator'], {
+        execArgv: ['--import', 'tsx'],
+        stdio: 'inherit',
+      });
+      children.push(child);
+      results.push(
+        new Promise((resolve, reject) => {
+          child.once('message', (message) => resolve(message as GeneratorResult));
+          child.once('exit', (code) => reject(new Error(`generator exited with ${code}`)));
+          child.send(plan);
+        }),
+      );
+    }
+
+    const sample = () => ({
+      at: performance.now(),
+      server: treeCpuSeconds(server!.pid!),
+      pg: pg ? treeCpuSeconds(findPostmaster(pg.port)) : new Map<number, number>(),
+    });
+    const from = mode === 'steady' ? warmupS * 1000 : 0;
+    await new Promise((resolve) => setTimeout(resolve, from));
+    const before = sample();
+    await new Promise((resolve) => setTimeout(resolve, measureS * 1000));
+    const after = sample();
+    const all = await Promise.all(results);
+
+    const wallS = (after.at - before.at) / 1000;
+    const cores = (a: Map<number, number>, b: Map<number, number>) =>
+      [...b].map(([pid, cpu]) => ({ pid, cores: (cpu - (a.get(pid) ?? 0)) / wallS }));
+    const serverCores = cores(before.server, after.server).filter((p) => p.cores > 0.005);
+    const pgCores = cores(before.pg, after.pg);
+    const histogram = new Array<number>(BUCKETS).fill(0);
+    const errors: Record<string, number> = {};
+    let requests = 0;
+    for (const result of all) {
+      result.histogram.forEach((n, i) => (histogram[i] = (histogram[i] ?? 0) + n));
+      for (const [why, n] of Object.entries(result.errors)) errors[why] = (errors[why] ?? 0) + n;
+      requests += result.requests;
+    }
+    const errorCount = Object.values(errors).reduce((a, b) => a + b, 0);
+    let max = 0;
+    histogram.forEach((n, i) => {
+      if (n > 0) max = i * BUCKET_MS;
+    });
+    const figures = {
+      store,
+      workers,
+      mode,
+      spread: mode === 'burst' ? spread : undefined,
+      tvs,
+      generators,
+      measureS,
+      requestsPerS: Math.round(requests / measureS),
+      p50Ms: round(percentile(histogram, requests, 50)),
+      p99Ms: round(percentile(histogram, requests, 99)),
+      p999Ms: round(percentile(histogram, requests, 99.9)),
+      maxMs: round(max),
+      errors: errorCount,
+      errorKinds: errors,
+      serverCores: serverCores.map((p) => Number(p.cores.toFixed(2))),
+      serverCoresTotal: Number(serverCores.reduce((a, p) => a + p.cores, 0).toFixed(2)),
+      postgresCoresTotal: Number(pgCores.reduce((a, p) => a + p.cores, 0).toFixed(2)),
+      generatorCores: all.map((r) => Number((r.cpuS / (measureS + from / 1000)).toFixed(2))),
+      generatorLoopDelayP99Ms: all.map((r) => Number(r.loopDelayP99Ms.toFixed(1))),
+      loadAverage: os.loadavg().map((n) => Number(n.toFixed(1))),
+      cpus: os.cpus().length,
+    };
+    console.log(JSON.stringify(figures, null, 2));
+    const name = `fleet-${store}${store === 'postgres' ? `-w${workers}` : ''}-${mode}${mode === 'burst' ? (spread ? '-spread' : '-nospread') : ''}-${tvs}.json`;
+    fs.mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
+    fs.writeFileSync(
+      path.join(ROOT, 'bench', 'results', name),
+      `${JSON.stringify(figures, null, 2)}\n`,
+    );
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+    if (server && server.exitCode === null) {
+      const exited = new Promise((resolve) => server!.once('exit', resolve));
+      server.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+    }
+    await pg?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The postmaster of the private cluster: the process listening on its port's socket file. */
+function findPostmaster(port: number): number {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (cmd[0]?.endsWith('/postgres') && cmd.includes(String(port))) return Number(entry);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return -1;
+}
+
+if (process.argv.includes('--generator')) {
+  process.once('message', (plan) => {
+    void generator(plan as GeneratorPlan).then((result) => {
+      process.send?.(result, () => process.exit(0));
+    });
+  });
+} else {
+  conductor().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
