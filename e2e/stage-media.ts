@@ -23,15 +23,16 @@ export interface StageMediaServer extends LoopbackServer {
 }
 
 /**
- * `/missing...` answers 404; `?delay=MS` holds the answer back that long (a slow network); any
- * other path serves the fixture file of that name.
+ * `/missing...` answers 404; `?delay=MS` holds the answer back that long (a slow network);
+ * `?nocors` leaves the CORS header out; any other path serves the fixture file of that name.
  */
 export async function startStageMediaServer(): Promise<StageMediaServer> {
   const requests: string[] = [];
   const server = await startLoopbackServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push(url.pathname);
-    res.setHeader('access-control-allow-origin', '*');
+    // `?nocors` answers like a server that lets no other origin read its files.
+    if (!url.searchParams.has('nocors')) res.setHeader('access-control-allow-origin', '*');
     res.setHeader('cache-control', 'no-store');
     const path = normalize(join(FIXTURES, decodeURIComponent(url.pathname)));
     if (!path.startsWith(FIXTURES) || !existsSync(path) || statSync(path).isDirectory()) {

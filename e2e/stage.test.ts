@@ -452,6 +452,25 @@ test.describe('no black screen', () => {
 });
 
 test.describe('bad input', () => {
+  test('a picture from a server that lets no other origin read it is still shown', async ({
+    page,
+  }) => {
+    await openStage(page);
+    await setContent(page, {
+      items: [item('p1', 'stage-p1.png?nocors', { duration_ms: 60000 })],
+      assignmentId: 40,
+    });
+    await expect(page.getByTestId('picture')).toHaveAttribute(
+      'data-shown',
+      /stage-p1\.png\?nocors$/,
+    );
+    const [r, g, b] = await centreColour(page);
+    expect(r).toBeGreaterThan(150);
+    expect(g).toBeLessThan(120);
+    expect(b).toBeLessThan(80);
+    await expectQuietPage(page);
+  });
+
   for (const [name, file] of [
     ['a media URL that answers 404', 'missing.mp4'],
     ['a file that is not a video', 'stage-broken.mp4'],

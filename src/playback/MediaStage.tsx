@@ -1,8 +1,8 @@
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { inferMediaKind, type NowItem } from '../api';
 import { diagnostic } from '../diagnostics';
 import type { MediaDiskCache } from '../media_cache';
-import type { Platform } from '../platform/ports';
+import type { Platform, VideoFacility, VideoPlayer } from '../platform/ports';
 import type { PlaybackSync } from '../runtime';
 import { PictureSurface } from './PictureSurface';
 import {
@@ -62,55 +62,16 @@ export function MediaStage({
   platform,
   ref,
 }: MediaStageProps) {
-  const facility = platform.video;
-  const VideoView = facility?.View ?? null;
-  const player = useVideoPlayer(facility, platform.console);
+  const VideoView = platform.video?.View ?? null;
+  const player = useVideoPlayer(platform.video, platform.console);
   const [videoReady, setVideoReady] = useState(false);
-  /** Bumped when the loaded source is forgotten or a failed item is retried: the loader runs. */
-  const [reloads, setReloads] = useState(0);
-  const videoFields = useRef(createVideoFields());
-
-  useImperativeHandle(
-    ref,
-    () => ({
-      resetLoadedMedia() {
-        videoFields.current.loadedMediaUrl = null;
-        videoFields.current.loadedPlaybackUri = null;
-        setReloads((count) => count + 1);
-      },
-    }),
-    [],
+  const { videoFields, reloads, forgetSource } = useLoadedSource(ref, diskCacheAvailable);
+  const { mediaUrl, itemKey, mediaKind, isPlayOnce, plan, startKey, playOnceKey } = stageInputs(
+    nowItem,
+    queueLength,
+    playbackSync,
   );
-
-  useEffect(() => {
-    if (!diskCacheAvailable) diagnostic('stage_disk_cache_disabled', {});
-    // Once, when the stage is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // Derived values.
-  const mediaUrl = nowItem && nowItem.url !== '' ? nowItem.url : null;
-  const itemKey = `${nowItem?.id ?? ''}\n${mediaUrl ?? ''}`;
-  const mediaKind = inferMediaKind(nowItem);
-  const isPlayOnce = playbackSync.play_once === true;
-  const isLooping = isLoopingPlayback(queueLength, isPlayOnce);
-  const identity = {
-    assignmentId: playbackSync.assignment_id,
-    startAtMs: playbackSync.start_at_ms,
-    item: nowItem,
-  };
-  const plan: PlanInput = {
-    startAtMs: playbackSync.start_at_ms,
-    clockOffsetMs: normalizeClockOffsetMs(playbackSync.clock_offset_ms),
-    durationMs: nowItem?.duration_ms ?? null,
-    isLooping,
-  };
-  const startGateOpen = useStartGate(plan, {
-    assignmentId: playbackSync.assignment_id,
-    itemId: nowItem?.id ?? null,
-    assetId: nowItem?.asset_id ?? null,
-    mediaUrl,
-  });
+  const startGateOpen = useStartGate(plan, playbackSync.assignment_id, nowItem);
 
   const failures = useItemFailures(itemKey);
   const resolvedImageUrl = usePictureResolution({
@@ -147,9 +108,7 @@ export function MediaStage({
   const { showVideo, mountVideoSurface, holdVideo } = surfaces;
 
   // Readiness reset, once nothing holds the video up any more.
-  useEffect(() => {
-    if (!showVideo && !holdVideo) setVideoReady(false);
-  }, [showVideo, holdVideo]);
+  useEffect(() => void (!showVideo && !holdVideo && setVideoReady(false)), [showVideo, holdVideo]);
 
   useDriftCorrection(plan, {
     player,
@@ -167,8 +126,8 @@ export function MediaStage({
     showVideo,
     startGateOpen,
     videoReady,
-    startKey: buildStartKey(identity),
-    playOnceKey: buildPlayOnceKey({ ...identity, playOnce: isPlayOnce }),
+    startKey,
+    playOnceKey,
     isPlayOnce,
     assignmentId: playbackSync.assignment_id,
     queueLength,
@@ -178,10 +137,7 @@ export function MediaStage({
     fields: videoFields,
     reloads,
     setVideoReady,
-    videoFailedSetter: () => {
-      const key = itemKey;
-      return (failed) => failures.mark(key, 'video', failed);
-    },
+    videoFailedSetter: () => failures.markerFor(itemKey, 'video'),
     console: platform.console,
   });
   useRecovery({
@@ -191,11 +147,8 @@ export function MediaStage({
     queueLength,
     advanceNowItem: runtime.advanceNowItem,
     retry: () => {
-      videoFields.current.loadedMediaUrl = null;
-      videoFields.current.loadedPlaybackUri = null;
-      failures.mark(itemKey, 'video', false);
-      failures.mark(itemKey, 'image', false);
-      setReloads((count) => count + 1);
+      failures.clear(itemKey);
+      forgetSource();
     },
   });
 
@@ -210,15 +163,81 @@ export function MediaStage({
         onPainted={pictures.onPainted}
       />
       {mountVideoSurface && VideoView && player ? (
-        <div
-          data-testid="video-surface"
-          data-ready={videoReady ? 'true' : 'false'}
-          data-held={holdVideo ? 'true' : 'false'}
-          style={{ position: 'absolute', inset: 0, opacity: videoReady ? 1 : 0 }}
-        >
-          <VideoView player={player} style={{ width: '100%', height: '100%' }} />
-        </div>
+        <VideoSurface View={VideoView} player={player} ready={videoReady} held={holdVideo} />
       ) : null}
     </>
   );
+}
+
+/** The video surface: above the pictures, transparent until the video is ready. */
+function VideoSurface({
+  View,
+  player,
+  ready,
+  held,
+}: {
+  View: NonNullable<VideoFacility['View']>;
+  player: VideoPlayer;
+  ready: boolean;
+  held: boolean;
+}) {
+  return (
+    <div
+      data-testid="video-surface"
+      data-ready={ready ? 'true' : 'false'}
+      data-held={held ? 'true' : 'false'}
+      style={{ position: 'absolute', inset: 0, opacity: ready ? 1 : 0 }}
+    >
+      <View player={player} style={{ width: '100%', height: '100%' }} />
+    </div>
+  );
+}
+
+/** What the stage derives from the runtime's values at every redraw. */
+function stageInputs(nowItem: NowItem | null, queueLength: number, playbackSync: PlaybackSync) {
+  const mediaUrl = nowItem && nowItem.url !== '' ? nowItem.url : null;
+  const isPlayOnce = playbackSync.play_once === true;
+  const isLooping = isLoopingPlayback(queueLength, isPlayOnce);
+  const identity = {
+    assignmentId: playbackSync.assignment_id,
+    startAtMs: playbackSync.start_at_ms,
+    item: nowItem,
+  };
+  const plan: PlanInput = {
+    startAtMs: playbackSync.start_at_ms,
+    clockOffsetMs: normalizeClockOffsetMs(playbackSync.clock_offset_ms),
+    durationMs: nowItem?.duration_ms ?? null,
+    isLooping,
+  };
+  return {
+    mediaUrl,
+    /** Identifies the current item (id and URL): what a failure or a resolution belongs to. */
+    itemKey: `${nowItem?.id ?? ''}\n${mediaUrl ?? ''}`,
+    mediaKind: inferMediaKind(nowItem),
+    isPlayOnce,
+    plan,
+    startKey: buildStartKey(identity),
+    playOnceKey: buildPlayOnceKey({ ...identity, playOnce: isPlayOnce }),
+  };
+}
+
+/**
+ * The player's loaded-source fields and the shell's handle on them: after a cache clear the
+ * source is forgotten and the loader runs again (a retry of a failed item does the same).
+ */
+function useLoadedSource(ref: Ref<MediaStageHandle> | undefined, diskCacheAvailable: boolean) {
+  const [reloads, setReloads] = useState(0);
+  const videoFields = useRef(createVideoFields());
+  const forgetSource = useCallback(() => {
+    videoFields.current.loadedMediaUrl = null;
+    videoFields.current.loadedPlaybackUri = null;
+    setReloads((count) => count + 1);
+  }, []);
+  useImperativeHandle(ref, () => ({ resetLoadedMedia: forgetSource }), [forgetSource]);
+  useEffect(() => {
+    if (!diskCacheAvailable) diagnostic('stage_disk_cache_disabled', {});
+    // Once, when the stage is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return { videoFields, reloads, forgetSource };
 }

@@ -17,6 +17,10 @@ export interface ItemFailures {
   imageFailed: boolean;
   /** Sets a flag of the item `key`; a flag of an item no longer current changes nothing. */
   mark(key: string, surface: 'video' | 'image', failed: boolean): void;
+  /** `mark` bound to one item and surface. */
+  markerFor(key: string, surface: 'video' | 'image'): (failed: boolean) => void;
+  /** Clears both flags of the item `key`. */
+  clear(key: string): void;
 }
 
 /**
@@ -37,7 +41,16 @@ export function useItemFailures(itemKey: string): ItemFailures {
       return base[surface] === failed ? base : { ...base, [surface]: failed };
     });
   }, []);
-  return { videoFailed: current?.video ?? false, imageFailed: current?.image ?? false, mark };
+  return {
+    videoFailed: current?.video ?? false,
+    imageFailed: current?.image ?? false,
+    mark,
+    markerFor: (key, surface) => (failed) => mark(key, surface, failed),
+    clear: (key) => {
+      mark(key, 'video', false);
+      mark(key, 'image', false);
+    },
+  };
 }
 
 export interface RecoveryInput {

@@ -2,27 +2,28 @@
 // one place, the plan, so a rule that places items by the server clock drops in there.
 
 import { useEffect, useEffectEvent, useState } from 'react';
+import type { NowItem } from '../api';
 import type { VideoPlayer } from '../platform/ports';
 import { StageRun } from './stage-run';
 import { buildSynchronizedPlaybackPlan, isWaitingForStart, type PlanInput } from './sync';
 import { runDriftCorrection, runStartGate, type Alignment } from './timing-control';
 
-export interface GateTriggers {
-  assignmentId: unknown;
-  itemId: string | null;
-  assetId: unknown;
-  mediaUrl: string | null;
-}
-
 /**
  * Whether the stage may change its content now: closed from a change whose start lies ahead
  * until that moment. Recomputed with the clock at every redraw, so a capped wait stays closed
- * until little enough is left.
+ * until little enough is left. Its triggers are the assignment and the item's id, asset, duration
+ * and URL, besides the plan's timing.
  */
-export function useStartGate(plan: PlanInput, triggers: GateTriggers): boolean {
+export function useStartGate(
+  plan: PlanInput,
+  assignmentId: unknown,
+  item: Pick<NowItem, 'id' | 'asset_id' | 'url'> | null,
+): boolean {
   const [startGateFlag, setStartGateFlag] = useState(true);
   const gate = useEffectEvent((run: StageRun) => runStartGate(plan, setStartGateFlag, run));
-  const { assignmentId, itemId, assetId, mediaUrl } = triggers;
+  const itemId = item?.id ?? null;
+  const assetId = item?.asset_id ?? null;
+  const mediaUrl = item && item.url !== '' ? item.url : null;
   const { durationMs, isLooping, clockOffsetMs, startAtMs } = plan;
   useEffect(() => {
     const run = new StageRun();

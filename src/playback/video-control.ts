@@ -137,6 +137,28 @@ export function joinPositionSec(playheadSec: number, durationMs: unknown): numbe
   return (playheadSec + JOIN_PREPARE_MS / 1000) % periodSec;
 }
 
+/** The diagnostic point of a start. */
+function noteStart(
+  input: LoaderInput,
+  sourceUri: string,
+  plan: SynchronizedPlaybackPlan | null,
+  playheadSec: number,
+): void {
+  diagnostic('video_start', {
+    assignment_id: input.assignmentId === null ? null : String(input.assignmentId),
+    media_id: input.item?.id,
+    asset_id: input.item?.asset_id,
+    media_url: input.mediaUrl,
+    playback_url: sourceUri,
+    playback_source: sourceUri === input.mediaUrl ? 'remote' : 'disk_cache',
+    now_ms: plan?.nowMs,
+    start_at_ms: input.startAtMs,
+    clock_offset_ms: input.clockOffsetMs,
+    playhead_sec: playheadSec,
+    catchup_enabled: input.isLooping,
+  });
+}
+
 /** The loader: one run per change of its triggers; only the newest run may start playback. */
 export function runVideoLoader(
   input: LoaderInput,
@@ -203,19 +225,7 @@ export function runVideoLoader(
       player.play?.();
       fields.startedPlaybackKey = input.startKey;
     }
-    diagnostic('video_start', {
-      assignment_id: input.assignmentId === null ? null : String(input.assignmentId),
-      media_id: input.item?.id,
-      asset_id: input.item?.asset_id,
-      media_url: mediaUrl,
-      playback_url: sourceUri,
-      playback_source: sourceUri === mediaUrl ? 'remote' : 'disk_cache',
-      now_ms: plan?.nowMs,
-      start_at_ms: input.startAtMs,
-      clock_offset_ms: input.clockOffsetMs,
-      playhead_sec: playheadSec,
-      catchup_enabled: input.isLooping,
-    });
+    noteStart(input, sourceUri, plan, playheadSec);
     if (joinAtSec === null) armReadyTimer();
   };
 
