@@ -1,15 +1,25 @@
 import { defineConfig } from '@playwright/test';
+import { availableParallelism } from 'node:os';
 import { CHROMIUM_ARGS, findChromium } from './e2e/chromium';
+import { MAX_WORKERS } from './e2e/harness/ports';
 import { BUILT_PORT, HARNESS_PORT } from './e2e/ports';
 
 const BUILT_DIR = `.tmp/e2e-dist-${BUILT_PORT}`;
+
+// Files run side by side, each worker on ports of its own (e2e/harness/ports.ts); the tests of
+// one file stay in order in one worker. Half the cores by default: every worker drives a
+// Chromium that decodes video, and the timing tests need headroom.
+const workers = Math.min(
+  MAX_WORKERS,
+  Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor(availableParallelism() / 2)),
+);
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   timeout: 60_000,
   fullyParallel: false,
-  workers: 1,
+  workers,
   use: {
     baseURL: `http://127.0.0.1:${BUILT_PORT}`,
     viewport: { width: 1280, height: 720 },

@@ -1,34 +1,23 @@
 // The player without its back end, and a new build behind a running player.
 // Runs early in the suite on purpose: late in a full run this player was once seen never to get
 // its service worker registered (cause not known yet), and these tests need the worker.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import {
-  admin,
-  buildPlayer,
-  openPlayer,
-  readDevices,
-  SCREENSHOT_DIR,
-  startBackEnd,
-  startFrontServer,
-  tempDir,
-  type BackEnd,
-  type FrontServer,
-} from './shell-support';
+import { expect, loopback, test, type FrontServer } from './harness';
+import { admin, openPlayer, readDevices, SCREENSHOT_DIR, type BackEnd } from './shell-support';
 import { mediaOnScreen, NO_ANSWER, PENDING_REQUESTS, videoTime } from './shell-page';
 
-const BACK_END_PORT = 4430;
-const FRONT_PORT = 4431;
-const ORIGIN = `http://127.0.0.1:${FRONT_PORT}`;
-const BUILD_A = `.tmp/shell-e2e-${FRONT_PORT}-a`;
-const BUILD_B = `.tmp/shell-e2e-${FRONT_PORT}-b`;
+let ORIGIN: string;
+let BUILD_A: string;
+let BUILD_B: string;
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ ports, playerBuilds }) => {
   test.setTimeout(240_000);
-  await buildPlayer(ORIGIN, BUILD_A, 'offline-a');
-  await buildPlayer(ORIGIN, BUILD_B, 'offline-b');
+  ORIGIN = loopback(ports.front);
+  BUILD_A = await playerBuilds.get(ORIGIN);
+  BUILD_B = await playerBuilds.get(ORIGIN, 'update');
 });
 
 async function approve(backEnd: BackEnd, page: Page) {
@@ -56,11 +45,13 @@ async function waitForServiceWorker(page: Page) {
 const heartbeats = (backEnd: BackEnd) =>
   backEnd.lines.filter((line) => line.text.startsWith('POST /api/v1/player/heartbeat')).length;
 
-test('with the back end gone the player keeps playing, and with it back it carries on without a reload', async () => {
+test('with the back end gone the player keeps playing, and with it back it carries on without a reload', async ({
+  system,
+}) => {
   test.setTimeout(150_000);
-  const data = await tempDir('shell-e2e-data-');
-  let backEnd = await startBackEnd(BACK_END_PORT, data.path);
-  const front = await startFrontServer(FRONT_PORT, BACK_END_PORT, BUILD_A);
+  const dataDir = await system.tempDir('shell-e2e-data-');
+  let backEnd = await system.startBackEnd({ dataDir });
+  await system.startFront(BUILD_A);
   const player = await openPlayer(ORIGIN);
   const { page } = player;
   try {
@@ -75,7 +66,7 @@ test('with the back end gone the player keeps playing, and with it back it carri
     await expect(page.getByTestId('setup-overlay')).toBeHidden();
     await expect(page.getByTestId('waiting-overlay')).toBeHidden();
 
-    backEnd = await startBackEnd(BACK_END_PORT, data.path);
+    backEnd = await system.startBackEnd({ dataDir });
     await expect.poll(() => heartbeats(backEnd), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await mediaOnScreen(page)).toBe('video');
     expect(
@@ -84,17 +75,16 @@ test('with the back end gone the player keeps playing, and with it back it carri
     expect(player.problems([...PENDING_REQUESTS, ...NO_ANSWER])).toEqual([]);
   } finally {
     await player.close();
-    await front.close();
-    await backEnd.stop();
-    await data.remove();
   }
 });
 
-test('a player restarted with neither its server nor its back end plays its last content', async () => {
+test('a player restarted with neither its server nor its back end plays its last content', async ({
+  system,
+}) => {
   test.setTimeout(150_000);
-  const data = await tempDir('shell-e2e-data-');
-  const backEnd = await startBackEnd(BACK_END_PORT, data.path);
-  let front: FrontServer | null = await startFrontServer(FRONT_PORT, BACK_END_PORT, BUILD_A);
+  const dataDir = await system.tempDir('shell-e2e-data-');
+  const backEnd = await system.startBackEnd({ dataDir });
+  let front: FrontServer | null = await system.startFront(BUILD_A);
   const player = await openPlayer(ORIGIN);
   const { page } = player;
   try {
@@ -112,17 +102,15 @@ test('a player restarted with neither its server nor its back end plays its last
     expect(player.problems([...PENDING_REQUESTS, ...NO_ANSWER])).toEqual([]);
   } finally {
     await player.close();
-    await front?.close();
-    await backEnd.stop();
-    await data.remove();
   }
 });
 
-test('a player that starts before its back end registers by itself once the back end is up', async () => {
+test('a player that starts before its back end registers by itself once the back end is up', async ({
+  system,
+}) => {
   test.setTimeout(120_000);
-  const data = await tempDir('shell-e2e-data-');
-  const front = await startFrontServer(FRONT_PORT, BACK_END_PORT, BUILD_A);
-  let backEnd: BackEnd | undefined;
+  const dataDir = await system.tempDir('shell-e2e-data-');
+  await system.startFront(BUILD_A);
   const player = await openPlayer(ORIGIN);
   const { page } = player;
   try {
@@ -131,25 +119,24 @@ test('a player that starts before its back end registers by itself once the back
       timeout: 15_000,
     });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'shell-register-failed-1280x720.png') });
-    backEnd = await startBackEnd(BACK_END_PORT, data.path);
+    await system.startBackEnd({ dataDir });
     // The first retry comes 15 s after the failure.
     await expect(page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 30_000 });
     await expect(setup).toBeHidden();
-    expect(readDevices(data.path)).toHaveLength(1);
+    expect(readDevices(dataDir)).toHaveLength(1);
     expect(player.problems([...PENDING_REQUESTS, ...NO_ANSWER])).toEqual([]);
   } finally {
     await player.close();
-    await front.close();
-    await backEnd?.stop();
-    await data.remove();
   }
 });
 
-test('a new build behind a running player makes it update and reload itself once', async () => {
+test('a new build behind a running player makes it update and reload itself once', async ({
+  system,
+}) => {
   test.setTimeout(150_000);
-  const data = await tempDir('shell-e2e-data-');
-  const backEnd = await startBackEnd(BACK_END_PORT, data.path);
-  const front = await startFrontServer(FRONT_PORT, BACK_END_PORT, BUILD_A);
+  const dataDir = await system.tempDir('shell-e2e-data-');
+  const backEnd = await system.startBackEnd({ dataDir });
+  const front = await system.startFront(BUILD_A);
   const player = await openPlayer(ORIGIN);
   const { page } = player;
   // Undefined while the page is between documents.
@@ -194,8 +181,5 @@ test('a new build behind a running player makes it update and reload itself once
     expect(player.problems(PENDING_REQUESTS)).toEqual([]);
   } finally {
     await player.close();
-    await front.close();
-    await backEnd.stop();
-    await data.remove();
   }
 });

@@ -2,24 +2,22 @@
 // a fixed port (browser storage is per origin, so a restarted browser must find the same one),
 // serving the player built for that origin; TVs as Chromium instances on profile folders that
 // outlive the browser; and measurements taken inside the page.
-import { chromium, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import type { Page } from '@playwright/test';
 import { statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { join } from 'node:path';
+import {
+  BackEndProcess,
+  buildPlayer as build,
+  openBrowser,
+  ROOT,
+  SCREENSHOT_DIR as DEFAULT_SCREENSHOT_DIR,
+  type TvBrowser,
+} from './harness';
 
-const execFileAsync = promisify(execFile);
-export const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules/tsx/dist/cli.mjs');
-const VITE = join(ROOT, 'node_modules/vite/bin/vite.js');
+export { ROOT, tempDir } from './harness';
 
 /** Where the tests put their screenshots; a run of its own can ask for another folder. */
-export const SCREENSHOT_DIR =
-  process.env.OFFLINE_SCREENSHOT_DIR ?? join(ROOT, 'test-results/screenshots');
+export const SCREENSHOT_DIR = process.env.OFFLINE_SCREENSHOT_DIR ?? DEFAULT_SCREENSHOT_DIR;
 const demoFile = (name: string) => {
   const file = join(ROOT, 'server/demo', name);
   return { file, bytes: statSync(file).size };
@@ -33,120 +31,23 @@ export const DEMO_MEDIA = {
 };
 
 /** Builds the player for the back end at `origin`, which also serves it. */
-export async function buildPlayer(origin: string, outDir: string): Promise<void> {
-  await execFileAsync(
-    process.execPath,
-    // Each build writes only its own folder, so it need not wait for builds of others in the
-    // same tree, which Vite's project lock would otherwise refuse.
-    [VITE, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        SIGNAGE_OMIT_BUILTIN_BASE_URL: 'true',
-        API_BASE_URL: `${origin}/api/v1`,
-      },
-      timeout: 120_000,
-    },
-  );
-}
-
-/** A temporary folder and the function that removes it. */
-export async function tempDir(prefix: string): Promise<{ path: string; remove(): Promise<void> }> {
-  const path = await mkdtemp(join(tmpdir(), prefix));
-  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+export function buildPlayer(origin: string, outDir: string): Promise<void> {
+  return build({ origin, outDir });
 }
 
 /**
- * The reference back end on one port and one data folder, stopped and started again at will; the
- * admin command line works on the same folder whether it runs or not.
+ * The reference back end on one port and one data folder, serving the player, stopped and
+ * started again at will; the admin command line works on the same folder whether it runs or not.
  */
-export class BackEnd {
-  readonly origin: string;
-  private child: ChildProcess | null = null;
-  /** Lines the back end wrote, across all of its starts. */
-  readonly lines: string[] = [];
-
+export class BackEnd extends BackEndProcess {
   constructor(
-    readonly port: number,
-    readonly dataDir: string,
-    private readonly playerDir: string,
+    port: number,
+    dataDir: string,
+    playerDir: string,
     /** Settings of the back end beyond port and folders (TLS files, demo mode, ...). */
-    private readonly env: Readonly<Record<string, string>> = {},
+    env: Readonly<Record<string, string>> = {},
   ) {
-    this.origin = `${env.TLS_CERT_FILE ? 'https' : 'http'}://127.0.0.1:${port}`;
-  }
-
-  get running(): boolean {
-    return this.child !== null;
-  }
-
-  async start(): Promise<void> {
-    if (this.child) return;
-    // Its own process group, so that a stop ends tsx's node child too.
-    const child = spawn(process.execPath, [TSX, 'server/src/main.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        DATA_DIR: this.dataDir,
-        PLAYER_DIR: this.playerDir,
-        REGISTER_LIMIT_PER_MINUTE: '1000',
-        ...this.env,
-      },
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    let pending = '';
-    await new Promise<void>((resolveStart, rejectStart) => {
-      const timer = setTimeout(() => rejectStart(new Error(this.failure('did not start'))), 30_000);
-      const onData = (chunk: Buffer) => {
-        pending += chunk.toString('utf8');
-        const parts = pending.split('\n');
-        pending = parts.pop() ?? '';
-        for (const line of parts) {
-          this.lines.push(line);
-          if (line.includes('listening on')) {
-            clearTimeout(timer);
-            resolveStart();
-          }
-        }
-      };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', onData);
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        if (this.child === child) this.child = null;
-        rejectStart(new Error(this.failure(`exited with ${code}`)));
-      });
-    });
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.pid === undefined) {
-      this.child = null;
-      return;
-    }
-    const exited = once(child, 'exit');
-    process.kill(-child.pid, 'SIGTERM');
-    const timer = setTimeout(() => {
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    }, 10_000);
-    await exited;
-    clearTimeout(timer);
-    this.child = null;
-  }
-
-  /** Runs one admin command on the data folder and gives its output. */
-  async admin(...args: string[]): Promise<string> {
-    const { stdout } = await execFileAsync(
-      process.execPath,
-      [TSX, 'server/src/admin.ts', ...args],
-      { cwd: ROOT, env: { ...process.env, DATA_DIR: this.dataDir }, timeout: 30_000 },
-    );
-    return stdout;
+    super({ port, dataDir, playerDir, env: { REGISTER_LIMIT_PER_MINUTE: '1000', ...env } });
   }
 
   /** Adds a media file and gives its id. */
@@ -201,20 +102,9 @@ export class BackEnd {
     }
     throw new Error('no new device registered in time');
   }
-
-  private failure(what: string): string {
-    return `back end on ${this.port} ${what}:\n${this.lines.slice(-20).join('\n')}`;
-  }
 }
 
-export interface Tv {
-  context: BrowserContext;
-  page: Page;
-  /** Uncaught errors and console errors, less those matching `allowed`. */
-  problems(allowed?: readonly RegExp[]): string[];
-  /** Closes the browser; the profile folder stays. */
-  close(): Promise<void>;
-}
+export type Tv = TvBrowser;
 
 /** Console errors Chromium itself writes for requests that found no server. */
 export const NETWORK_DOWN_ERRORS: readonly RegExp[] = [
@@ -233,34 +123,8 @@ export interface OpenTvOptions {
 }
 
 /** Starts Chromium on `profileDir` (kept across restarts) and opens the player at `url`. */
-export async function openTv(
-  profileDir: string,
-  url: string,
-  options: OpenTvOptions = {},
-): Promise<Tv> {
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
-    viewport: options.viewport ?? { width: 1280, height: 720 },
-  });
-  // Scripts run through tsx (the benchmarks) name their inner functions with a helper that
-  // exists only in Node; functions handed to the page need it there too.
-  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
-  await context.addInitScript(installMediaWatch);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const seen: string[] = [];
-  page.on('pageerror', (error) => seen.push(`uncaught: ${error.message}`));
-  page.on('console', (message: ConsoleMessage) => {
-    if (message.type() === 'error') seen.push(`console: ${message.text()}`);
-  });
-  await page.goto(url);
-  return {
-    context,
-    page,
-    problems: (allowed = []) =>
-      seen.filter((line) => !allowed.some((pattern) => pattern.test(line))),
-    close: () => context.close(),
-  };
+export function openTv(profileDir: string, url: string, options: OpenTvOptions = {}): Promise<Tv> {
+  return openBrowser(url, { ...options, profileDir, initScripts: [installMediaWatch] });
 }
 
 export interface WaitingEvent {

@@ -2,13 +2,11 @@
 // end stop, the browser starts again on the same profile folder and origin without a back end,
 // and the TVs must show what they showed, from their disk cache; when the back end comes back,
 // its answer takes over in the running page.
-import { expect, test } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   AWAITING_APPROVAL_ERRORS,
   BackEnd,
-  buildPlayer,
   DEMO_MEDIA,
   loopErrors,
   median,
@@ -18,13 +16,13 @@ import {
   holdsCachedFile,
   playsFromCache,
   playsVideo,
-  ROOT,
   SCREENSHOT_DIR,
   tempDir,
   videoState,
   waitUntil,
   type Tv,
 } from './offline-support';
+import { expect, loopback, test } from './harness';
 import { pressButton } from './setup-keys';
 
 const LOOP_TOLERANCE_MS = 100;
@@ -38,11 +36,10 @@ interface System {
   cleanup(): Promise<void>;
 }
 
-/** Builds the player for `port`, starts the back end there with a branch per scenario. */
-async function startSystem(port: number): Promise<System> {
+/** Starts the back end on `port`, serving the player built for it, with a branch per scenario. */
+async function startSystem(port: number, playerDir: string): Promise<System> {
   const data = await tempDir('offline-e2e-data-');
   const profiles: { remove(): Promise<void> }[] = [];
-  const playerDir = join(ROOT, `.tmp/offline-player-${port}`);
   const backEnd = new BackEnd(port, data.path, playerDir);
   const tvs: Tv[] = [];
   const system: System = {
@@ -61,7 +58,6 @@ async function startSystem(port: number): Promise<System> {
     },
   };
   try {
-    await buildPlayer(backEnd.origin, playerDir);
     await backEnd.start();
     await backEnd.admin('add-group', 'sube-grubu', 'Mağazalar');
     for (const branch of ['dongu', 'resimler', 'biten', 'bir-kez'])
@@ -157,9 +153,12 @@ const screenshot = async (tv: Tv, name: string) => {
 const LANDSCAPE = { width: 1280, height: 720 };
 const LARGE = { width: 1920, height: 1080 };
 
-test('after a restart without its back end the player resumes the cached loop in step and the picture playlist, then takes the back end’s answer without a reload', async () => {
+test('after a restart without its back end the player resumes the cached loop in step and the picture playlist, then takes the back end’s answer without a reload', async ({
+  ports,
+  playerBuilds,
+}) => {
   test.setTimeout(300_000);
-  const system = await startSystem(4610);
+  const system = await startSystem(ports.backEnd, await playerBuilds.get(loopback(ports.backEnd)));
   try {
     const { backEnd, media } = system;
     const start = recentStart();
@@ -290,9 +289,12 @@ async function showsContentWithin(tv: Tv, ms: number): Promise<boolean> {
   }, ms);
 }
 
-test('an assignment that ended while the player was off is not put back on screen', async () => {
+test('an assignment that ended while the player was off is not put back on screen', async ({
+  ports,
+  playerBuilds,
+}) => {
   test.setTimeout(240_000);
-  const system = await startSystem(4611);
+  const system = await startSystem(ports.backEnd, await playerBuilds.get(loopback(ports.backEnd)));
   try {
     const { backEnd, media } = system;
     const start = recentStart();
@@ -354,9 +356,12 @@ async function finishPlayOnceOffline(system: System, profileDir: string): Promis
   expect(await system.backEnd.completionCount()).toBe(0);
 }
 
-test('a play-once video that played to its end is not played again after a restart, one cut off before its end is', async () => {
+test('a play-once video that played to its end is not played again after a restart, one cut off before its end is', async ({
+  ports,
+  playerBuilds,
+}) => {
   test.setTimeout(240_000);
-  const system = await startSystem(4612);
+  const system = await startSystem(ports.backEnd, await playerBuilds.get(loopback(ports.backEnd)));
   try {
     const { backEnd, media } = system;
     await backEnd.assign('--branch', 'bir-kez', '--media', String(media.once), '--once');
@@ -383,9 +388,12 @@ test('a play-once video that played to its end is not played again after a resta
 
 // The completion waiting to be sent outlives the restart: the back end is told with the first
 // heartbeat, and until it has the completion its offer of the assignment shows nothing.
-test('a play-once video that ended offline is not played again when the back end returns, which learns of its end', async () => {
+test('a play-once video that ended offline is not played again when the back end returns, which learns of its end', async ({
+  ports,
+  playerBuilds,
+}) => {
   test.setTimeout(240_000);
-  const system = await startSystem(4613);
+  const system = await startSystem(ports.backEnd, await playerBuilds.get(loopback(ports.backEnd)));
   try {
     const { backEnd, media } = system;
     await backEnd.assign('--branch', 'bir-kez', '--media', String(media.once), '--once');

@@ -1,9 +1,9 @@
 // The built player with its setup panel against the reference back end, operated as an installer
 // would with the remote: arrows, Enter and Back only. Approval comes from the admin command line.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { freePort } from './setup-backend';
+import { createSystem, expect, loopback, test, type System } from './harness';
 import {
   arrowTo,
   focusedElement,
@@ -12,41 +12,26 @@ import {
   typeInFocusedInput,
 } from './setup-keys';
 import { mediaOnScreen, PENDING_REQUESTS } from './shell-page';
-import {
-  admin,
-  buildPlayer,
-  openPlayer,
-  SCREENSHOT_DIR,
-  startBackEnd,
-  startFrontServer,
-  tempDir,
-  type BackEnd,
-  type FrontServer,
-} from './shell-support';
+import { admin, openPlayer, SCREENSHOT_DIR, type BackEnd } from './shell-support';
 
-let data: Awaited<ReturnType<typeof tempDir>>;
+let system: System;
 let backEnd: BackEnd;
-let front: FrontServer;
 let origin: string;
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ ports, playerBuilds }) => {
   test.setTimeout(180_000);
-  const backEndPort = await freePort(4510, 4599);
-  const frontPort = await freePort(4510, 4599, [backEndPort]);
-  origin = `http://127.0.0.1:${frontPort}`;
-  data = await tempDir('setup-flow-data-');
-  await buildPlayer(origin, `.tmp/setup-flow-${frontPort}`, 'setup-flow');
+  system = createSystem(ports);
+  origin = loopback(ports.front);
+  const playerDir = await playerBuilds.get(origin);
   // Demo content: the group "demo" with its branches and a looping video in "demo-merkez".
-  backEnd = await startBackEnd(backEndPort, data.path);
-  front = await startFrontServer(frontPort, backEndPort, `.tmp/setup-flow-${frontPort}`);
+  backEnd = await system.startBackEnd();
+  await system.startFront(playerDir);
 });
 
 test.afterAll(async () => {
-  await front?.close();
-  await backEnd?.stop();
-  await data?.remove();
+  await system?.dispose();
 });
 
 const setupOverlay = (page: Page) => page.getByTestId('setup-overlay');
@@ -93,7 +78,7 @@ test('an installer registers a TV, has it approved, continues with it, turns the
     await expect(continueButton).toHaveAttribute('aria-disabled', 'true');
     const deviceId = await card.getAttribute('data-device-id');
 
-    await admin(data.path, 'approve', String(deviceId));
+    await admin(backEnd.dataDir, 'approve', String(deviceId));
     await pressButton(page, 'Durumu Doğrula');
     await expect(card.getByTestId('status-pill')).toHaveText('Aktif');
     await expect(card.getByText('Durum başarıyla doğrulandı.')).toBeVisible();

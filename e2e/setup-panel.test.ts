@@ -1,12 +1,13 @@
 // The setup panel in real Chromium against the reference back end, driven with the arrow keys
 // and Enter alone: focus, layout, texts, portrait arrows, accessibility and screenshots.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
-import { freePort, startBackEnd, type BackEnd } from './setup-backend';
+import { expect, test } from './harness';
+import { startBackEnd, type BackEnd } from './setup-backend';
 import {
   arrowTo,
   focusedElement,
@@ -26,9 +27,9 @@ let benchOrigin: string;
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ ports }) => {
   test.setTimeout(120_000);
-  backEnd = await startBackEnd();
+  backEnd = await startBackEnd({ port: ports.backEnd });
   backEnd.admin('add-group', 'bos', 'Boş', 'Grup');
   backEnd.admin('add-group', 'istanbul', 'İstanbul', 'Mağazaları');
   backEnd.admin('add-group', 'ankara', 'Ankara');
@@ -36,7 +37,7 @@ test.beforeAll(async () => {
   backEnd.admin('add-branch', 'istanbul', 'besiktas', 'Beşiktaş', 'Çarşı');
   backEnd.admin('add-branch', 'ankara', 'cankaya', 'Çankaya');
   backEnd.admin('add-branch', 'ankara', 'kizilay', 'Kızılay');
-  const port = await freePort(4510, 4599, [backEnd.port]);
+  const port = ports.extra(0);
   // A dev server of its own, so the page reaches the back end through /api on its own origin.
   bench = await createServer({
     root: ROOT,

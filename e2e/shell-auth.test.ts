@@ -1,24 +1,13 @@
 // Rejected tokens end to end: the admin command line revokes or blocks a TV behind a running
 // player, and the shell answers with re-registration, the waiting state or the setup panel.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import {
-  admin,
-  buildPlayer,
-  openPlayer,
-  readDevices,
-  SCREENSHOT_DIR,
-  startBackEnd,
-  startFrontServer,
-  tempDir,
-  type BackEnd,
-} from './shell-support';
+import { expect, loopback, test, type System } from './harness';
+import { admin, openPlayer, readDevices, SCREENSHOT_DIR, type BackEnd } from './shell-support';
 import { mediaOnScreen } from './shell-page';
 
-const BACK_END_PORT = 4420;
-const FRONT_PORT = 4421;
-const ORIGIN = `http://127.0.0.1:${FRONT_PORT}`;
-const BUILD_DIR = `.tmp/shell-e2e-${FRONT_PORT}`;
+let ORIGIN: string;
+let playerDir: string;
 
 // Refused and revoked TVs get 401 and 403 answers by design, a refused re-registration 429;
 // Chromium logs each as an error.
@@ -26,24 +15,17 @@ const REJECTED = [/Failed to load resource: the server responded with a status o
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ ports, playerBuilds }) => {
   test.setTimeout(180_000);
-  await buildPlayer(ORIGIN, BUILD_DIR, 'auth');
+  ORIGIN = loopback(ports.front);
+  playerDir = await playerBuilds.get(ORIGIN);
 });
 
-/** A back end of its own for one test, with the front server in front of it. */
-async function system(env: Record<string, string> = {}) {
-  const data = await tempDir('shell-e2e-data-');
-  const backEnd = await startBackEnd(BACK_END_PORT, data.path, env);
-  const front = await startFrontServer(FRONT_PORT, BACK_END_PORT, BUILD_DIR);
-  return {
-    backEnd,
-    async close() {
-      await front.close();
-      await backEnd.stop();
-      await data.remove();
-    },
-  };
+/** A back end of its own for one test, with the front server in front of it; both end with it. */
+async function shellSystem(system: System, env: Record<string, string> = {}) {
+  const backEnd = await system.startBackEnd({ env });
+  await system.startFront(playerDir);
+  return { backEnd };
 }
 
 /** Opens a fresh player, approves it and waits until it plays. */
@@ -58,9 +40,11 @@ async function approvedPlayer(backEnd: BackEnd) {
 
 const setupNotice = (page: Page) => page.getByTestId('setup-overlay');
 
-test('a revoked token makes the player register again and wait for the new device', async () => {
+test('a revoked token makes the player register again and wait for the new device', async ({
+  system,
+}) => {
   test.setTimeout(120_000);
-  const sys = await system();
+  const sys = await shellSystem(system);
   const { player, deviceId } = await approvedPlayer(sys.backEnd);
   try {
     await admin(sys.backEnd.dataDir, 'revoke', String(deviceId));
@@ -71,13 +55,14 @@ test('a revoked token makes the player register again and wait for the new devic
     expect(player.problems(REJECTED)).toEqual([]);
   } finally {
     await player.close();
-    await sys.close();
   }
 });
 
-test('a blocked TV says it is blocked, not awaiting approval, with the panel closed', async () => {
+test('a blocked TV says it is blocked, not awaiting approval, with the panel closed', async ({
+  system,
+}) => {
   test.setTimeout(120_000);
-  const sys = await system();
+  const sys = await shellSystem(system);
   const { player, deviceId } = await approvedPlayer(sys.backEnd);
   const { page } = player;
   try {
@@ -109,14 +94,15 @@ test('a blocked TV says it is blocked, not awaiting approval, with the panel clo
     expect(player.problems(REJECTED)).toEqual([]);
   } finally {
     await player.close();
-    await sys.close();
   }
 });
 
-test('a 401 that re-registration cannot mend opens the panel with the invalid-profile notice', async () => {
+test('a 401 that re-registration cannot mend opens the panel with the invalid-profile notice', async ({
+  system,
+}) => {
   test.setTimeout(120_000);
   // One registration a minute: the first one is the player's own, so the recovery is refused.
-  const sys = await system({ REGISTER_LIMIT_PER_MINUTE: '1' });
+  const sys = await shellSystem(system, { REGISTER_LIMIT_PER_MINUTE: '1' });
   const { player, deviceId } = await approvedPlayer(sys.backEnd);
   const { page } = player;
   try {
@@ -133,6 +119,5 @@ test('a 401 that re-registration cannot mend opens the panel with the invalid-pr
     expect(player.problems(REJECTED)).toEqual([]);
   } finally {
     await player.close();
-    await sys.close();
   }
 });

@@ -1,15 +1,12 @@
 // A back end that answers badly: the shell must end on the setup panel or the waiting overlay,
 // never on a blank page or an uncaught error. The bad back end is a real loopback server.
-import { expect, test } from '@playwright/test';
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { buildPlayer, openPlayer, startFrontServer, type FrontServer } from './shell-support';
+import { expect, loopback, startFrontServer, test, type FrontServer } from './harness';
+import { openPlayer } from './shell-support';
 
-const BAD_BACK_END_PORT = 4470;
-const FRONT_PORT = 4471;
-const ORIGIN = `http://127.0.0.1:${FRONT_PORT}`;
-const BUILD_DIR = `.tmp/shell-e2e-${FRONT_PORT}`;
+let ORIGIN: string;
 
 type Answer = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -65,9 +62,10 @@ const sockets = new Set<Socket>();
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ ports, playerBuilds }) => {
   test.setTimeout(180_000);
-  await buildPlayer(ORIGIN, BUILD_DIR, 'bad-input');
+  ORIGIN = loopback(ports.front);
+  const playerDir = await playerBuilds.get(ORIGIN);
   server = createServer((req, res) => {
     const path = req.url ?? '';
     if (path.startsWith('/api/v1/devices/register')) answers.register(req, res);
@@ -77,9 +75,9 @@ test.beforeAll(async () => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  server.listen(BAD_BACK_END_PORT, '127.0.0.1');
+  server.listen(ports.backEnd, '127.0.0.1');
   await once(server, 'listening');
-  front = await startFrontServer(FRONT_PORT, BAD_BACK_END_PORT, BUILD_DIR);
+  front = await startFrontServer(ports.front, ports.backEnd, playerDir);
 });
 
 test.afterAll(async () => {

@@ -1,20 +1,20 @@
 // A development build mounts the root screen twice on purpose (mount, unmount, mount). The
 // player must still register once and keep one live runtime. The page mounts App from the dev
 // server's sources in strict mode and talks to a real loopback back end that counts requests.
-import { expect, test } from '@playwright/test';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { expect, loopback, test } from './harness';
 import { HARNESS_URL } from './ports';
 
-const BACK_END_PORT = 4480;
-const BASE_URL = `http://127.0.0.1:${BACK_END_PORT}/api/v1`;
+let BASE_URL: string;
 
 let server: Server;
 const sockets = new Set<Socket>();
 const requests: { path: string; token: string | null }[] = [];
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ ports }) => {
+  BASE_URL = `${loopback(ports.backEnd)}/api/v1`;
   server = createServer((req, res) => {
     // The harness page is another origin: answer like a back end that allows it.
     res.setHeader('access-control-allow-origin', '*');
@@ -48,7 +48,7 @@ test.beforeAll(async () => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  server.listen(BACK_END_PORT, '127.0.0.1');
+  server.listen(ports.backEnd, '127.0.0.1');
   await once(server, 'listening');
 });
 

@@ -1,40 +1,25 @@
 // "Yerel Tokeni Sil" on the TV that is playing: the shell stops using it at once, keeps the
 // panel open without a way back to the broadcast, and nothing writes the token back.
-import { expect, test, type Page } from '@playwright/test';
-import {
-  admin,
-  buildPlayer,
-  openPlayer,
-  readDevices,
-  startBackEnd,
-  startFrontServer,
-  tempDir,
-  type BackEnd,
-  type FrontServer,
-} from './shell-support';
+import type { Page } from '@playwright/test';
+import { createSystem, expect, loopback, test, type System } from './harness';
+import { admin, openPlayer, readDevices, type BackEnd } from './shell-support';
 import { mediaOnScreen, PENDING_REQUESTS } from './shell-page';
 
-const BACK_END_PORT = 4490;
-const FRONT_PORT = 4491;
-const ORIGIN = `http://127.0.0.1:${FRONT_PORT}`;
-const BUILD_DIR = `.tmp/shell-e2e-${FRONT_PORT}`;
-
-let data: Awaited<ReturnType<typeof tempDir>>;
+let ORIGIN: string;
+let system: System;
 let backEnd: BackEnd;
-let front: FrontServer;
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ ports, playerBuilds }) => {
   test.setTimeout(180_000);
-  data = await tempDir('shell-e2e-data-');
-  await buildPlayer(ORIGIN, BUILD_DIR, 'forget');
-  backEnd = await startBackEnd(BACK_END_PORT, data.path);
-  front = await startFrontServer(FRONT_PORT, BACK_END_PORT, BUILD_DIR);
+  system = createSystem(ports);
+  ORIGIN = loopback(ports.front);
+  const playerDir = await playerBuilds.get(ORIGIN);
+  backEnd = await system.startBackEnd();
+  await system.startFront(playerDir);
 });
 
 test.afterAll(async () => {
-  await front?.close();
-  await backEnd?.stop();
-  await data?.remove();
+  await system?.dispose();
 });
 
 const focusedText = (page: Page) =>
@@ -57,8 +42,8 @@ test('forgetting the playing TV leaves the shell without it and stops its heartb
   const { page } = player;
   try {
     await expect(page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 15_000 });
-    const [device] = readDevices(data.path);
-    await admin(data.path, 'approve', String(device!.id), 'demo-merkez');
+    const [device] = readDevices(backEnd.dataDir);
+    await admin(backEnd.dataDir, 'approve', String(device!.id), 'demo-merkez');
     await expect.poll(() => mediaOnScreen(page), { timeout: 25_000 }).toBe('video');
 
     await page.keyboard.press('Enter');
@@ -84,7 +69,7 @@ test('forgetting the playing TV leaves the shell without it and stops its heartb
 
     // Nothing wrote the token back: a new start registers as a new TV.
     await page.reload();
-    await expect.poll(() => readDevices(data.path).length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => readDevices(backEnd.dataDir).length, { timeout: 15_000 }).toBe(2);
     expect(player.problems(PENDING_REQUESTS)).toEqual([]);
   } finally {
     await player.close();

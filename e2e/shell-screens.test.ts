@@ -1,44 +1,28 @@
 // Every screen state of the shell in both orientations and two TV sizes, driven with the remote's
 // keys only; the screenshots are for a person to look at, the checks for the layout.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import {
-  admin,
-  buildPlayer,
-  openPlayer,
-  readDevices,
-  SCREENSHOT_DIR,
-  startBackEnd,
-  startFrontServer,
-  tempDir,
-  type BackEnd,
-  type FrontServer,
-} from './shell-support';
+import { createSystem, expect, loopback, test, type System } from './harness';
+import { admin, openPlayer, readDevices, SCREENSHOT_DIR, type BackEnd } from './shell-support';
 import { mediaOnScreen, PENDING_REQUESTS } from './shell-page';
 
-const BACK_END_PORT = 4440;
-const FRONT_PORT = 4441;
-const ORIGIN = `http://127.0.0.1:${FRONT_PORT}`;
-const BUILD_DIR = `.tmp/shell-e2e-${FRONT_PORT}`;
-
-let data: Awaited<ReturnType<typeof tempDir>>;
+let ORIGIN: string;
+let system: System;
 let backEnd: BackEnd;
-let front: FrontServer;
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ ports, playerBuilds }) => {
   test.setTimeout(180_000);
-  data = await tempDir('shell-e2e-data-');
-  await buildPlayer(ORIGIN, BUILD_DIR, 'screens');
-  backEnd = await startBackEnd(BACK_END_PORT, data.path);
-  front = await startFrontServer(FRONT_PORT, BACK_END_PORT, BUILD_DIR);
+  system = createSystem(ports);
+  ORIGIN = loopback(ports.front);
+  const playerDir = await playerBuilds.get(ORIGIN);
+  backEnd = await system.startBackEnd();
+  await system.startFront(playerDir);
 });
 
 test.afterAll(async () => {
-  await front?.close();
-  await backEnd?.stop();
-  await data?.remove();
+  await system?.dispose();
 });
 
 const focusedText = (page: Page) =>

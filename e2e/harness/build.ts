@@ -1,0 +1,74 @@
+// The one player builder of the browser tests and benchmarks: a production build whose requests
+// go to `origin`, in a folder of its own.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { ROOT } from './paths';
+
+const execFileAsync = promisify(execFile);
+const VITE = join(ROOT, 'node_modules/vite/bin/vite.js');
+
+export interface BuildOptions {
+  /** The origin the player sends its API requests to (it serves the player, or proxies to it). */
+  origin: string;
+  outDir: string;
+  /** A new build id gives new asset names and a new service worker; the build time otherwise. */
+  buildId?: string;
+  /** More build settings (SIGNAGE_*, PLAYER_*). */
+  env?: Record<string, string>;
+}
+
+/** Builds the player; resolves when the folder holds the whole build. */
+export async function buildPlayer(options: BuildOptions): Promise<void> {
+  await execFileAsync(
+    process.execPath,
+    // Each build writes only its own folder, so it need not wait for builds of others in the
+    // same tree, which Vite's project lock would otherwise refuse.
+    [
+      VITE,
+      'build',
+      '--bypass-lock',
+      '--logLevel',
+      'error',
+      '--outDir',
+      options.outDir,
+      '--emptyOutDir',
+    ],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        SIGNAGE_OMIT_BUILTIN_BASE_URL: 'true',
+        API_BASE_URL: `${options.origin}/api/v1`,
+        ...(options.buildId ? { SIGNAGE_BUILD_ID: options.buildId } : {}),
+        ...options.env,
+      },
+      timeout: 120_000,
+    },
+  );
+}
+
+/**
+ * Builds of this process, one per origin and build id: files that need the same player share
+ * one build. Each gives the folder of its build.
+ */
+export class PlayerBuilds {
+  private readonly builds = new Map<string, Promise<string>>();
+
+  constructor(private readonly folder: string) {}
+
+  /** The folder of the player built for `origin` with `buildId`, built on the first call. */
+  get(origin: string, buildId = 'e2e'): Promise<string> {
+    const key = `${origin} ${buildId}`;
+    let build = this.builds.get(key);
+    if (!build) {
+      const port = new URL(origin).port || '80';
+      const outDir = join(this.folder, `${port}-${buildId.replace(/[^\w.-]/g, '_')}`);
+      build = buildPlayer({ origin, outDir, buildId }).then(() => outDir);
+      // A failed build is tried again by the next file rather than failing all of them.
+      build.catch(() => this.builds.delete(key));
+      this.builds.set(key, build);
+    }
+    return build;
+  }
+}

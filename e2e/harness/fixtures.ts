@@ -1,0 +1,48 @@
+// The browser tests' fixtures. Worker fixtures: `ports` (the worker's block, from its parallel
+// index) and `playerBuilds` (players built once per worker, per origin and build id). Test
+// fixture: `system`, whose back ends, front servers and TVs end with the test.
+//
+// A file that keeps one system for all of its tests (serial mode) builds it in `beforeAll` from
+// the worker fixtures with `createSystem(ports)` and disposes it in `afterAll`.
+import { test as base } from '@playwright/test';
+import { join } from 'node:path';
+import { PlayerBuilds } from './build';
+import { ROOT } from './paths';
+import { type PortBlock, workerPorts } from './ports';
+import { createSystem, type System } from './system';
+
+export interface WorkerFixtures {
+  ports: PortBlock;
+  playerBuilds: PlayerBuilds;
+}
+
+export interface TestFixtures {
+  system: System;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  ports: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, use, workerInfo) => {
+      await use(workerPorts(workerInfo.parallelIndex));
+    },
+    { scope: 'worker' },
+  ],
+  playerBuilds: [
+    // eslint-disable-next-line no-empty-pattern -- as above
+    async ({}, use) => {
+      await use(new PlayerBuilds(join(ROOT, '.tmp/e2e-builds')));
+    },
+    { scope: 'worker' },
+  ],
+  system: async ({ ports }, use) => {
+    const system = createSystem(ports);
+    try {
+      await use(system);
+    } finally {
+      await system.dispose();
+    }
+  },
+});
+
+export { expect } from '@playwright/test';
