@@ -14,12 +14,22 @@ const workers = Math.min(
   Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor(availableParallelism() / 2)),
 );
 
+const TIMING_FILES = ['**/stage*.test.ts'];
+const TIMING_WORKERS = Math.min(workers, 3);
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   timeout: 60_000,
   fullyParallel: false,
   workers,
+  // Tests that measure timing against the wall clock (the stage's) must not share the machine
+  // with a full set of workers: `npm test` runs the "timing" project on its own first, then
+  // "system" (scripts/e2e.sh). Run alone, a file goes to the project it belongs to.
+  projects: [
+    { name: 'timing', testMatch: TIMING_FILES, workers: TIMING_WORKERS },
+    { name: 'system', testIgnore: TIMING_FILES },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${BUILT_PORT}`,
     viewport: { width: 1280, height: 720 },

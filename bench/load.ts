@@ -7,17 +7,15 @@
 //   npx tsx bench/load.ts
 //
 // Prints requests per second, latency percentiles and errors. Target: no errors, p99 < 25 ms.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db';
 import { createSqliteStore } from '../server/src/sqlite-store';
 import { prepareFleet } from './fleet-data';
+import { startBenchBackEnd } from './back-end';
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 2000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -26,22 +24,9 @@ const NOW_MS = 30_000;
 const TODAY_MS = 600_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const MAX_SOCKETS = 512;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 if (!(PLAYERS >= 1 && PLAYERS <= 20_000 && SECONDS >= 1 && SECONDS <= 600)) {
   throw new Error('BENCH_PLAYERS must be 1-20000 and BENCH_SECONDS 1-600');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** A data folder with one branch, a looping video and PLAYERS approved devices; gives their tokens. */
@@ -52,43 +37,13 @@ async function prepare(dataDir: string): Promise<string[]> {
   return tokens;
 }
 
-async function startServerProcess(dataDir: string, port: number) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        LOG_REQUESTS: 'false',
-        DEMO: 'false',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('listening on')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
-  child.stdout?.resume();
-  return child;
-}
-
 type Kind = 'heartbeat' | 'now' | 'preload' | 'today';
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-bench-'));
   const tokens = await prepare(dataDir);
-  const port = await freePort();
-  const child = await startServerProcess(dataDir, port);
+  const server = await startBenchBackEnd(dataDir);
+  const port = server.port;
 
   const latencies: Record<Kind, number[]> = { heartbeat: [], now: [], preload: [], today: [] };
   const errors = new Map<string, number>();
@@ -189,8 +144,7 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   const elapsedS = (performance.now() - startedAt) / 1000;
   agent.destroy();
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  await server.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 
   const pct = (sorted: number[], p: number) =>

@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db';
 import { createSqliteStore } from '../server/src/sqlite-store';
 import { prepareFleet } from './fleet-data';
+import { startBenchBackEnd } from './back-end';
 
 const SLOW = Number(process.env.BENCH_SLOW ?? 2000);
 const OVER = Number(process.env.BENCH_OVER ?? 1500);
@@ -34,56 +35,12 @@ if (!(SLOW >= 1 && SLOW <= 5000 && OVER >= 0 && OVER <= 5000)) {
   throw new Error('BENCH_SLOW must be 1-5000 and BENCH_OVER 0-5000');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** A data folder with one active device; gives its token. */
 async function prepare(dataDir: string): Promise<string> {
   const db = openDatabase(dataDir);
   const [token] = await prepareFleet(createSqliteStore(db), dataDir, 1, { content: false });
   db.close();
   return token as string;
-}
-
-async function startServerProcess(dataDir: string, port: number) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        LOG_REQUESTS: 'false',
-        DEMO: 'false',
-        REQUEST_TIMEOUT_MS: String(DEADLINE_MS),
-        MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CAP),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('listening on')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
-  child.stdout?.resume();
-  return child;
 }
 
 interface Slow {
@@ -196,8 +153,11 @@ const percentile = (sorted: number[], p: number) =>
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-slow-bench-'));
   const token = await prepare(dataDir);
-  const port = await freePort();
-  const server = await startServerProcess(dataDir, port);
+  const server = await startBenchBackEnd(dataDir, {
+    REQUEST_TIMEOUT_MS: String(DEADLINE_MS),
+    MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CAP),
+  });
+  const port = server.port;
   const flooder = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(import.meta.url), '--flood', String(port)],
@@ -252,15 +212,12 @@ async function main(): Promise<void> {
     );
   } finally {
     flooder.kill('SIGTERM');
-    server.kill('SIGTERM');
-    await Promise.all(
-      [flooder, server].map(
-        (child) =>
-          new Promise((resolve) =>
-            child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
-          ),
+    await Promise.all([
+      new Promise((resolve) =>
+        flooder.exitCode !== null ? resolve(null) : flooder.once('exit', resolve),
       ),
-    );
+      server.stop(),
+    ]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

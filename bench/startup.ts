@@ -7,24 +7,15 @@
 // Also prints the built bundle's size, raw and gzip. Goal: cold start at most 1.5 s.
 //
 //   npx tsx bench/startup.ts
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import {
-  buildPlayer,
-  startBackEnd,
-  startFrontServer,
-  tempDir,
-  type BackEnd,
-  type FrontServer,
-} from '../e2e/shell-support';
+import { benchPorts, buildPlayer, createSystem, loopback, openBrowser, ROOT } from '../e2e/harness';
 
-const BACK_END_PORT = 4460;
-const FRONT_PORT = 4461;
-const ORIGIN = `http://127.0.0.1:${FRONT_PORT}`;
-const BUILD_DIR = `.tmp/bench-startup-${FRONT_PORT}`;
+const PORTS = benchPorts();
+const ORIGIN = loopback(PORTS.front);
+const BUILD_DIR = join(ROOT, `.tmp/bench-startup-${PORTS.front}`);
 const RUNS = 5;
 const FRAME_TIMEOUT_MS = 30_000;
 
@@ -56,14 +47,7 @@ const LIST_CACHED_VIDEOS = `(async () => {
 })()`;
 
 async function launch(profileDir: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    viewport: { width: 1280, height: 720 },
-  });
-  await context.addInitScript(FIRST_FRAME_PROBE);
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
+  return openBrowser(undefined, { profileDir, initScripts: [FIRST_FRAME_PROBE] });
 }
 
 async function firstFrameMs(page: Page): Promise<number> {
@@ -149,27 +133,23 @@ async function warmStarts(profileDir: string): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const data = await tempDir('bench-startup-data-');
-  const profile = await tempDir('bench-startup-profile-');
-  let backEnd: BackEnd | null = null;
-  let front: FrontServer | null = null;
+  const system = createSystem(PORTS);
   try {
-    await buildPlayer(ORIGIN, BUILD_DIR, 'bench-startup');
+    const profile = await system.tempDir('bench-startup-profile-');
+    await buildPlayer({ origin: ORIGIN, outDir: BUILD_DIR, buildId: 'bench-startup' });
     const size = await bundleSize(BUILD_DIR);
-    backEnd = await startBackEnd(BACK_END_PORT, data.path, { DEMO_APPROVE_AFTER_MS: '200' });
-    front = await startFrontServer(FRONT_PORT, BACK_END_PORT, BUILD_DIR);
-    await prepareTv(profile.path);
+    const backEnd = await system.startBackEnd({ env: { DEMO_APPROVE_AFTER_MS: '200' } });
+    const front = await system.startFront(BUILD_DIR);
+    await prepareTv(profile);
 
     const reachable: { page: number; launch: number }[] = [];
-    for (let run = 0; run < RUNS; run += 1) reachable.push(await coldStart(profile.path));
-    const warm = await warmStarts(profile.path);
+    for (let run = 0; run < RUNS; run += 1) reachable.push(await coldStart(profile));
+    const warm = await warmStarts(profile);
 
     await front.close();
-    front = null;
     await backEnd.stop();
-    backEnd = null;
     const unreachable: { page: number; launch: number }[] = [];
-    for (let run = 0; run < RUNS; run += 1) unreachable.push(await coldStart(profile.path));
+    for (let run = 0; run < RUNS; run += 1) unreachable.push(await coldStart(profile));
 
     console.log('start-up to the first displayed frame of cached content (ms since navigation)');
     console.log(`  cold, back end reachable:   ${fmt(reachable.map((r) => r.page))}`);
@@ -183,10 +163,7 @@ async function main(): Promise<void> {
         `${(size.gzip / 1024).toFixed(1)} KiB gzip`,
     );
   } finally {
-    await front?.close();
-    await backEnd?.stop();
-    await data.remove();
-    await profile.remove();
+    await system.dispose();
     await rm(BUILD_DIR, { recursive: true, force: true });
   }
 }

@@ -6,16 +6,14 @@
 //   npx tsx bench/wal-growth.ts
 //
 // Goal: the log never above 64 MB, and back to a few MB within seconds of the load ending.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db';
 import { createSqliteStore } from '../server/src/sqlite-store';
 import { prepareFleet } from './fleet-data';
+import { startBenchBackEnd } from './back-end';
 
 const RATE = Number(process.env.BENCH_RATE ?? 3000);
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 2000);
@@ -24,7 +22,6 @@ const AFTER_SECONDS = Number(process.env.BENCH_AFTER ?? 15);
 const TICK_MS = 10;
 const MAX_IN_FLIGHT = 2000;
 const MB = 1024 * 1024;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 if (
   !(RATE >= 1 && RATE <= 20_000 && DEVICES >= 1 && DEVICES <= 20_000) ||
@@ -33,18 +30,6 @@ if (
   throw new Error(
     'BENCH_RATE 1-20000, BENCH_DEVICES 1-20000, BENCH_SECONDS 1-600, BENCH_AFTER 0-120',
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** A data folder with DEVICES active devices; gives their tokens. */
@@ -56,41 +41,6 @@ async function prepare(dataDir: string): Promise<string[]> {
   return tokens;
 }
 
-async function startServerProcess(dataDir: string, port: number) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        LOG_REQUESTS: 'false',
-        DEMO: 'false',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString();
-      if (text.includes('listening on')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
-  // Whatever the server logs (a failed checkpoint, say) is shown, not swallowed.
-  child.stdout?.on('data', (chunk: Buffer) => {
-    const text = chunk.toString().trim();
-    if (text) console.log(`server: ${text}`);
-  });
-  return child;
-}
-
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0
     ? NaN
@@ -100,8 +50,8 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-wal-bench-'));
   const tokens = await prepare(dataDir);
   const walFile = path.join(dataDir, 'signage.db-wal');
-  const port = await freePort();
-  const server = await startServerProcess(dataDir, port);
+  const server = await startBenchBackEnd(dataDir);
+  const port = server.port;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   const latencies: number[] = [];
   const errors = new Map<string, number>();
@@ -214,10 +164,7 @@ async function main(): Promise<void> {
   } finally {
     clearInterval(sampler);
     agent.destroy();
-    server.kill('SIGTERM');
-    await new Promise((resolve) =>
-      server.exitCode !== null ? resolve(null) : server.once('exit', resolve),
-    );
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

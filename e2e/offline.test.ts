@@ -27,6 +27,9 @@ import { pressButton } from './setup-keys';
 
 const LOOP_TOLERANCE_MS = 100;
 
+// Each test starts a system of its own on its worker's ports.
+test.describe.configure({ mode: 'parallel' });
+
 interface System {
   backEnd: BackEnd;
   media: { loop: number; once: number; pictures: [number, number, number] };

@@ -12,6 +12,9 @@ const STAGE_URL = `http://127.0.0.1:${HARNESS_PORT}/e2e/stage.html`;
 const SHOTS = 'test-results/screenshots';
 mkdirSync(SHOTS, { recursive: true });
 
+// Every test opens a stage of its own: they may share the timing project's workers.
+test.describe.configure({ mode: 'parallel' });
+
 let media: StageMediaServer;
 test.beforeAll(async () => {
   media = await startStageMediaServer();

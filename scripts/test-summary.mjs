@@ -1,7 +1,7 @@
 // Sums the unit and browser test reports into one closing line: "N passed, N failed".
 import { existsSync, readFileSync } from 'node:fs';
 
-const [vitestFile, playwrightFile] = process.argv.slice(2);
+const [vitestFile, ...playwrightFiles] = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
 let missing = false;
@@ -14,12 +14,17 @@ if (existsSync(vitestFile)) {
   if ((report.numFailedTestSuites ?? 0) > 0 && (report.numFailedTests ?? 0) === 0) failed += 1;
 } else missing = true;
 
-if (existsSync(playwrightFile)) {
-  const stats = JSON.parse(readFileSync(playwrightFile, 'utf8')).stats ?? {};
-  passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
-  failed += stats.unexpected ?? 0;
-  if ((stats.errors ?? []).length) failed += 1;
-} else missing = true;
+// One report per browser test run (scripts/e2e.sh runs the timing tests, then the rest).
+if (playwrightFiles.length === 0) missing = true;
+for (const playwrightFile of playwrightFiles) {
+  if (existsSync(playwrightFile)) {
+    const report = JSON.parse(readFileSync(playwrightFile, 'utf8'));
+    const stats = report.stats ?? {};
+    passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
+    failed += stats.unexpected ?? 0;
+    if ((report.errors ?? []).length) failed += 1;
+  } else missing = true;
+}
 
 if (missing) failed += 1;
 console.log(`${passed} passed, ${failed} failed`);

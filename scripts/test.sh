@@ -17,7 +17,8 @@ echo "==> lint"; npm run --silent lint || status=1
 echo "==> unit tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/vitest.json" || status=1
 echo "==> browser tests"
-PLAYWRIGHT_JSON_OUTPUT_NAME="$reports/playwright.json" npx playwright test --reporter=list,json || status=1
+PLAYWRIGHT_JSON_OUTPUT_NAME="$reports/playwright.json" bash scripts/e2e.sh --reporter=list,json || status=1
 
-node scripts/test-summary.mjs "$reports/vitest.json" "$reports/playwright.json" || status=1
+node scripts/test-summary.mjs "$reports/vitest.json" \
+  "$reports/playwright.timing.json" "$reports/playwright.system.json" || status=1
 exit $status

@@ -19,8 +19,8 @@ export interface BackEndOptions {
   playerDir?: string;
   /** Settings of the back end beyond port, data folder and player (DEMO, LOG_REQUESTS, ...). */
   env?: Record<string, string>;
-  /** Where its output goes besides `lines`: "pipe" keeps it, "inherit" also prints it. */
-  output?: 'pipe' | 'inherit';
+  /** Told each line it writes, besides keeping it in `lines` (a benchmark prints them). */
+  onLine?: (text: string) => void;
 }
 
 export interface BackEndLine {
@@ -94,12 +94,12 @@ export class BackEndProcess {
         rejectStart(new Error(this.failure(`did not start in ${START_TIMEOUT_MS} ms`)));
       }, START_TIMEOUT_MS);
       const onData = (chunk: Buffer) => {
-        if (this.options.output === 'inherit') process.stdout.write(chunk);
         pending += chunk.toString('utf8');
         const parts = pending.split('\n');
         pending = parts.pop() ?? '';
         for (const text of parts) {
           this.lines.push({ at: Date.now(), text });
+          this.options.onLine?.(text);
           if (text.includes('listening on')) {
             clearTimeout(timer);
             resolveStart();

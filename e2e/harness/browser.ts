@@ -12,8 +12,8 @@ export interface OpenBrowserOptions {
   viewport?: { width: number; height: number };
   /** Chromium flags beyond the quiet set. */
   extraArgs?: readonly string[];
-  /** Scripts that run in every document before the page's own. */
-  initScripts?: readonly (() => void)[];
+  /** Scripts (functions, or texts of script) that run in every document before the page's own. */
+  initScripts?: readonly (string | (() => void))[];
 }
 
 export interface TvBrowser {
@@ -47,7 +47,9 @@ export async function openBrowser(
   // Scripts run through tsx (the benchmarks) name their inner functions with a helper that
   // exists only in Node; functions handed to the page need it there too.
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
-  for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  for (const script of options.initScripts ?? []) {
+    await context.addInitScript(typeof script === 'string' ? { content: script } : script);
+  }
   const page = context.pages()[0] ?? (await context.newPage());
   const seen: string[] = [];
   page.on('pageerror', (error) => seen.push(`uncaught: ${error.message}`));
