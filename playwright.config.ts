@@ -15,6 +15,8 @@ const workers = Math.min(
 );
 
 const TIMING_FILES = ['**/stage*.test.ts'];
+// The harness's own tests run under vitest.
+const HARNESS_TESTS = '**/harness/**';
 const TIMING_WORKERS = Math.min(workers, 3);
 
 export default defineConfig({
@@ -27,8 +29,8 @@ export default defineConfig({
   // with a full set of workers: `npm test` runs the "timing" project on its own first, then
   // "system" (scripts/e2e.sh). Run alone, a file goes to the project it belongs to.
   projects: [
-    { name: 'timing', testMatch: TIMING_FILES, workers: TIMING_WORKERS },
-    { name: 'system', testIgnore: TIMING_FILES },
+    { name: 'timing', testMatch: TIMING_FILES, testIgnore: HARNESS_TESTS, workers: TIMING_WORKERS },
+    { name: 'system', testIgnore: [...TIMING_FILES, HARNESS_TESTS] },
   ],
   use: {
     baseURL: `http://127.0.0.1:${BUILT_PORT}`,

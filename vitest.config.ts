@@ -18,7 +18,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'] },
+        test: {
+          name: 'unit',
+          // The browser tests' harness has unit tests of its own; the browser tests are Playwright's.
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'e2e/harness/**/*.test.ts'],
+        },
       },
       {
         extends: true,
