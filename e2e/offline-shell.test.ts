@@ -1,6 +1,4 @@
 // The player without its back end, and a new build behind a running player.
-// Runs early in the suite on purpose: late in a full run this player was once seen never to get
-// its service worker registered (cause not known yet), and these tests need the worker.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { expect, loopback, test, type FrontServer } from './harness';
@@ -27,19 +25,11 @@ async function approve(backEnd: BackEnd, page: Page) {
   await expect.poll(() => mediaOnScreen(page), { timeout: 25_000 }).toBe('video');
 }
 
-/**
- * Waits until the page is controlled by the player's worker. In a full suite run the first
- * registration has been seen to never appear; the player registers again at every start, so a
- * second start is what a TV would do next. The cause is not known yet.
- */
+/** Waits until the page is controlled by the player's worker: the app shell is cached. */
 async function waitForServiceWorker(page: Page) {
-  const controlled = () => page.evaluate(() => !!navigator.serviceWorker.controller);
-  try {
-    await expect.poll(controlled, { timeout: 20_000 }).toBe(true);
-  } catch {
-    await page.reload();
-    await expect.poll(controlled, { timeout: 30_000 }).toBe(true);
-  }
+  await expect
+    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 })
+    .toBe(true);
 }
 
 const heartbeats = (backEnd: BackEnd) =>

@@ -38,6 +38,10 @@ export async function buildPlayer(options: BuildOptions): Promise<void> {
       cwd: ROOT,
       env: {
         ...process.env,
+        // Always a production build: a Vite dev server started in this process (a setup test
+        // does) leaves NODE_ENV=development behind, and a build that inherits it turns the
+        // player's update service off, so the player never registers its service worker.
+        NODE_ENV: 'production',
         SIGNAGE_OMIT_BUILTIN_BASE_URL: 'true',
         API_BASE_URL: `${options.origin}/api/v1`,
         ...(options.buildId ? { SIGNAGE_BUILD_ID: options.buildId } : {}),
