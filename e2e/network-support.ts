@@ -1,16 +1,13 @@
 // A back end as `npm start` runs it, for TVs that open it under a network name: demo mode, the
 // same-origin player, plain HTTP or HTTPS with a self-signed certificate made for that name.
 // tv.local is mapped to loopback by Chromium's resolver rules, so nothing leaves this machine.
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { spkiFingerprint } from '../server/src/network';
 import { ensureTrialCertificate } from '../server/src/trial-cert';
-import { BackEnd, ROOT, tempDir } from './offline-support';
+import { buildPlayer } from './harness';
+import { BackEnd, tempDir } from './offline-support';
 
-const execFileAsync = promisify(execFile);
-const VITE = join(ROOT, 'node_modules/vite/bin/vite.js');
 export const NAME = 'tv.local';
 export const RESOLVE_TO_LOOPBACK = `--host-resolver-rules=MAP ${NAME} 127.0.0.1`;
 
@@ -22,18 +19,7 @@ const builds = new Map<string, Promise<void>>();
 export function buildSameOriginPlayer(outDir: string): Promise<void> {
   let build = builds.get(outDir);
   if (!build) {
-    const env: Record<string, string | undefined> = {
-      ...process.env,
-      SIGNAGE_BUILTIN_BASE_URL: '',
-    };
-    delete env.SIGNAGE_OMIT_BUILTIN_BASE_URL;
-    delete env.API_BASE_URL;
-    delete env.API_URL;
-    build = execFileAsync(
-      process.execPath,
-      [VITE, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
-      { cwd: ROOT, env, timeout: 120_000 },
-    ).then(() => undefined);
+    build = buildPlayer({ outDir });
     builds.set(outDir, build);
   }
   return build;

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { createSystem, expect, loopback, test, type System } from './harness';
+import { expect, sharedDemoSystem, test } from './harness';
 import {
   arrowTo,
   focusedElement,
@@ -12,27 +12,11 @@ import {
   typeInFocusedInput,
 } from './setup-keys';
 import { mediaOnScreen, PENDING_REQUESTS } from './shell-page';
-import { admin, openPlayer, SCREENSHOT_DIR, type BackEnd } from './shell-support';
-
-let system: System;
-let backEnd: BackEnd;
-let origin: string;
+import { admin, openPlayer, SCREENSHOT_DIR } from './shell-support';
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async ({ ports, playerBuilds }) => {
-  test.setTimeout(180_000);
-  system = createSystem(ports);
-  origin = loopback(ports.front);
-  const playerDir = await playerBuilds.get(origin);
-  // Demo content: the group "demo" with its branches and a looping video in "demo-merkez".
-  backEnd = await system.startBackEnd();
-  await system.startFront(playerDir);
-});
-
-test.afterAll(async () => {
-  await system?.dispose();
-});
+const shell = sharedDemoSystem();
 
 const setupOverlay = (page: Page) => page.getByTestId('setup-overlay');
 
@@ -45,7 +29,7 @@ async function severeViolations(page: Page, selector: string): Promise<string[]>
 
 test('an installer registers a TV, has it approved, continues with it, turns the picture, clears the cache and forgets it', async () => {
   test.setTimeout(170_000);
-  const player = await openPlayer(origin);
+  const player = await openPlayer(shell.origin);
   const { page } = player;
   try {
     // The fresh player registered itself and waits for approval.
@@ -78,7 +62,7 @@ test('an installer registers a TV, has it approved, continues with it, turns the
     await expect(continueButton).toHaveAttribute('aria-disabled', 'true');
     const deviceId = await card.getAttribute('data-device-id');
 
-    await admin(backEnd.dataDir, 'approve', String(deviceId));
+    await admin(shell.backEnd.dataDir, 'approve', String(deviceId));
     await pressButton(page, 'Durumu Doğrula');
     await expect(card.getByTestId('status-pill')).toHaveText('Aktif');
     await expect(card.getByText('Durum başarıyla doğrulandı.')).toBeVisible();

@@ -1,26 +1,11 @@
 // "Yerel Tokeni Sil" on the TV that is playing: the shell stops using it at once, keeps the
 // panel open without a way back to the broadcast, and nothing writes the token back.
 import type { Page } from '@playwright/test';
-import { createSystem, expect, loopback, test, type System } from './harness';
+import { expect, sharedDemoSystem, test } from './harness';
 import { admin, openPlayer, readDevices, type BackEnd } from './shell-support';
 import { mediaOnScreen, PENDING_REQUESTS } from './shell-page';
 
-let ORIGIN: string;
-let system: System;
-let backEnd: BackEnd;
-
-test.beforeAll(async ({ ports, playerBuilds }) => {
-  test.setTimeout(180_000);
-  system = createSystem(ports);
-  ORIGIN = loopback(ports.front);
-  const playerDir = await playerBuilds.get(ORIGIN);
-  backEnd = await system.startBackEnd();
-  await system.startFront(playerDir);
-});
-
-test.afterAll(async () => {
-  await system?.dispose();
-});
+const shell = sharedDemoSystem();
 
 const focusedText = (page: Page) =>
   page.evaluate(() => (document.activeElement?.textContent ?? '').trim());
@@ -38,12 +23,12 @@ const heartbeatsWith = (backEndLog: BackEnd) =>
 
 test('forgetting the playing TV leaves the shell without it and stops its heartbeats', async () => {
   test.setTimeout(150_000);
-  const player = await openPlayer(ORIGIN);
+  const player = await openPlayer(shell.origin);
   const { page } = player;
   try {
     await expect(page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 15_000 });
-    const [device] = readDevices(backEnd.dataDir);
-    await admin(backEnd.dataDir, 'approve', String(device!.id), 'demo-merkez');
+    const [device] = readDevices(shell.backEnd.dataDir);
+    await admin(shell.backEnd.dataDir, 'approve', String(device!.id), 'demo-merkez');
     await expect.poll(() => mediaOnScreen(page), { timeout: 25_000 }).toBe('video');
 
     await page.keyboard.press('Enter');
@@ -63,13 +48,13 @@ test('forgetting the playing TV leaves the shell without it and stops its heartb
     await page.keyboard.press('Escape');
     await expect(setup).toBeVisible();
     await expect.poll(() => mediaOnScreen(page), { timeout: 10_000 }).toBe('none');
-    const beats = heartbeatsWith(backEnd);
+    const beats = heartbeatsWith(shell.backEnd);
     await page.waitForTimeout(17_000);
-    expect(heartbeatsWith(backEnd)).toBe(beats);
+    expect(heartbeatsWith(shell.backEnd)).toBe(beats);
 
     // Nothing wrote the token back: a new start registers as a new TV.
     await page.reload();
-    await expect.poll(() => readDevices(backEnd.dataDir).length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => readDevices(shell.backEnd.dataDir).length, { timeout: 15_000 }).toBe(2);
     expect(player.problems(PENDING_REQUESTS)).toEqual([]);
   } finally {
     await player.close();

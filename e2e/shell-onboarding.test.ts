@@ -2,31 +2,16 @@
 // from the admin command line, heartbeats, and the keys that ask for the setup panel.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { createSystem, expect, loopback, test, type System } from './harness';
-import { admin, openPlayer, readDevices, SCREENSHOT_DIR, type BackEnd } from './shell-support';
+import { expect, sharedDemoSystem, test } from './harness';
+import { admin, openPlayer, readDevices, SCREENSHOT_DIR } from './shell-support';
 import { mediaOnScreen, PENDING_REQUESTS } from './shell-page';
-
-let ORIGIN: string;
-let system: System;
-let backEnd: BackEnd;
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async ({ ports, playerBuilds }) => {
-  test.setTimeout(180_000);
-  system = createSystem(ports);
-  ORIGIN = loopback(ports.front);
-  const playerDir = await playerBuilds.get(ORIGIN);
-  backEnd = await system.startBackEnd();
-  await system.startFront(playerDir);
-});
-
-test.afterAll(async () => {
-  await system?.dispose();
-});
+const shell = sharedDemoSystem();
 
 const heartbeatTimes = () =>
-  backEnd.lines
+  shell.backEnd.lines
     .filter((line) => line.text.startsWith('POST /api/v1/player/heartbeat'))
     .map((l) => l.at);
 
@@ -35,7 +20,7 @@ const focusedTestId = (page: Page) =>
 
 test('a fresh player registers, waits for approval, plays after it, and beats every 15 s', async () => {
   test.setTimeout(150_000);
-  const player = await openPlayer(ORIGIN);
+  const player = await openPlayer(shell.origin);
   const { page } = player;
   try {
     const overlay = page.getByRole('button', { name: 'Admin onayı bekleniyor. Ayarları aç' });
@@ -47,7 +32,7 @@ test('a fresh player registers, waits for approval, plays after it, and beats ev
     await expect.poll(() => focusedTestId(page)).toBe('waiting-overlay');
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'shell-waiting-1280x720.png') });
 
-    const devices = readDevices(backEnd.dataDir);
+    const devices = readDevices(shell.backEnd.dataDir);
     expect(devices).toHaveLength(1);
     const device = devices[0]!;
     expect(device.status).toBe('pending');
@@ -60,7 +45,7 @@ test('a fresh player registers, waits for approval, plays after it, and beats ev
       'timezone',
     ]);
 
-    await admin(backEnd.dataDir, 'approve', String(device.id), 'demo-merkez');
+    await admin(shell.backEnd.dataDir, 'approve', String(device.id), 'demo-merkez');
     const approvedAt = Date.now();
     await expect.poll(() => mediaOnScreen(page), { timeout: 25_000 }).toBe('video');
     const startedAfterMs = Date.now() - approvedAt;
@@ -91,7 +76,7 @@ test('a fresh player registers, waits for approval, plays after it, and beats ev
 });
 
 test('Enter and Back ask for the setup panel; Back closes it and gives the focus back', async () => {
-  const player = await openPlayer(ORIGIN);
+  const player = await openPlayer(shell.origin);
   const { page } = player;
   try {
     const overlay = page.getByTestId('waiting-overlay');
@@ -122,7 +107,7 @@ test('Enter and Back ask for the setup panel; Back closes it and gives the focus
     await expect(setup).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(setup).toBeHidden();
-    await expect(page).toHaveURL(`${ORIGIN}/`);
+    await expect(page).toHaveURL(`${shell.origin}/`);
     expect(player.problems(PENDING_REQUESTS)).toEqual([]);
   } finally {
     await player.close();

@@ -2,28 +2,13 @@
 // keys only; the screenshots are for a person to look at, the checks for the layout.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { createSystem, expect, loopback, test, type System } from './harness';
-import { admin, openPlayer, readDevices, SCREENSHOT_DIR, type BackEnd } from './shell-support';
+import { expect, sharedDemoSystem, test } from './harness';
+import { admin, openPlayer, readDevices, SCREENSHOT_DIR } from './shell-support';
 import { mediaOnScreen, PENDING_REQUESTS } from './shell-page';
-
-let ORIGIN: string;
-let system: System;
-let backEnd: BackEnd;
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async ({ ports, playerBuilds }) => {
-  test.setTimeout(180_000);
-  system = createSystem(ports);
-  ORIGIN = loopback(ports.front);
-  const playerDir = await playerBuilds.get(ORIGIN);
-  backEnd = await system.startBackEnd();
-  await system.startFront(playerDir);
-});
-
-test.afterAll(async () => {
-  await system?.dispose();
-});
+const shell = sharedDemoSystem();
 
 const focusedText = (page: Page) =>
   page.evaluate(() => (document.activeElement?.textContent ?? '').trim());
@@ -59,7 +44,7 @@ for (const size of [
   const tag = `${size.width}x${size.height}`;
   test(`screens at ${tag}: waiting, setup and playing, landscape and portrait`, async () => {
     test.setTimeout(120_000);
-    const player = await openPlayer(ORIGIN, size);
+    const player = await openPlayer(shell.origin, size);
     const { page } = player;
     const shot = (name: string) =>
       page.screenshot({ path: join(SCREENSHOT_DIR, `shell-${name}-${tag}.png`) });
@@ -85,8 +70,8 @@ for (const size of [
       await expect(page.getByTestId('waiting-overlay')).toBeVisible();
       await shot('waiting-portrait');
 
-      const device = readDevices(backEnd.dataDir).at(-1)!;
-      await admin(backEnd.dataDir, 'approve', String(device.id), 'demo-merkez');
+      const device = readDevices(shell.backEnd.dataDir).at(-1)!;
+      await admin(shell.backEnd.dataDir, 'approve', String(device.id), 'demo-merkez');
       await expect.poll(() => mediaOnScreen(page), { timeout: 25_000 }).toBe('video');
       await shot('playing-portrait');
 

@@ -9,13 +9,43 @@ const execFileAsync = promisify(execFile);
 const VITE = join(ROOT, 'node_modules/vite/bin/vite.js');
 
 export interface BuildOptions {
-  /** The origin the player sends its API requests to (it serves the player, or proxies to it). */
-  origin: string;
+  /**
+   * The origin the player sends its API requests to (it serves the player, or proxies to it).
+   * Without one, the build `npm start` makes: requests go to the origin the page came from.
+   */
+  origin?: string | undefined;
   outDir: string;
   /** A new build id gives new asset names and a new service worker; the build time otherwise. */
   buildId?: string;
   /** More build settings (SIGNAGE_*, PLAYER_*). */
   env?: Record<string, string>;
+}
+
+function buildEnv(options: BuildOptions): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    // Always a production build: a Vite dev server started in this process (a setup test
+    // does) leaves NODE_ENV=development behind, and a build that inherits it turns the
+    // player's update service off, so the player never registers its service worker.
+    NODE_ENV: 'production',
+  };
+  // Where the requests go is the build's own choice, never the test process's.
+  for (const key of [
+    'SIGNAGE_OMIT_BUILTIN_BASE_URL',
+    'SIGNAGE_BUILTIN_BASE_URL',
+    'API_BASE_URL',
+    'API_URL',
+  ]) {
+    delete env[key];
+  }
+  if (options.origin) {
+    env.SIGNAGE_OMIT_BUILTIN_BASE_URL = 'true';
+    env.API_BASE_URL = `${options.origin}/api/v1`;
+  } else {
+    env.SIGNAGE_BUILTIN_BASE_URL = '';
+  }
+  if (options.buildId) env.SIGNAGE_BUILD_ID = options.buildId;
+  return { ...env, ...options.env };
 }
 
 /** Builds the player; resolves when the folder holds the whole build. */
@@ -36,17 +66,7 @@ export async function buildPlayer(options: BuildOptions): Promise<void> {
     ],
     {
       cwd: ROOT,
-      env: {
-        ...process.env,
-        // Always a production build: a Vite dev server started in this process (a setup test
-        // does) leaves NODE_ENV=development behind, and a build that inherits it turns the
-        // player's update service off, so the player never registers its service worker.
-        NODE_ENV: 'production',
-        SIGNAGE_OMIT_BUILTIN_BASE_URL: 'true',
-        API_BASE_URL: `${options.origin}/api/v1`,
-        ...(options.buildId ? { SIGNAGE_BUILD_ID: options.buildId } : {}),
-        ...options.env,
-      },
+      env: buildEnv(options),
       timeout: 120_000,
     },
   );

@@ -8,7 +8,8 @@ import { test as base } from '@playwright/test';
 import { join } from 'node:path';
 import { PlayerBuilds } from './build';
 import { ROOT } from './paths';
-import { type PortBlock, workerPorts } from './ports';
+import type { BackEndProcess } from './back-end';
+import { loopback, type PortBlock, workerPorts } from './ports';
 import { createSystem, type System } from './system';
 
 export interface WorkerFixtures {
@@ -46,3 +47,32 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect } from '@playwright/test';
+
+/** The demo system one file's tests share: a back end, and a front server with its player. */
+export interface SharedDemoSystem {
+  /** The player's origin (the front server). */
+  readonly origin: string;
+  readonly backEnd: BackEndProcess;
+}
+
+/**
+ * Starts, for all tests of the calling file, the demo back end and a front server with the
+ * player built for it (in `beforeAll`), and ends both in `afterAll`. Its fields are set once the
+ * tests run.
+ */
+export function sharedDemoSystem(): SharedDemoSystem {
+  let system: System | undefined;
+  const shared = { origin: '', backEnd: undefined as unknown as BackEndProcess };
+  test.beforeAll(async ({ ports, playerBuilds }) => {
+    test.setTimeout(180_000);
+    system = createSystem(ports);
+    shared.origin = loopback(ports.front);
+    const playerDir = await playerBuilds.get(shared.origin);
+    shared.backEnd = await system.startBackEnd();
+    await system.startFront(playerDir);
+  });
+  test.afterAll(async () => {
+    await system?.dispose();
+  });
+  return shared;
+}

@@ -1,6 +1,13 @@
 // The harness of the browser tests and benchmarks: ports per worker, the reference back end as a
 // process, one player builder, a front server, one browser opener, and Playwright fixtures.
-export { test, expect, type TestFixtures, type WorkerFixtures } from './fixtures';
+export {
+  expect,
+  sharedDemoSystem,
+  test,
+  type SharedDemoSystem,
+  type TestFixtures,
+  type WorkerFixtures,
+} from './fixtures';
 export { createSystem, DEMO_BACK_END_ENV, type System } from './system';
 export {
   admin,
