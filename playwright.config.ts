@@ -14,7 +14,8 @@ const workers = Math.min(
   Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor(availableParallelism() / 2)),
 );
 
-const TIMING_FILES = ['**/stage*.test.ts'];
+// The stage's files, and the double mount's, which gives its first heartbeat two seconds.
+const TIMING_FILES = ['**/stage*.test.ts', '**/shell-double-mount.test.ts'];
 // The harness's own tests run under vitest.
 const HARNESS_TESTS = '**/harness/**';
 const TIMING_WORKERS = Math.min(workers, 3);
