@@ -7,11 +7,12 @@ import { BUILT_PORT, HARNESS_PORT } from './e2e/ports';
 const BUILT_DIR = `.tmp/e2e-dist-${BUILT_PORT}`;
 
 // Files run side by side, each worker on ports of its own (e2e/harness/ports.ts); the tests of
-// one file stay in order in one worker. Half the cores by default: every worker drives a
-// Chromium that decodes video, and the timing tests need headroom.
+// one file stay in order in one worker. A third of the cores by default: every worker drives a
+// Chromium that decodes video (and the old Chromium's software rendering), and tests that wait
+// a few seconds for a key's effect still need headroom on a machine others share.
 const workers = Math.min(
   MAX_WORKERS,
-  Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor(availableParallelism() / 2)),
+  Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor(availableParallelism() / 3)),
 );
 
 // The stage's files, and the double mount's, which gives its first heartbeat two seconds.
