@@ -15,8 +15,7 @@ const workers = Math.min(
   Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor(availableParallelism() / 3)),
 );
 
-// The stage's files, and the double mount's, which gives its first heartbeat two seconds.
-const TIMING_FILES = ['**/stage*.test.ts', '**/shell-double-mount.test.ts'];
+const TIMING_FILES = ['**/stage*.test.ts'];
 // The harness's own tests run under vitest.
 const HARNESS_TESTS = '**/harness/**';
 const TIMING_WORKERS = Math.min(workers, 3);
