@@ -142,6 +142,19 @@ describe('the video loader', () => {
     else expect(position).toBeCloseTo(expected, 9);
   });
 
+  it('moves a joining video on by its timer’s lateness before it plays', async () => {
+    const h = harness();
+    h.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log.at(-1)).toBe('seek:5.2');
+    // A busy device: the clock runs 60 ms on before the join timer's turn comes.
+    vi.setSystemTime(Date.now() + 60);
+    await vi.advanceTimersByTimeAsync(200);
+    const [seek, play] = h.player.log.slice(-2);
+    expect(play).toBe('play');
+    expect(Number(seek!.slice('seek:'.length))).toBeCloseTo(5.26, 6);
+  });
+
   it('starts a looping video without a duration at once, at the playhead', async () => {
     const h = harness();
     h.load({ durationMs: 0 });

@@ -124,6 +124,8 @@ async function lookUpSource(input: LoaderInput, url: string): Promise<string> {
 
 /** How far ahead a joining looping video is put before it starts playing at that moment. */
 export const JOIN_PREPARE_MS = 200;
+/** A join timer this late or later moves the media on before it plays (a frame at 50 fps). */
+export const JOIN_LATE_TOLERANCE_MS = 20;
 
 /**
  * Where a loop that stands at `playheadSec` now will stand `JOIN_PREPARE_MS` later, wrapped
@@ -214,8 +216,20 @@ export function runVideoLoader(
       // moving frame instead of a few frames behind until its first wrap. Until it plays the
       // start is not made: a loader run meanwhile prepares it afresh rather than play early.
       fields.joining = true;
+      const playAtMs = Date.now() + JOIN_PREPARE_MS;
+      const periodSec = Number(input.durationMs) / 1000;
       run.timeout('join', JOIN_PREPARE_MS, () => {
         fields.joining = false;
+        // A timer that fired late (a busy device) would leave the loop behind by as much, and
+        // its wraps, timed from when it plays, would keep that: it is moved on by it first.
+        const lateMs = Date.now() - playAtMs;
+        if (lateMs > JOIN_LATE_TOLERANCE_MS && 'currentTime' in player) {
+          try {
+            player.currentTime = (joinAtSec + lateMs / 1000) % periodSec;
+          } catch {
+            // A player that refuses the seek (a source that failed) plays where it stands.
+          }
+        }
         player.play?.();
         fields.startedPlaybackKey = input.startKey;
         armReadyTimer();
