@@ -140,18 +140,25 @@ export async function startLocalPostgres(
     fs.rmSync(folder, { recursive: true, force: true });
   };
   try {
-    await accepting(port, Date.now() + 20_000, server);
-    run([
+    const deadline = Date.now() + 20_000;
+    await accepting(port, deadline, server);
+    const createdb = [
       ...asOwner(),
       path.join(bin, 'createdb'),
-      '-h',
-      '127.0.0.1',
-      '-p',
-      String(port),
-      '-U',
-      'signage',
-      'signage',
-    ]);
+      ...['-h', '127.0.0.1', '-p', String(port), '-U', 'signage', 'signage'],
+    ];
+    // The port takes connections a moment before the server takes sessions ("the database
+    // system is starting up"): ask again until it does.
+    for (;;) {
+      try {
+        run(createdb);
+        break;
+      } catch (error) {
+        const starting = /starting up/.test((error as Error).message);
+        if (!starting || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   } catch (error) {
     await stop();
     throw new Error(`${(error as Error).message}\n${stderr}`, { cause: error });
