@@ -42,7 +42,11 @@ export function mediaOnScreen(page: Page): Promise<'video' | 'image' | 'none'> {
         img.complete &&
         img.naturalWidth > 0,
     );
-    return pictures.length > 0 ? 'image' : 'none';
+    // Pictures decoded by the stage itself are drawn on a canvas over the default still.
+    const drawn = [...stage.querySelectorAll('canvas[data-testid="picture"]')].filter(
+      (canvas) => canvas.getAttribute('data-default') === 'false' && visible(canvas),
+    );
+    return pictures.length > 0 || drawn.length > 0 ? 'image' : 'none';
   });
 }
 

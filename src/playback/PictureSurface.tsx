@@ -169,7 +169,14 @@ function CanvasPictureSurface({
 
   return (
     <div data-testid="picture-surface" style={frameStyle(hidden)}>
-      <img data-testid="default-still" src={defaultStill} alt="" draggable={false} style={fill} />
+      <img
+        data-testid="default-still"
+        data-default="true"
+        src={defaultStill}
+        alt=""
+        draggable={false}
+        style={fill}
+      />
       <canvas
         ref={canvasRef}
         data-testid="picture"
