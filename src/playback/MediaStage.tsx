@@ -124,6 +124,7 @@ export function MediaStage({
     mediaKind,
     mediaUrl,
     showVideo,
+    mounted: mountVideoSurface,
     startGateOpen,
     videoReady,
     startKey,

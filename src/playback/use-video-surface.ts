@@ -26,6 +26,8 @@ export interface VideoSurfaceInput {
   mediaKind: MediaKind;
   mediaUrl: string | null;
   showVideo: boolean;
+  /** The video surface is on the stage (shown, or held up for the next item). */
+  mounted: boolean;
   startGateOpen: boolean;
   videoReady: boolean;
   startKey: string;
@@ -138,6 +140,21 @@ export function useVideoSurface(input: VideoSurfaceInput): void {
   useEffect(() => {
     if (!showVideo && player && startGateOpen) player.pause?.();
   }, [showVideo, player, startGateOpen]);
+
+  // A video whose surface has gone lets go of its source: the decoder and buffers behind it are
+  // megabytes that a playlist of pictures and videos would otherwise keep between its videos.
+  // The next video loads afresh, with the picture on screen until its first frame.
+  const { mounted } = input;
+  useEffect(() => {
+    const fields = input.fields.current;
+    if (mounted || !player || fields.loadedMediaUrl === null) return;
+    fields.loadedMediaUrl = null;
+    fields.loadedPlaybackUri = null;
+    if (player.replaceAsync) player.replaceAsync(null).catch(() => {});
+    else player.replace?.(null);
+    // Only the surface's going and the player matter; the fields are read as they are then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [mounted, player]);
 
   useVideoReports(input, outputs);
 }
