@@ -164,6 +164,9 @@ test('a start more than five minutes ahead opens on time without any other chang
   await expect.poll(() => readLog(page)).toContain('play');
 });
 
+/** A source handed to the player (its release when the surface goes is none). */
+const isLoad = (entry: string): boolean => entry.startsWith('replace') && !entry.endsWith(':none');
+
 test('a failed video alone on screen is tried again after 10 s, then 20 s', async ({ page }) => {
   await open(page);
   await setContent(page, {
@@ -182,14 +185,14 @@ test('a failed video alone on screen is tried again after 10 s, then 20 s', asyn
   await page.waitForTimeout(300);
   await takeLog(page);
   await page.clock.runFor(9990);
-  expect((await takeLog(page)).filter((e) => e.startsWith('replace'))).toEqual([]);
+  expect((await takeLog(page)).filter(isLoad)).toEqual([]);
   await page.clock.runFor(20);
   await expect.poll(() => readLog(page)).toContain(`replaceAsync:${media.origin}/missing.mp4`);
   await takeLog(page);
   await page.evaluate(() => window.stageBench.fake!.emitStatus({ status: 'error' }));
   await page.waitForTimeout(300);
   await page.clock.runFor(19990);
-  expect((await takeLog(page)).filter((e) => e.startsWith('replace'))).toEqual([]);
+  expect((await takeLog(page)).filter(isLoad)).toEqual([]);
   await page.clock.runFor(20);
   await expect.poll(() => readLog(page)).toContain(`replaceAsync:${media.origin}/missing.mp4`);
 });
