@@ -161,6 +161,23 @@ function noteStart(
   });
 }
 
+/** A load that failed: the source is forgotten (a cache file dropped) and the video fails. */
+function failLoad(
+  error: unknown,
+  triedUri: string | null,
+  input: LoaderInput,
+  fields: VideoFields,
+  out: VideoOutputs,
+): void {
+  forgetFailedCacheFile(input.cache, triedUri, input.mediaUrl);
+  fields.joining = false;
+  fields.loadedMediaUrl = null;
+  fields.loadedPlaybackUri = null;
+  out.setVideoFailed(true);
+  out.setVideoReady(false);
+  out.console.warn(`[media] Video yüklenemedi (${messageOf(error)}): ${input.mediaUrl}`);
+}
+
 /** The loader: one run per change of its triggers; only the newest run may start playback. */
 export function runVideoLoader(
   input: LoaderInput,
@@ -178,14 +195,7 @@ export function runVideoLoader(
 
   let triedUri: string | null = null;
   const fail = (error: unknown): void => {
-    if (run.superseded) return;
-    forgetFailedCacheFile(input.cache, triedUri, mediaUrl);
-    fields.joining = false;
-    fields.loadedMediaUrl = null;
-    fields.loadedPlaybackUri = null;
-    out.setVideoFailed(true);
-    out.setVideoReady(false);
-    out.console.warn(`[media] Video yüklenemedi (${messageOf(error)}): ${mediaUrl}`);
+    if (!run.superseded) failLoad(error, triedUri, input, fields, out);
   };
 
   // A player that reports its first frame on screen says when it is ready; a timer would show
@@ -318,76 +328,4 @@ export function handleVideoStatus(
   return false;
 }
 
-export interface EndInput {
-  player: VideoPlayer;
-  isPlayOnce: boolean;
-  playOnceKey: string | null;
-  startKey: string;
-  item: NowItem | null;
-  assignmentId: AssignmentId | null;
-  queueLength: number;
-  runtime: StageRuntime;
-}
-
-/** The runtime operations the stage calls. */
-export interface StageRuntime {
-  advanceNowItem(request?: { reason?: unknown }): void;
-  reportPlaybackCompleted(report?: {
-    assignment_id?: unknown;
-    completed_at?: unknown;
-    reason?: unknown;
-  }): void;
-  flushPlaybackCompletionAndRefreshNow(request?: { source?: unknown }): Promise<unknown>;
-}
-
-/** Marks the play-once playback complete: it stays paused, and the runtime is told. */
-export function completePlayOnce(input: EndInput, fields: VideoFields, nowMs: number): void {
-  const completedAt = new Date(nowMs).toISOString();
-  fields.completedPlayOnceKey = input.playOnceKey;
-  input.player.pause?.();
-  input.runtime.reportPlaybackCompleted({
-    assignment_id: input.assignmentId,
-    completed_at: completedAt,
-    reason: 'video_play_to_end',
-  });
-  void input.runtime
-    .flushPlaybackCompletionAndRefreshNow({ source: 'video_play_to_end' })
-    .catch(() => {});
-  diagnostic('play_once_completed', {
-    play_once_key: input.playOnceKey,
-    assignment_id: input.assignmentId === null ? null : String(input.assignmentId),
-    media_id: input.item?.id,
-    asset_id: input.item?.asset_id,
-    completed_at: completedAt,
-  });
-}
-
-/**
- * The end of a video: the queue advances. The end of a playback that belongs to an earlier
- * start (an old video ending while a new assignment waits for its moment) does nothing. A
- * play-once assignment is complete only at the end of its last item: with one item at once;
- * with more, `isStillCurrent` is asked once the advance has had its effect (the runtime keeps
- * the last item of a play-once list on screen).
- */
-export function handleVideoEnd(
-  input: EndInput,
-  fields: VideoFields,
-  run: StageRun,
-  isStillCurrent: (playOnceKey: string) => boolean,
-  now: () => number = Date.now,
-): void {
-  if (fields.startedPlaybackKey !== input.startKey) return;
-  input.runtime.advanceNowItem({
-    reason: input.isPlayOnce ? 'video_play_to_end' : 'video_item_ended',
-  });
-  const { playOnceKey } = input;
-  if (playOnceKey === null) return;
-  const endedAtMs = now();
-  if (input.queueLength <= 1) {
-    completePlayOnce(input, fields, endedAtMs);
-    return;
-  }
-  run.timeout('last-item-check', 0, () => {
-    if (isStillCurrent(playOnceKey)) completePlayOnce(input, fields, endedAtMs);
-  });
-}
+export { completePlayOnce, handleVideoEnd, type EndInput, type StageRuntime } from './video-end';
