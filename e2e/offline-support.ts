@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import {
   BackEndProcess,
   buildPlayer as build,
+  NODE_NAME_HELPER,
   openBrowser,
   ROOT,
   SCREENSHOT_DIR as DEFAULT_SCREENSHOT_DIR,
@@ -124,7 +125,11 @@ export interface OpenTvOptions {
 
 /** Starts Chromium on `profileDir` (kept across restarts) and opens the player at `url`. */
 export function openTv(profileDir: string, url: string, options: OpenTvOptions = {}): Promise<Tv> {
-  return openBrowser(url, { ...options, profileDir, initScripts: [installMediaWatch] });
+  return openBrowser(url, {
+    ...options,
+    profileDir,
+    initScripts: [NODE_NAME_HELPER, installMediaWatch],
+  });
 }
 
 export interface WaitingEvent {

@@ -26,6 +26,12 @@ export interface TvBrowser {
   close(): Promise<void>;
 }
 
+/**
+ * Scripts run through tsx (the benchmarks) name their inner functions with a helper that exists
+ * only in Node; a TV whose page gets such functions needs this init script.
+ */
+export const NODE_NAME_HELPER = 'globalThis.__name ??= (fn) => fn;';
+
 /** Starts Chromium and opens `url` (none: the page stays blank). */
 export async function openBrowser(
   url: string | undefined,
@@ -44,9 +50,6 @@ export async function openBrowser(
     if (ownProfile) await rm(profileDir, { recursive: true, force: true });
     throw error;
   }
-  // Scripts run through tsx (the benchmarks) name their inner functions with a helper that
-  // exists only in Node; functions handed to the page need it there too.
-  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
   for (const script of options.initScripts ?? []) {
     await context.addInitScript(typeof script === 'string' ? { content: script } : script);
   }

@@ -17,7 +17,7 @@ export {
   type BackEndOptions,
 } from './back-end';
 export { buildPlayer, PlayerBuilds, type BuildOptions } from './build';
-export { openBrowser, type OpenBrowserOptions, type TvBrowser } from './browser';
+export { NODE_NAME_HELPER, openBrowser, type OpenBrowserOptions, type TvBrowser } from './browser';
 export { startFrontServer, type FrontServer } from './front-server';
 export { freePort } from './free-port';
 export { ROOT, SCREENSHOT_DIR, tempDir, type TempDir } from './paths';
