@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { expect, loopback, test, type FrontServer } from './harness';
 import { admin, openPlayer, readDevices, SCREENSHOT_DIR, type BackEnd } from './shell-support';
+import { DEMO_MEDIA, holdsCachedFile } from './offline-support';
 import { mediaOnScreen, NO_ANSWER, PENDING_REQUESTS, videoTime } from './shell-page';
 
 let ORIGIN: string;
@@ -46,6 +47,11 @@ test('with the back end gone the player keeps playing, and with it back it carri
   const { page } = player;
   try {
     await approve(backEnd, page);
+    // What it keeps playing is what it has: the loop in its cache. On a loaded machine the
+    // download may still run when the loop is first on screen, streamed from the back end.
+    await expect
+      .poll(() => holdsCachedFile(page, '.mp4', DEMO_MEDIA.loopClock.bytes), { timeout: 30_000 })
+      .toBe(true);
     await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
     await backEnd.stop();
     // Long enough for failed heartbeats and a failed poll of what to play.
