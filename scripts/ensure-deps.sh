@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Installs what the player needs on a fresh machine: npm packages from the lock file, Debian's
-# PostgreSQL server (the back end's tests run on it as well as on SQLite) and, for browser
-# tests, Debian's Chromium, each when it is missing and we are root.
+# Installs what the player needs on a fresh machine: npm packages from the lock file and, for the
+# tests (`--browser`), Debian's PostgreSQL server (the back end's tests run on it as well as on
+# SQLite) and Debian's Chromium, each when it is missing and we are root.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,9 +10,10 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-# The server binaries only; the tests start a private cluster of their own, so the package's
-# default cluster is neither needed nor started.
-if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 && [ -z "${POSTGRES_BIN:-}" ]; then
+# For the tests only (`npm start` runs on SQLite): the server binaries, since the tests start a
+# private cluster of their own, so the package's default cluster is neither needed nor started.
+if [ "${1:-}" = "--browser" ] && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 &&
+  [ -z "${POSTGRES_BIN:-}" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "==> apt-get install postgresql"
     apt-get update -qq
