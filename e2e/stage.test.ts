@@ -502,7 +502,7 @@ test.describe('bad input', () => {
     });
   }
 
-  test('a cache file deleted behind the player falls back, then streams from the network', async ({
+  test('a cache file deleted behind the player falls back, then plays from the network or a fresh copy', async ({
     page,
   }) => {
     await openStage(page, { cacheFolder: 'e2e/stage-deleted' });
@@ -521,11 +521,21 @@ test.describe('bad input', () => {
         expect.stringMatching(new RegExp(`^\\[media\\] Video yüklenemedi \\(.+\\): ${loop.url}$`)),
       ]);
     expect(isBlack(await centreColour(page))).toBe(false);
-    // The retry finds no file any more and plays from the network.
+    const videoSrc = () => page.evaluate(() => document.querySelector('video')?.src ?? '');
+    const failedSrc = await videoSrc();
+    // The failed file left the cache, so the retry finds none and streams from the network;
+    // unless the download that its miss started has already brought a fresh copy.
     await expect
-      .poll(() => page.evaluate(() => document.querySelector('video')?.src), { timeout: 15_000 })
-      .toBe(loop.url);
+      .poll(
+        async () => {
+          const src = await videoSrc();
+          return src !== failedSrc && (src === loop.url || src.startsWith('blob:'));
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     await videoReady(page);
+    expect(await warnings(page)).toHaveLength(1);
     await expectQuietPage(page);
   });
 
