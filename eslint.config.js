@@ -82,7 +82,8 @@ export default tseslint.config(
   },
   {
     files: CORE,
-    ignores: ['**/*.test.ts'],
+    // Tests and their rigs (`*.fixture.ts`) run in Node only.
+    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
     rules: {
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
       'no-restricted-imports': [
@@ -122,7 +123,7 @@ export default tseslint.config(
   },
   {
     files: ['src/base/**'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
