@@ -1,15 +1,12 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   normalizeDurationMs,
   normalizeMediaType,
   normalizeNowPayload,
-  normalizeTodayAssetsItems,
   resolveMediaUrl,
 } from './now-payload';
 import type { MediaKind, NowItem } from './types';
-
-const ORIGIN = 'https://tv.example:8443';
+import { ORIGIN, asset } from './now-payload.fixture';
 
 describe('normalizeMediaType', () => {
   it.each<[unknown, MediaKind]>([
@@ -68,10 +65,6 @@ describe('resolveMediaUrl', () => {
   ])('%j under %j is %j', (candidate, origin, expected) => {
     expect(resolveMediaUrl(candidate, origin)).toBe(expected);
   });
-});
-
-const asset = (url: unknown, extra: Record<string, unknown> = {}) => ({
-  media_asset: { url, ...extra },
 });
 
 describe('normalizeNowPayload: playlist entries', () => {
@@ -278,193 +271,5 @@ describe('normalizeNowPayload: payload fields', () => {
       assignment_end_at_ms: null,
       assignment_play_once: false,
     });
-  });
-});
-
-describe('normalizeTodayAssetsItems', () => {
-  const ids = (data: unknown) => normalizeTodayAssetsItems(data, ORIGIN).map((item) => item.id);
-
-  it.each<[string, unknown, string[]]>([
-    [
-      'an array of entries',
-      [
-        { id: 1, asset: { url: '/a' } },
-        { id: 2, url: '/b' },
-      ],
-      ['1', '2'],
-    ],
-    ['assets when items is empty', { items: [], assets: [{ id: 'a', url: '/a' }] }, ['a']],
-    ['media_assets', { media_assets: [{ id: 'm', url: '/m' }] }, ['m']],
-    ['items first', { items: [{ id: 'i', url: '/i' }], assets: [{ id: 'a', url: '/a' }] }, ['i']],
-    [
-      'assignments sorted together',
-      {
-        assignments: [
-          { items: [{ id: 'first-1', order_index: 1, url: '/1' }] },
-          { assets: [{ id: 'second-0', order_index: 0, url: '/0' }] },
-          { media_assets: [{ id: 'third', url: '/3' }] },
-        ],
-      },
-      ['second-0', 'first-1', 'third'],
-    ],
-    [
-      'an empty items list of an assignment decides',
-      { assignments: [{ items: [], assets: [{ id: 'skipped', url: '/s' }] }, 'junk', null] },
-      [],
-    ],
-    ['an object without lists', { items: 'x', date: '2025-01-01' }, []],
-    ['not an object', 'items', []],
-  ])('%s', (_name, data, expected) => {
-    expect(ids(data)).toEqual(expected);
-  });
-
-  it.each<[string, Record<string, unknown>, Partial<NowItem>]>([
-    ['numeric id', { id: 42, url: '/a' }, { id: '42', asset_id: '42' }],
-    [
-      'a blank first asset id gives none',
-      { media_asset: { id: '  ', url: '/a' }, asset_id: 'A7' },
-      { id: `asset-item-0-${ORIGIN}/a`, asset_id: null },
-    ],
-    [
-      'media_asset over asset',
-      { media_asset: { url: '/m' }, asset: { url: '/a' } },
-      { url: `${ORIGIN}/m` },
-    ],
-    [
-      'a null media_asset passes to asset',
-      { media_asset: null, asset: { url: '/a', id: 3 } },
-      { url: `${ORIGIN}/a`, id: '3' },
-    ],
-    [
-      'asset_id of the asset record last',
-      { id: 'e', asset: { url: '/a', asset_id: 'inner' } },
-      { asset_id: 'inner' },
-    ],
-    [
-      'entry duration third',
-      { asset: { url: '/a', type: 'image' }, duration_ms: 7000 },
-      { duration_ms: 7000 },
-    ],
-    [
-      'asset duration before entry duration',
-      { asset: { url: '/a', duration_ms: 3000 }, duration_ms: 7000 },
-      { duration_ms: 3000 },
-    ],
-  ])('%s', (_name, entry, expected) => {
-    expect(normalizeTodayAssetsItems([entry], ORIGIN)[0]).toMatchObject(expected);
-  });
-
-  it('names fallback ids by position in the joined list, dropped elements counted', () => {
-    const items = normalizeTodayAssetsItems(
-      { assignments: [{ items: [{ url: '' }] }, { items: [{ url: '/b' }] }] },
-      ORIGIN,
-    );
-    expect(items.map((item) => item.id)).toEqual([`asset-item-1-${ORIGIN}/b`]);
-  });
-});
-
-// Values the back end has been seen to send where numbers, texts or objects belong.
-const junk = fc.oneof(
-  fc.jsonValue(),
-  fc.constantFrom('', ' ', ' 12 ', '0x1F', '0b2', '1e400', '-0', 'image/png', 'VIDEO', '/a.mp4'),
-  fc.constantFrom('content://x', 'http://h/v.mp4', 'media/a.jpg', 1e308, -1e308, 0.5, -0, 2 ** 60),
-);
-const keys = <K extends string>(names: K[]) =>
-  fc.record(Object.fromEntries(names.map((name) => [name, junk])) as Record<K, typeof junk>, {
-    requiredKeys: [],
-  });
-const assetRecord = keys([
-  'id',
-  'asset_id',
-  'url',
-  'src',
-  'media_url',
-  'asset_url',
-  'type',
-  'mime',
-  'content_type',
-  'media_type',
-  'duration_ms',
-]);
-const entry = fc.oneof(
-  junk,
-  fc.record(
-    {
-      id: junk,
-      order_index: junk,
-      duration_override_ms: junk,
-      duration_ms: junk,
-      media_asset_id: junk,
-      asset_id: junk,
-      media_asset: fc.oneof(junk, assetRecord),
-      asset: fc.oneof(junk, assetRecord),
-      url: junk,
-      type: junk,
-    },
-    { requiredKeys: [] },
-  ),
-);
-const listOf = fc.oneof(junk, fc.array(entry, { maxLength: 8 }));
-const contentData = fc.oneof(
-  junk,
-  fc.array(entry, { maxLength: 8 }),
-  fc.record(
-    {
-      items: listOf,
-      assets: listOf,
-      media_assets: listOf,
-      assignments: fc.oneof(
-        junk,
-        fc.array(
-          fc.oneof(junk, fc.record({ items: listOf, assets: listOf }, { requiredKeys: [] })),
-          { maxLength: 3 },
-        ),
-      ),
-      item: fc.oneof(junk, assetRecord),
-      content: fc.oneof(junk, assetRecord),
-      screen_id: junk,
-      assignment: fc.oneof(junk, keys(['start_at', 'end_at', 'play_once'])),
-      url: junk,
-    },
-    { requiredKeys: [] },
-  ),
-);
-
-function expectPlayable(item: NowItem) {
-  expect(typeof item.id).toBe('string');
-  expect(item.id.length).toBeGreaterThan(0);
-  expect(typeof item.url).toBe('string');
-  expect(item.url.length).toBeGreaterThan(0);
-  expect(Number.isInteger(item.duration_ms)).toBe(true);
-  expect(item.duration_ms).toBeGreaterThanOrEqual(1000);
-  expect(item.duration_ms).toBeLessThanOrEqual(300000);
-  expect(['image', 'video', 'unknown']).toContain(item.type);
-  expect(
-    item.asset_id === null || (typeof item.asset_id === 'string' && item.asset_id !== ''),
-  ).toBe(true);
-}
-
-function expectOrdered(items: NowItem[]) {
-  const keysInOrder = items.map((item) => item.order_index ?? Number.MAX_SAFE_INTEGER);
-  expect(keysInOrder).toEqual([...keysInOrder].sort((a, b) => a - b));
-}
-
-describe('normalisers on random JSON', () => {
-  it('give playable, ordered items and never throw', () => {
-    fc.assert(
-      fc.property(contentData, fc.constantFrom('', ORIGIN), (data, origin) => {
-        const payload = normalizeNowPayload(data, origin);
-        payload.items.forEach(expectPlayable);
-        expectOrdered(payload.items);
-        expect(payload.item).toBe(payload.items[0] ?? null);
-        expect(typeof payload.assignment_play_once).toBe('boolean');
-        expect(payload.screen_id === null || Number.isInteger(payload.screen_id)).toBe(true);
-
-        const today = normalizeTodayAssetsItems(data, origin);
-        today.forEach(expectPlayable);
-        expectOrdered(today);
-      }),
-      { numRuns: 2000 },
-    );
   });
 });

@@ -1,73 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRecordingServer, type RecordedRequest, type RecordingServer } from '../test-support';
+import { describe, expect, it } from 'vitest';
 import { ApiClientError, RequestAbortedError } from './errors';
-import { createApiClient } from './request';
-import { createSignageApi, type SignageApiOptions } from './signage-api';
+import {
+  signageApi,
+  onlyRequest,
+  rejection,
+  received,
+  serveRepliesPerFile,
+  scripted,
+} from './signage-api.fixture';
 
-interface Reply {
-  status: number;
-  body: unknown;
-  headers?: Record<string, string>;
-}
-
-type Received = RecordedRequest;
-
-let server: RecordingServer;
-let origin: string;
-let reply: Reply = { status: 200, body: {} };
-let received: Received[] = [];
-
-beforeAll(async () => {
-  server = await startRecordingServer(() => ({
-    status: reply.status,
-    headers: { 'content-type': 'application/json', ...reply.headers },
-    body: JSON.stringify(reply.body),
-  }));
-  origin = server.origin;
-  received = server.received;
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  received.length = 0;
-  reply = { status: 200, body: {} };
-});
-
-const MEDIA_ORIGIN = 'https://media.example';
-
-function signageApi(overrides: Partial<SignageApiOptions> = {}) {
-  const client = createApiClient({
-    baseUrl: `${origin}/api/v1`,
-    console: { info: () => undefined, warn: () => undefined },
-    now: () => 1000,
-  });
-  return createSignageApi({
-    client,
-    mediaOrigin: MEDIA_ORIGIN,
-    preloadEndpoint: '/api/v1/player/preload',
-    todayAssetsEndpoint: '/api/v1/player/today-assets',
-    ...overrides,
-  });
-}
-
-const onlyRequest = (): Received => {
-  expect(received).toHaveLength(1);
-  return received[0]!;
-};
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (reason: unknown) => reason,
-  );
-}
+serveRepliesPerFile();
 
 describe('registerTv', () => {
   it('sends name untrimmed, the normalised branch code and the meta, in that order, without token', async () => {
-    reply = { status: 201, body: { data: { device_id: 4, device_token: 'tok' } } };
+    scripted.reply = { status: 201, body: { data: { device_id: 4, device_token: 'tok' } } };
     await signageApi().registerTv({
       name: ' Kasa 1 ',
       branch_code: '  IST-01 ',
@@ -85,7 +31,7 @@ describe('registerTv', () => {
     ['no name, array meta', { branch_code: 'B', meta: [1] }, '{"branch_code":"b"}'],
     ['nothing', {}, '{}'],
   ])('%s', async (_name, input, body) => {
-    reply = { status: 200, body: { data: { id: 1, token: 't' } } };
+    scripted.reply = { status: 200, body: { data: { id: 1, token: 't' } } };
     await signageApi().registerTv(input);
     expect(onlyRequest().body).toBe(body);
   });
@@ -118,7 +64,7 @@ describe('registerTv', () => {
     ['device_id null takes id', { device_id: null, id: ' 0x10 ', token: 't' }, { device_id: 16 }],
     ['true as device id', { device_id: true, token: 't' }, { device_id: 1 }],
   ])('%s', async (_name, data, expected) => {
-    reply = { status: 200, body: { data }, headers: { 'x-trace-id': 'reg-1' } };
+    scripted.reply = { status: 200, body: { data }, headers: { 'x-trace-id': 'reg-1' } };
     const result = await signageApi().registerTv({ name: 'A' });
     expect(result).toMatchObject({ ...expected, trace_id: 'reg-1' });
   });
@@ -131,7 +77,7 @@ describe('registerTv', () => {
     ['device id an object', { device_id: { id: 3 }, token: 't' }],
     ['data not an object', 'ok'],
   ])('fails with a plain error: %s', async (_name, data) => {
-    reply = { status: 200, body: { data } };
+    scripted.reply = { status: 200, body: { data } };
     const error = await rejection(signageApi().registerTv({ name: 'A' }));
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ApiClientError);
@@ -139,7 +85,10 @@ describe('registerTv', () => {
   });
 
   it('passes request errors through unchanged', async () => {
-    reply = { status: 422, body: { message: 'Şube bulunamadı.', errors: { branch_code: ['x'] } } };
+    scripted.reply = {
+      status: 422,
+      body: { message: 'Şube bulunamadı.', errors: { branch_code: ['x'] } },
+    };
     const error = await rejection(signageApi().registerTv({ branch_code: 'zz' }));
     expect(error).toBeInstanceOf(ApiClientError);
     expect(error).toMatchObject({
@@ -213,7 +162,7 @@ describe('sendHeartbeat', () => {
     ],
     ['neither', { status: 'active' }, null],
   ])('%s', async (_name, data, expected) => {
-    reply = {
+    scripted.reply = {
       status: 200,
       body: { data: { status: 'active', last_seen_at: 'now', ...(data as object) } },
     };
@@ -226,134 +175,12 @@ describe('sendHeartbeat', () => {
   });
 
   it('reads status leniently', async () => {
-    reply = { status: 200, body: { data: { status: 'Pending', last_seen_at: null } } };
+    scripted.reply = { status: 200, body: { data: { status: 'Pending', last_seen_at: null } } };
     expect(await signageApi().sendHeartbeat('t')).toEqual({
       status: 'unknown',
       last_seen_at: null,
       playback_completed_assignment_id: null,
     });
-  });
-});
-
-describe('content queries', () => {
-  const nowData = {
-    screen_id: 3,
-    assignment: { id: 8, start_at: '2025-01-01T00:00:00Z', play_once: false },
-    items: [{ id: 1, order_index: 0, media_asset: { id: 5, url: '/m/a.mp4', type: 'video' } }],
-  };
-
-  it('fetchPlayerNow normalises the answer and adds trace id and clock values', async () => {
-    reply = {
-      status: 200,
-      body: { data: nowData, meta: { server_time_ms: 3000 } },
-      headers: { 'x-trace-id': 'now-1' },
-    };
-    const result = await signageApi().fetchPlayerNow('tok');
-    const request = onlyRequest();
-    expect(request.method).toBe('GET');
-    expect(request.url).toBe('/api/v1/player/now');
-    expect(request.headers['authorization']).toBe('Bearer tok');
-    expect(result).toEqual({
-      item: {
-        id: '1',
-        asset_id: '5',
-        type: 'video',
-        url: `${MEDIA_ORIGIN}/m/a.mp4`,
-        duration_ms: 30000,
-        order_index: 0,
-      },
-      items: [
-        {
-          id: '1',
-          asset_id: '5',
-          type: 'video',
-          url: `${MEDIA_ORIGIN}/m/a.mp4`,
-          duration_ms: 30000,
-          order_index: 0,
-        },
-      ],
-      screen_id: 3,
-      assignment: nowData.assignment,
-      assignment_start_at_ms: Date.UTC(2025, 0, 1),
-      assignment_end_at_ms: null,
-      assignment_play_once: false,
-      trace_id: 'now-1',
-      server_time_ms: 3000,
-      clock_offset_ms: 2000,
-      // The clock reads 1000 at send and at receipt: a round trip of 0.
-      clock_error_ms: 0,
-    });
-  });
-
-  it('fetchPlayerNow without data gives the empty payload and no clock values', async () => {
-    reply = { status: 200, body: { message: 'no content' } };
-    const result = await signageApi().fetchPlayerNow('tok');
-    expect(result).toEqual({
-      item: null,
-      items: [],
-      screen_id: null,
-      assignment: null,
-      assignment_start_at_ms: null,
-      assignment_end_at_ms: null,
-      assignment_play_once: false,
-    });
-  });
-
-  it('fetchPlayerPreload asks the configured endpoint, an absolute URL used as it is', async () => {
-    reply = { status: 200, body: { data: nowData } };
-    const api = signageApi({ preloadEndpoint: ` ${origin}/custom/preload ` });
-    expect(api.isPlayerPreloadConfigured()).toBe(true);
-    const result = await api.fetchPlayerPreload('tok');
-    expect(onlyRequest().url).toBe('/custom/preload');
-    expect(result?.items).toHaveLength(1);
-  });
-
-  it.each([undefined, '', '   '])(
-    'without a preload endpoint (%j) nothing is sent',
-    async (endpoint) => {
-      const api = signageApi({ preloadEndpoint: endpoint, todayAssetsEndpoint: endpoint });
-      expect(api.isPlayerPreloadConfigured()).toBe(false);
-      expect(api.isPlayerTodayAssetsConfigured()).toBe(false);
-      expect(await api.fetchPlayerPreload('tok')).toBeNull();
-      expect(await api.fetchPlayerTodayAssets('tok')).toBeNull();
-      expect(received).toEqual([]);
-    },
-  );
-
-  it('passes a 404 of the preload endpoint to the caller', async () => {
-    reply = { status: 404, body: { message: 'Not Found' } };
-    const error = await rejection(signageApi().fetchPlayerPreload('tok'));
-    expect(error).toBeInstanceOf(ApiClientError);
-    expect((error as ApiClientError).status).toBe(404);
-  });
-
-  it('fetchPlayerTodayAssets gives items and the date, without clock values', async () => {
-    reply = {
-      status: 200,
-      body: {
-        data: {
-          date: ' ',
-          target_date: '2025-06-01',
-          assets: [{ id: 2, url: 'x.jpg', type: 'image' }],
-        },
-        meta: { server_time_ms: 5000 },
-      },
-      headers: { 'x-trace-id': 'today-1' },
-    };
-    const result = await signageApi().fetchPlayerTodayAssets('tok');
-    expect(onlyRequest().url).toBe('/api/v1/player/today-assets');
-    expect(result).toEqual({
-      items: [
-        { id: '2', asset_id: '2', type: 'image', url: `${MEDIA_ORIGIN}/x.jpg`, duration_ms: 10000 },
-      ],
-      date: '2025-06-01',
-      trace_id: 'today-1',
-    });
-  });
-
-  it('normalizeNowPayload of the module uses its media origin', () => {
-    const payload = signageApi().normalizeNowPayload({ item: { url: 'a.jpg' } });
-    expect(payload.item?.url).toBe(`${MEDIA_ORIGIN}/a.jpg`);
   });
 });
 
@@ -373,69 +200,4 @@ describe('calling a request off', () => {
     expect(await rejection(call(signageApi()))).toBeInstanceOf(RequestAbortedError);
     expect(received).toEqual([]);
   });
-});
-
-describe('directory queries', () => {
-  it('fetchBranchGroups sends its filters in order, without token', async () => {
-    reply = {
-      status: 200,
-      body: {
-        data: [{ id: 1, name: 'Batı' }, { name: 'no id' }, { id: '2' }],
-        meta: { pagination: { page: 1, total: 2 } },
-      },
-      headers: { 'x-trace-id': 'bg-1' },
-    };
-    const page = await signageApi().fetchBranchGroups({ q: 'ba tı', page: 1, per_page: 100 });
-    const request = onlyRequest();
-    expect(request.url).toBe('/api/v1/branch-groups?q=ba%20t%C4%B1&page=1&per_page=100');
-    expect(request.headers['authorization']).toBeUndefined();
-    expect(page).toEqual({
-      items: [
-        { id: 1, name: 'Batı', code: '', active_branches_count: 0 },
-        { id: 2, name: 'Group-2', code: '', active_branches_count: 0 },
-      ],
-      pagination: { page: 1, total: 2 },
-      trace_id: 'bg-1',
-    });
-  });
-
-  it('fetchBranches normalises the group code', async () => {
-    reply = { status: 200, body: { data: { items: [{ id: 1 }] }, meta: { pagination: null } } };
-    const page = await signageApi().fetchBranches({
-      branch_group_code: '  IST ',
-      q: '',
-      per_page: 100,
-    });
-    expect(onlyRequest().url).toBe('/api/v1/branches?branch_group_code=ist&per_page=100');
-    expect(page).toEqual({ items: [], pagination: null });
-  });
-
-  it('fetchBranches without filters asks the bare path', async () => {
-    reply = { status: 200, body: { data: [] } };
-    await signageApi().fetchBranches();
-    expect(onlyRequest().url).toBe('/api/v1/branches');
-  });
-
-  it('fetchDevices sends both codes normalised', async () => {
-    reply = { status: 200, body: { data: [{ id: 9, name: 'Kasa', status: 'blocked' }] } };
-    const page = await signageApi().fetchDevices({
-      branch_code: ' KDK ',
-      branch_group_code: 'IST',
-      per_page: 50,
-    });
-    expect(onlyRequest().url).toBe(
-      '/api/v1/devices?branch_code=kdk&branch_group_code=ist&per_page=50',
-    );
-    expect(page.items).toMatchObject([{ id: 9, name: 'Kasa', status: 'blocked' }]);
-  });
-
-  it.each([undefined, '', '   '])(
-    'fetchDevices without a branch code (%j) fails before any request',
-    async (code) => {
-      const error = await rejection(signageApi().fetchDevices({ branch_code: code }));
-      expect(error).not.toBeInstanceOf(ApiClientError);
-      expect((error as Error).message).toBe('branch_code zorunlu.');
-      expect(received).toEqual([]);
-    },
-  );
 });
