@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type Reply,
+  json,
+  scriptedClock,
+  client,
+  failure,
+  serveRepliesPerFile,
+  scripted,
+} from './request.fixture';
+
+serveRepliesPerFile();
+
+describe('apiRequest: server time and clock offset', () => {
+  const imfDate = 'Sun, 06 Nov 1994 08:49:37 GMT';
+  const imfMs = Date.UTC(1994, 10, 6, 8, 49, 37);
+
+  it.each<[string, Reply, number | undefined]>([
+    [
+      'date header over meta.server_time_ms',
+      json(200, { meta: { server_time_ms: 5 } }, { date: imfDate }),
+      imfMs,
+    ],
+    [
+      'unparsable date header keeps the body time',
+      json(200, { meta: { server_time_ms: 5 } }, { date: 'soon' }),
+      5,
+    ],
+    [
+      'meta.server_time_ms over meta.server_time',
+      json(200, { meta: { server_time_ms: 5, server_time: '2024-01-01T00:00:00Z' } }),
+      5,
+    ],
+    [
+      'meta.server_time_ms given as text is passed over',
+      json(200, { meta: { server_time_ms: '5', server_time: '1970-01-01T00:00:00.007Z' } }),
+      7,
+    ],
+    [
+      'meta.server_time over server_time',
+      json(200, {
+        meta: { server_time: '1970-01-01T00:00:00.007Z' },
+        server_time: '2024-01-01T00:00:00Z',
+      }),
+      7,
+    ],
+    [
+      'an empty meta.server_time decides: none',
+      json(200, { meta: { server_time: '' }, server_time: '2024-01-01T00:00:00Z' }),
+      undefined,
+    ],
+    ['top-level server_time', json(200, { server_time: '1970-01-01T00:00:00.009Z' }), 9],
+    ['unparsable text', json(200, { server_time: 'tomorrow' }), undefined],
+    ['none', json(200, { data: {} }), undefined],
+  ])('%s', async (_name, answer, expected) => {
+    scripted.reply = answer;
+    const response = await client({ now: scriptedClock(0, 0) }).api.apiRequest('/x');
+    expect(response.server_time_ms).toBe(expected);
+    expect(response.clock_offset_ms).toBe(expected);
+  });
+
+  it.each<[number, number]>([
+    [2000, 1000], // 999.5 after the midpoint rounds up
+    [1000, 0], // 0.5 before the midpoint rounds up to 0, never -0
+    [999, -1], // -1.5 rounds toward +Infinity
+    [1000.5, 0],
+    [1003.25, 3],
+  ])('server time %d against a midpoint of 1000.5 gives %d', async (serverMs, offset) => {
+    scripted.reply = json(200, { meta: { server_time_ms: serverMs } });
+    const response = await client({ now: scriptedClock(1000, 1001) }).api.apiRequest('/x');
+    expect(response.clock_offset_ms).toBe(offset);
+    expect(Object.is(response.clock_offset_ms, -0)).toBe(false);
+  });
+
+  it('estimates the offset from the quickest recent answer, with half its round trip as bound', async () => {
+    // Per request the clock is read at send, at receipt and for the trace record.
+    const { api } = client({
+      now: scriptedClock(...[0, 20, 20], ...[10_000, 13_000, 13_000], ...[20_000, 20_010, 20_010]),
+    });
+    const answers = [
+      // The server's clock stands 500 ms ahead: each answer's midpoint offset is off by the
+      // share of its round trip that lay after the server stamped it.
+      { server: 10 + 500, offset: 500, estimate: 500, error: 10 },
+      { server: 12_900 + 500, offset: 1900, estimate: 500, error: 10 + 12_980 * 100e-6 },
+      { server: 20_005 + 497, offset: 497, estimate: 497, error: 5 },
+    ];
+    for (const answer of answers) {
+      scripted.reply = json(200, { meta: { server_time_ms: answer.server } });
+      const response = await api.apiRequest('/x');
+      expect(response.clock_offset_ms).toBe(answer.offset);
+      expect(response.clock_estimate?.offsetMs).toBe(answer.estimate);
+      expect(response.clock_estimate?.errorMs).toBeCloseTo(answer.error, 6);
+    }
+  });
+
+  it('drops the clock values of a failed request', async () => {
+    scripted.reply = json(500, { meta: { server_time_ms: 10 } });
+    const error = await failure(client().api.apiRequest('/x'));
+    expect(error).not.toHaveProperty('clock_offset_ms');
+  });
+});
