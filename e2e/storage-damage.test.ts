@@ -1,0 +1,205 @@
+import { expect, test } from '@playwright/test';
+import { HARNESS_URL } from './ports';
+import { PATHS, PROFILE, writeThroughStores, readBack, EXPECTED } from './storage.fixture';
+
+test.describe('browser stores', () => {
+  test('a damaged record reads as the neutral value and is replaced at the next write', async ({
+    page,
+  }) => {
+    await page.goto(HARNESS_URL);
+    expect(await writeThroughStores(page)).toBe(true);
+    await page.evaluate(async (paths) => {
+      const helpers = await import(paths.helpers);
+      const noise = (length: number) => crypto.getRandomValues(new Uint8Array(length));
+      await helpers.writeRaw('sync', 'signage_tv_profiles_v1', {
+        v: 1,
+        iv: noise(12),
+        data: noise(80).buffer,
+      });
+      await helpers.writeRaw('sync', 'signage_tv_display_orientation_v1', 'portrait');
+      // A sound record moved under another name must not pass for that name's value.
+      await helpers.writeRaw(
+        'sync',
+        'signage_tv_active_profile_id',
+        await helpers.readRaw('sync', 'order'),
+      );
+      await helpers.writeRaw('secure', 'secure-note', { v: 1, iv: noise(3), data: 'x' });
+    }, PATHS);
+    await page.reload();
+
+    const damaged = await page.evaluate(
+      async ({ paths, profile }) => {
+        const { createWebPlatform } = await import(paths.platform);
+        const { createProfileStore } = await import(paths.storage);
+        const platform = await createWebPlatform();
+        const store = createProfileStore({ syncStore: platform.syncStore });
+        const seen = {
+          list: await store.listTvProfiles(),
+          activeId: await store.getActiveProfileId(),
+          orientation: await store.getDisplayOrientation(),
+          secure: await platform.secureStore.getItemAsync('secure-note'),
+          order: platform.syncStore.getItem('order'),
+        };
+        await store.upsertTvProfile({ ...profile, id: 'local-2' });
+        await store.setDisplayOrientation('portrait');
+        await platform.secureStore.setItemAsync('secure-note', 'fresh');
+        return { seen, persisted: await platform.syncStore.settled() };
+      },
+      { paths: PATHS, profile: PROFILE },
+    );
+    expect(damaged).toEqual({
+      seen: { list: [], activeId: null, orientation: 'landscape', secure: null, order: '39' },
+      persisted: true,
+    });
+
+    await page.reload();
+    const repaired = await page.evaluate(async (paths) => {
+      const { createWebPlatform } = await import(paths.platform);
+      const { createProfileStore } = await import(paths.storage);
+      const platform = await createWebPlatform();
+      const store = createProfileStore({ syncStore: platform.syncStore });
+      return {
+        ids: (await store.listTvProfiles()).map((profile: { id: string }) => profile.id),
+        orientation: await store.getDisplayOrientation(),
+        secure: await platform.secureStore.getItemAsync('secure-note'),
+      };
+    }, PATHS);
+    expect(repaired).toEqual({ ids: ['local-2'], orientation: 'portrait', secure: 'fresh' });
+  });
+
+  test('a damaged key record is replaced, and storage works again from then on', async ({
+    page,
+  }) => {
+    await page.goto(HARNESS_URL);
+    expect(await writeThroughStores(page)).toBe(true);
+    await page.evaluate(async (paths) => {
+      const helpers = await import(paths.helpers);
+      await helpers.writeRaw('keys', 'values-key-v1', 'not a key');
+    }, PATHS);
+    await page.reload();
+    const afterDamage = await page.evaluate(async (paths) => {
+      const { createWebPlatform } = await import(paths.platform);
+      const platform = await createWebPlatform();
+      const before = platform.syncStore.getItem('order');
+      platform.syncStore.setItem('order', 'again');
+      return { before, persisted: await platform.syncStore.settled() };
+    }, PATHS);
+    expect(afterDamage).toEqual({ before: null, persisted: true });
+    await page.reload();
+    const order = await page.evaluate(async (paths) => {
+      const { createWebPlatform } = await import(paths.platform);
+      return (await createWebPlatform()).syncStore.getItem('order');
+    }, PATHS);
+    expect(order).toBe('again');
+  });
+
+  test('after the database is deleted under a running player, new writes survive a restart', async ({
+    page,
+  }) => {
+    await page.goto(HARNESS_URL);
+    const written = await page.evaluate(async (paths) => {
+      const { createWebPlatform } = await import(paths.platform);
+      const helpers = await import(paths.helpers);
+      const platform = await createWebPlatform();
+      platform.syncStore.setItem('before', 'old');
+      await platform.syncStore.settled();
+      // As when site data is cleared: the open connection is told to let go, the database goes.
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase(helpers.DATABASE_NAME);
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+      });
+      platform.syncStore.setItem('after', 'new');
+      await platform.secureStore.setItemAsync('secure-after', 'kept');
+      return platform.syncStore.settled();
+    }, PATHS);
+    expect(written).toBe(true);
+    await page.reload();
+    const restarted = await page.evaluate(async (paths) => {
+      const { createWebPlatform } = await import(paths.platform);
+      const platform = await createWebPlatform();
+      return {
+        after: platform.syncStore.getItem('after'),
+        secure: await platform.secureStore.getItemAsync('secure-after'),
+      };
+    }, PATHS);
+    expect(restarted).toEqual({ after: 'new', secure: 'kept' });
+  });
+
+  test('a refused write leaves what was stored before', async ({ page }) => {
+    await page.goto(HARNESS_URL);
+    expect(await writeThroughStores(page)).toBe(true);
+    const refused = await page.evaluate(
+      async ({ paths, profile }) => {
+        const { createWebPlatform } = await import(paths.platform);
+        const { createProfileStore } = await import(paths.storage);
+        const helpers = await import(paths.helpers);
+        const platform = await createWebPlatform();
+        const store = createProfileStore({ syncStore: platform.syncStore });
+        const restore = helpers.refuseWrites('abort');
+        const listed = await store.upsertTvProfile({
+          ...profile,
+          id: 'local-2',
+          created_at: '2027-01-01T00:00:00.000Z',
+        });
+        await store.removeTvProfile(profile.id);
+        const secure = await platform.secureStore.setItemAsync('secure-note', 'overwritten').then(
+          () => 'written',
+          () => 'rejected',
+        );
+        const result = {
+          listed: listed.map((item: { id: string }) => item.id),
+          inMemory: (await store.listTvProfiles()).map((item: { id: string }) => item.id),
+          persisted: await platform.syncStore.settled(),
+          secure,
+        };
+        restore();
+        return result;
+      },
+      { paths: PATHS, profile: PROFILE },
+    );
+    expect(refused).toEqual({
+      listed: ['local-2', 'local-1'],
+      inMemory: ['local-2'],
+      persisted: false,
+      secure: 'rejected',
+    });
+
+    await page.reload();
+    expect(await readBack(page)).toEqual(EXPECTED);
+  });
+
+  test('a write that failed to persist goes again with the next write', async ({ page }) => {
+    await page.goto(HARNESS_URL);
+    const steps = await page.evaluate(async (paths) => {
+      const { createWebPlatform } = await import(paths.platform);
+      const helpers = await import(paths.helpers);
+      const platform = await createWebPlatform();
+      const restore = helpers.refuseWrites('throw');
+      platform.syncStore.setItem('first', 'one');
+      const whileRefused = await platform.syncStore.settled();
+      restore();
+      // No retry happens by itself...
+      const beforeNextWrite = await platform.syncStore.settled();
+      const onDiskBefore = await helpers.readRaw('sync', 'first');
+      // ...but the next write carries the failed one with it.
+      platform.syncStore.setItem('second', 'two');
+      const afterNextWrite = await platform.syncStore.settled();
+      return { whileRefused, beforeNextWrite, onDiskBefore: onDiskBefore ?? null, afterNextWrite };
+    }, PATHS);
+    expect(steps).toEqual({
+      whileRefused: false,
+      beforeNextWrite: false,
+      onDiskBefore: null,
+      afterNextWrite: true,
+    });
+
+    await page.reload();
+    const values = await page.evaluate(async (paths) => {
+      const { createWebPlatform } = await import(paths.platform);
+      const platform = await createWebPlatform();
+      return [platform.syncStore.getItem('first'), platform.syncStore.getItem('second')];
+    }, PATHS);
+    expect(values).toEqual(['one', 'two']);
+  });
+});
