@@ -14,8 +14,10 @@ const settings = forPageOrigin(builtSettings, window.location.origin);
 
 function createServices(platform: WebPlatform) {
   // The trace log shares the synchronous store with the profiles: one encrypted database.
+  const steadyClock = platform.monotonicClock;
   const client = createApiClient({
     baseUrl: settings.requestBaseUrl,
+    ...(steadyClock ? { steady: () => steadyClock.now() } : {}),
     fetch: platform.fetch,
     console: platform.console,
     ...(platform.syncStore ? { store: platform.syncStore } : {}),

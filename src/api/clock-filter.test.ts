@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   CLOCK_DRIFT_PER_MS,
@@ -44,16 +45,17 @@ describe('the server-clock filter', () => {
       26,
     ],
     [
-      'the fast answer falls out of the window',
+      // A window of the last answers would have lost it long ago.
+      'a quick answer outlasts many slow ones',
       [
         [500, 10],
-        ...Array.from({ length: CLOCK_FILTER_SIZE }, (_, i): [number, number] => [
-          700 + i,
-          400 - i,
+        ...Array.from({ length: CLOCK_FILTER_SIZE + 8 }, (_, i): [number, number] => [
+          500 + (i % 2 === 0 ? 300 : -300),
+          1000,
         ]),
       ],
-      700 + CLOCK_FILTER_SIZE - 1,
-      400 - CLOCK_FILTER_SIZE + 1,
+      500,
+      10,
     ],
   ])('%s', (_name, readings, offsetMs, roundTripMs) => {
     const { last } = feed(readings);
@@ -100,9 +102,11 @@ describe('the server-clock filter', () => {
     ]);
     expect(last).toMatchObject({ offsetMs: 3 * 3600_000 + 500, roundTripMs: 60, samples: 1 });
     // The readings before the step no longer count, however fast they were.
+    // 3h + [470, 530] and 3h + [485, 575] leave 3h + [485, 530]; the first, 30 s old, may have
+    // drifted 3 ms, which widens the bound but does not move the middle.
     expect(
       filter.add({ offsetMs: 3 * 3600_000 + 530, roundTripMs: 90, atMs: T0 + 60_000 }),
-    ).toMatchObject({ offsetMs: 3 * 3600_000 + 500, samples: 2 });
+    ).toMatchObject({ offsetMs: 3 * 3600_000 + 507.5, samples: 2 });
   });
 
   it('keeps overlapping readings: jitter within the round trips is no step', () => {
@@ -112,6 +116,52 @@ describe('the server-clock filter', () => {
       [-900, 3000],
     ]);
     expect(last).toMatchObject({ offsetMs: 500, samples: 3 });
+  });
+
+  it('narrows the estimate with answers that bound it from opposite sides', () => {
+    // [460, 660] and [340, 540]: only [460, 540] is possible, tighter than either answer.
+    const filter = createClockFilter();
+    filter.add({ offsetMs: 560, roundTripMs: 200, atMs: T0 });
+    const estimate = filter.add({ offsetMs: 440, roundTripMs: 200, atMs: T0 });
+    expect(estimate).toMatchObject({ offsetMs: 500, errorMs: 40, samples: 2 });
+  });
+
+  it('never leaves the true offset outside its bound, whatever the delays each way', () => {
+    // Each request: a delay out, the server stamps its clock, a delay back; clocks drift 50 ppm.
+    fc.assert(
+      fc.property(
+        fc.integer({ min: -4 * 3600_000, max: 4 * 3600_000 }),
+        fc.array(
+          fc.record({
+            out: fc.double({ min: 0, max: 3000, noNaN: true }),
+            back: fc.double({ min: 0, max: 3000, noNaN: true }),
+            gap: fc.integer({ min: 0, max: 120_000 }),
+          }),
+          { minLength: 1, maxLength: 60 },
+        ),
+        (trueOffset, requests) => {
+          const filter = createClockFilter();
+          let at = 1_000;
+          for (const { out, back, gap } of requests) {
+            at += gap;
+            const drifted = trueOffset + at * 50e-6;
+            const server = Math.floor(at + out + drifted);
+            const received = at + out + back;
+            const estimate = filter.add({
+              offsetMs: server - (at + received) / 2,
+              roundTripMs: received - at,
+              atMs: received,
+            })!;
+            const truth = trueOffset + received * 50e-6;
+            // The server's stamps are whole milliseconds: each reading may be up to 1 ms off,
+            // and two of them that cross by that much are still taken as true.
+            expect(Math.abs(estimate.offsetMs - truth)).toBeLessThanOrEqual(estimate.errorMs + 2);
+            at = received;
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 
   it('ignores readings that are not numbers and has nothing before the first one', () => {

@@ -1,78 +1,128 @@
-// The server-clock estimate. One answer's offset is only as good as its round trip: the server
-// stamped its time somewhere between our send and our receipt, so the midpoint offset is off by
-// at most half the round trip (less the server's own time, which we cannot see). Of the recent
-// answers, the one with the shortest round trip is therefore the best: a slow or jittery answer
-// then never moves the estimate, however many of them come.
+// The server-clock estimate. The server stamped its time somewhere between our send and our
+// receipt, so each answer says: the offset (server minus our clock) lies between
+// `server - received` and `server - sent`. Every honest answer's interval holds the true offset,
+// so their intersection holds it too: the estimate is the middle of the intersection and its
+// error half its width. A slow or jittery answer has a wide interval and narrows nothing; one
+// quick answer narrows it for a long time, widened only by the drift two quartz clocks may
+// gather while it ages.
+//
+// Times given to the filter are on one steady clock (the platform's monotonic clock), so that a
+// device whose wall clock is set in mid-run keeps what it learnt.
 
-/** One answer's reading of the server clock, all in device-clock milliseconds. */
+/** One answer's reading of the server clock, all in milliseconds of the filter's clock. */
 export interface ClockSample {
-  /** Server clock minus device clock at the midpoint of the request's flight. */
+  /** Server clock minus the filter's clock at the midpoint of the request's flight. */
   offsetMs: number;
   /** Receipt minus send. */
   roundTripMs: number;
-  /** Device clock at receipt. */
+  /** The filter's clock at receipt. */
   atMs: number;
 }
 
 export interface ClockEstimate {
-  /** Server clock minus device clock. */
+  /** Server clock minus the clock the filter is fed with. */
   offsetMs: number;
   /**
-   * The true offset lies within `offsetMs` ± `errorMs`: half the chosen answer's round trip,
-   * grown by the drift two quartz clocks may gather since it came.
+   * The true offset lies within `offsetMs` ± `errorMs`: half the width of what the answers
+   * leave possible, each widened by the drift the clocks may have gathered since it came. The
+   * server's whole-millisecond stamps may put it up to 2 ms further out.
    */
   errorMs: number;
-  /** Round trip of the answer the estimate rests on. */
+  /** Round trip of the quickest answer among those the estimate rests on. */
   roundTripMs: number;
-  /** How many recent answers the estimate was chosen from. */
+  /** How many answers the estimate rests on. */
   samples: number;
 }
 
 export interface ClockFilter {
   /** Takes one answer's reading and gives the estimate after it (null for an unusable one). */
   add(sample: ClockSample): ClockEstimate | null;
-  /** The estimate at device time `nowMs`, or null before the first answer. */
+  /** The estimate at filter time `nowMs`, or null before the first answer. */
   estimate(nowMs: number): ClockEstimate | null;
 }
 
 /**
- * Answers the filter chooses from: the last 32 (polls, preloads and heartbeats of about eight
- * minutes), so that on a jittery link a quick answer stays chosen for a while.
+ * Readings kept at most. Only readings that still narrow the estimate are kept (a newer one
+ * whose interval bounds it as tightly on a side makes an older one useless on that side), so
+ * this is rarely reached; when it is, the oldest go first.
  */
 export const CLOCK_FILTER_SIZE = 32;
-/** An older answer is not chosen: the clocks may have drifted apart since. */
-export const CLOCK_SAMPLE_MAX_AGE_MS = 15 * 60_000;
+/** An older answer is not used: the clocks may have drifted apart more than allowed for. */
+export const CLOCK_SAMPLE_MAX_AGE_MS = 60 * 60_000;
 /** Drift allowed between device and server clocks while a reading ages (100 ppm). */
 export const CLOCK_DRIFT_PER_MS = 100e-6;
 
-/** Offsets are whole milliseconds: two readings may disagree by that much more. */
+/** Server times are whole milliseconds: two readings may disagree by that much more. */
 const ROUNDING_SLACK_MS = 1;
 
 const finite = (value: number): boolean => Number.isFinite(value);
+
+interface Bounds {
+  lower: number;
+  upper: number;
+}
 
 export function createClockFilter(options: { size?: number; maxAgeMs?: number } = {}): ClockFilter {
   const size = Math.max(1, options.size ?? CLOCK_FILTER_SIZE);
   const maxAgeMs = options.maxAgeMs ?? CLOCK_SAMPLE_MAX_AGE_MS;
   let samples: ClockSample[] = [];
 
-  const errorOf = (sample: ClockSample, nowMs: number): number =>
-    sample.roundTripMs / 2 + Math.max(0, nowMs - sample.atMs) * CLOCK_DRIFT_PER_MS;
+  const boundsOf = (sample: ClockSample, nowMs: number): Bounds => {
+    const half = sample.roundTripMs / 2 + Math.max(0, nowMs - sample.atMs) * CLOCK_DRIFT_PER_MS;
+    return { lower: sample.offsetMs - half, upper: sample.offsetMs + half };
+  };
+
+  const usable = (nowMs: number): ClockSample[] => {
+    const recent = samples.filter((s) => Math.abs(nowMs - s.atMs) <= maxAgeMs);
+    // Nothing recent: the newest reading is still better than none.
+    return recent.length > 0 ? recent : samples.slice(-1);
+  };
 
   const estimate = (nowMs: number): ClockEstimate | null => {
-    const recent = samples.filter((s) => nowMs - s.atMs <= maxAgeMs && s.atMs - nowMs <= maxAgeMs);
-    // Nothing recent: the newest reading is still better than none.
-    const pool = recent.length > 0 ? recent : samples.slice(-1);
-    let best: ClockSample | null = null;
+    const pool = usable(nowMs);
+    if (pool.length === 0) return null;
+    let lower = -Infinity;
+    let upper = Infinity;
+    let rawLower = -Infinity;
+    let rawUpper = Infinity;
+    let roundTripMs = Infinity;
     for (const sample of pool) {
-      if (best === null || errorOf(sample, nowMs) < errorOf(best, nowMs)) best = sample;
+      const bounds = boundsOf(sample, nowMs);
+      lower = Math.max(lower, bounds.lower);
+      upper = Math.min(upper, bounds.upper);
+      rawLower = Math.max(rawLower, sample.offsetMs - sample.roundTripMs / 2);
+      rawUpper = Math.min(rawUpper, sample.offsetMs + sample.roundTripMs / 2);
+      roundTripMs = Math.min(roundTripMs, sample.roundTripMs);
     }
-    if (best === null) return null;
+    // The drift allowance is a worst case: real clocks drift far less. Taken into the middle, it
+    // would pull the estimate toward the side bounded by the older answer, so the middle comes
+    // from the answers as they were, and the allowance only widens the bound around it.
+    const middle =
+      rawLower <= rawUpper
+        ? Math.min(Math.max((rawLower + rawUpper) / 2, lower), upper)
+        : (lower + upper) / 2;
     return {
-      offsetMs: best.offsetMs,
-      errorMs: errorOf(best, nowMs),
-      roundTripMs: best.roundTripMs,
+      offsetMs: middle,
+      errorMs: Math.max(0, middle - lower, upper - middle),
+      roundTripMs,
       samples: pool.length,
     };
+  };
+
+  /** Keeps, newest first, each reading that bounds one side tighter than every newer one. */
+  const prune = (nowMs: number): void => {
+    const kept: ClockSample[] = [];
+    let lower = -Infinity;
+    let upper = Infinity;
+    for (let i = samples.length - 1; i >= 0; i--) {
+      const sample = samples[i]!;
+      if (nowMs - sample.atMs > maxAgeMs && kept.length > 0) continue;
+      const bounds = boundsOf(sample, nowMs);
+      if (bounds.lower > lower || bounds.upper < upper) kept.unshift(sample);
+      lower = Math.max(lower, bounds.lower);
+      upper = Math.min(upper, bounds.upper);
+    }
+    samples = kept.slice(-size);
   };
 
   return {
@@ -82,17 +132,17 @@ export function createClockFilter(options: { size?: number; maxAgeMs?: number } 
       }
       const reading = { ...sample, roundTripMs: Math.max(0, sample.roundTripMs) };
       const current = estimate(reading.atMs);
-      // Two honest readings always overlap (the true offset lies in both). One that does not
-      // means a clock was set (the device's, or the server's): what came before is void.
-      if (
-        current !== null &&
-        Math.abs(reading.offsetMs - current.offsetMs) >
-          reading.roundTripMs / 2 + current.errorMs + ROUNDING_SLACK_MS
-      ) {
-        samples = [];
+      // Honest readings always overlap (the true offset lies in each). One that does not means
+      // a clock was set (the server's, or ours if it is not steady): what came before is void.
+      if (current !== null) {
+        const bounds = boundsOf(reading, reading.atMs);
+        const apart =
+          bounds.lower > current.offsetMs + current.errorMs + ROUNDING_SLACK_MS ||
+          bounds.upper < current.offsetMs - current.errorMs - ROUNDING_SLACK_MS;
+        if (apart) samples = [];
       }
       samples.push(reading);
-      if (samples.length > size) samples = samples.slice(-size);
+      prune(reading.atMs);
       return estimate(reading.atMs)!;
     },
     estimate,

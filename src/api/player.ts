@@ -45,6 +45,7 @@ export type PlayerEndpoints = Pick<
   | 'fetchPlayerTodayAssets'
   | 'isPlayerPreloadConfigured'
   | 'isPlayerTodayAssetsConfigured'
+  | 'probeServerClock'
 >;
 
 /** The device id of a registration answer: texts as numeric texts, null as 0, booleans 0/1. */
@@ -200,6 +201,17 @@ export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEn
       };
       if (response.trace_id !== undefined) result.trace_id = response.trace_id;
       return result;
+    },
+
+    async probeServerClock(token, call) {
+      const response = await client.apiRequest(NOW_PATH, {
+        method: 'GET',
+        token,
+        signal: call?.signal,
+      });
+      const estimate = response.clock_estimate;
+      if (estimate === undefined) return null;
+      return { clock_offset_ms: estimate.offsetMs, clock_error_ms: estimate.errorMs };
     },
 
     isPlayerPreloadConfigured: () => preloadEndpoint !== undefined,

@@ -10,11 +10,19 @@ export interface SentRequest {
   body: unknown;
   startedAtMs: number;
   receivedAtMs: number;
+  /** The same two moments on the steady clock. */
+  startedAtSteadyMs: number;
+  receivedAtSteadyMs: number;
 }
 
 export interface SendOptions {
   fetch: typeof fetch;
   now: () => number;
+  /**
+   * A clock that only moves forward at a steady rate, whatever is done to the wall clock;
+   * without it the wall clock's readings stand for it.
+   */
+  steady?: (() => number) | undefined;
   timeoutMs: number;
   /** The caller's signal: once aborted, the request rejects with a `RequestAbortedError`. */
   signal?: AbortSignal | undefined;
@@ -44,6 +52,7 @@ export async function sendRequest(
           address: addressOf(request.url),
         });
   const startedAtMs = options.now();
+  const startedAtSteadyMs = options.steady ? options.steady() : startedAtMs;
   try {
     let response: Response;
     try {
@@ -51,11 +60,13 @@ export async function sendRequest(
     } catch {
       throw failed();
     }
+    const steadyReceipt = options.steady?.();
     const receivedAtMs = options.now();
+    const receivedAtSteadyMs = steadyReceipt ?? receivedAtMs;
     const body = await readBody(response);
     // A body cut short by the deadline is not an answer; read as empty it would pass for one.
     if (abort.signal.aborted) throw failed();
-    return { response, body, startedAtMs, receivedAtMs };
+    return { response, body, startedAtMs, receivedAtMs, startedAtSteadyMs, receivedAtSteadyMs };
   } finally {
     clearTimeout(deadline);
     caller?.removeEventListener('abort', onCallerAbort);

@@ -8,7 +8,7 @@ import { sendRequest } from './request-send';
 import { mapAnswer } from './response-map';
 import { readEnvelope } from './response-read';
 import { appendTraceRecord } from './trace-log';
-import type { ApiClient, ApiResponse, RequestOptions, TraceRecord } from './types';
+import type { ApiClient, ApiResponse, RequestOptions, ServerClock, TraceRecord } from './types';
 
 export { resolveRequestUrl } from './request-build';
 export { clockOffsetMs } from './response-map';
@@ -22,6 +22,11 @@ export interface ApiClientOptions {
   console?: LogConsole;
   /** Device clock in milliseconds since the epoch. */
   now?: () => number;
+  /**
+   * A steady clock (the platform's monotonic clock) in milliseconds: the server-clock estimate
+   * rests on it, so that setting the device clock does not move it. Without it, `now`.
+   */
+  steady?: () => number;
   /** A request that has not fully answered within this time counts as no answer. */
   timeoutMs?: number;
   /** The server-clock estimate that every answer feeds; a filter of its own by default. */
@@ -42,6 +47,17 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
   const store = options.store;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const clock = options.clock ?? createClockFilter();
+  const steady = options.steady;
+  const steadyNow = steady ?? now;
+
+  const serverClock: ServerClock = {
+    read() {
+      const at = steadyNow();
+      const estimate = clock.estimate(at);
+      if (estimate === null) return null;
+      return { serverNowMs: at + estimate.offsetMs, errorMs: estimate.errorMs };
+    },
+  };
 
   const logTraceId = (record: TraceRecord): void => {
     appendTraceRecord(record, store, logConsole);
@@ -55,6 +71,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     const sent = await sendRequest(request, {
       fetch: fetchImpl,
       now,
+      steady,
       timeoutMs,
       signal: requestOptions.signal,
     });
@@ -72,16 +89,22 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       // The trace log is for inspection only.
     }
     const response = mapAnswer(sent, envelope);
-    if (response.clock_offset_ms !== undefined) {
+    if (response.server_time_ms !== undefined) {
+      const midpoint = (sent.startedAtSteadyMs + sent.receivedAtSteadyMs) / 2;
       const estimate = clock.add({
-        offsetMs: response.clock_offset_ms,
-        roundTripMs: sent.receivedAtMs - sent.startedAtMs,
-        atMs: sent.receivedAtMs,
+        offsetMs: response.server_time_ms - midpoint,
+        roundTripMs: sent.receivedAtSteadyMs - sent.startedAtSteadyMs,
+        atMs: sent.receivedAtSteadyMs,
       });
-      if (estimate !== null) response.clock_estimate = estimate;
+      if (estimate !== null) {
+        // Against the wall clock as it read at receipt, whole milliseconds.
+        const offsetMs =
+          Math.round(estimate.offsetMs + sent.receivedAtSteadyMs - sent.receivedAtMs) + 0;
+        response.clock_estimate = { ...estimate, offsetMs };
+      }
     }
     return response;
   };
 
-  return { apiRequest, logTraceId };
+  return { apiRequest, logTraceId, serverClock };
 }

@@ -20,5 +20,6 @@ export function createSignageApi(options: SignageApiOptions): SignageApi {
     ...createPlayerEndpoints({ ...options, mediaOrigin }),
     ...createDirectoryEndpoints(options.client),
     normalizeNowPayload: (data) => normalizeNowPayload(data, mediaOrigin),
+    ...(options.client.serverClock ? { serverClock: options.client.serverClock } : {}),
   };
 }

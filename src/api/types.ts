@@ -34,7 +34,10 @@ export interface ApiResponse {
   server_time_ms?: number;
   request_started_at_ms: number;
   response_received_at_ms: number;
-  /** The client's server-clock estimate after this answer (recent answers, least delay wins). */
+  /**
+   * The client's server-clock estimate after this answer (all recent answers together), its
+   * offset taken against the device clock as it read at receipt.
+   */
   clock_estimate?: ClockEstimate;
 }
 
@@ -49,6 +52,20 @@ export interface TraceRecord {
 export interface ApiClient {
   apiRequest(path: string, options?: RequestOptions): Promise<ApiResponse>;
   logTraceId(record: TraceRecord): void;
+  /** The server clock as every answer so far lets it be estimated. */
+  serverClock?: ServerClock;
+}
+
+/** The estimate after one answer: server minus device clock, and its error bound. */
+export interface ClockReading {
+  clock_offset_ms: number;
+  clock_error_ms: number;
+}
+
+/** The server's clock read through the client's estimate, on the client's steady clock. */
+export interface ServerClock {
+  /** The server clock now (ms since the epoch) and its error bound; null before any answer. */
+  read(): { serverNowMs: number; errorMs: number } | null;
 }
 
 export interface NowItem {
@@ -177,6 +194,14 @@ export interface SignageApi {
   fetchPlayerTodayAssets(token: string, call?: CallOptions): Promise<TodayAssetsResult | null>;
   isPlayerPreloadConfigured(): boolean;
   isPlayerTodayAssetsConfigured(): boolean;
+  /**
+   * One extra reading of the server clock, for a client whose estimate is still poor: a GET of
+   * the now endpoint (idempotent, cheap for the back end), its content left unused. Gives the
+   * estimate after it, or null when the answer carried no time.
+   */
+  probeServerClock?(token: string, call?: CallOptions): Promise<ClockReading | null>;
+  /** The client's live server-clock estimate, where the client keeps one. */
+  serverClock?: ServerClock;
   normalizeNowPayload(data: unknown): NowPayload;
   fetchBranchGroups(filters?: DirectoryFilters): Promise<DirectoryPage<BranchGroupItem>>;
   fetchBranches(

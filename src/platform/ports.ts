@@ -272,10 +272,20 @@ export interface LogConsole {
   warn(...args: unknown[]): void;
 }
 
+/**
+ * A clock that moves forward at a steady rate in milliseconds from an arbitrary origin, whatever
+ * is done to the wall clock (a time sync of the device may set that in mid-run).
+ */
+export interface MonotonicClock {
+  now(): number;
+}
+
 /** Everything a platform offers the player. */
 export interface Platform {
   fetch: typeof fetch;
   console: LogConsole;
+  /** Without it the server-clock estimate rests on the wall clock. */
+  monotonicClock?: MonotonicClock;
   syncStore?: SyncKeyValueStore;
   secureStore?: SecureKeyValueStore;
   fileSystem?: FileSystemService;

@@ -7,7 +7,7 @@ import { diagnostic } from '../diagnostics';
 import type { LogConsole, VideoPlayer, VideoStatusEvent } from '../platform/ports';
 import type { AssignmentId } from '../runtime';
 import { StageRun } from './stage-run';
-import type { PlanInput } from './sync';
+import { normalizeClockOffsetMs, type PlanInput } from './sync';
 import {
   forgetFailedCacheFile,
   handleVideoEnd,
@@ -192,6 +192,8 @@ function useVideoReports(input: VideoSurfaceInput, outputs: () => VideoOutputs):
       input.fields.current,
       run,
       (key) => currentPlayOnceKey() === key,
+      // The back end reads the completion time on its own clock.
+      () => Date.now() + normalizeClockOffsetMs(input.plan.clockOffsetMs),
     );
   });
   const { advanceNowItem, reportPlaybackCompleted, flushPlaybackCompletionAndRefreshNow } =

@@ -82,14 +82,25 @@ export class RuntimeCore {
     return this.store.values.playbackSync;
   }
 
-  /** The server's clock as estimated: every timing decision is taken on it. */
+  /**
+   * The server's clock as estimated: every timing decision is taken on it. The client's live
+   * estimate where it keeps one (a steady clock, so a step of the wall clock does not move it);
+   * else the wall clock plus the last known offset.
+   */
   serverNowMs(): number {
+    const read = this.api.serverClock?.read();
+    if (read) return read.serverNowMs;
     const offset = this.playbackSync.clock_offset_ms;
     return this.now() + (Number.isFinite(offset) ? offset : 0);
   }
 
   nowIso(): string {
     return new Date(this.now()).toISOString();
+  }
+
+  /** The time stamped on what the back end is told (a completion): its own clock, as estimated. */
+  serverNowIso(): string {
+    return new Date(this.serverNowMs()).toISOString();
   }
 
   // --- profile copy and the shell's callbacks ---
@@ -222,7 +233,7 @@ export class RuntimeCore {
   /** Records a completion; gives true when a new pending completion was recorded. */
   markCompleted(assignmentId: unknown, completedAt: unknown, reason: unknown): boolean {
     if (this.disposed) return false;
-    const recorded = this.completions.mark(assignmentId, completedAt, () => this.nowIso());
+    const recorded = this.completions.mark(assignmentId, completedAt, () => this.serverNowIso());
     if (!recorded) return false;
     const profile = this.profile();
     if (profile) {

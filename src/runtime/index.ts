@@ -26,3 +26,10 @@ export {
   WAITING_FOR_APPROVAL_MESSAGE,
 } from './auth-recovery';
 export { INITIAL_PLAYBACK_SYNC } from './store';
+export {
+  CLOCK_PROBE_GOAL_MS,
+  CLOCK_PROBE_INTERVAL_MS,
+  CLOCK_PROBE_MAX_IN_FLIGHT,
+  CLOCK_PROBE_PER_BURST,
+  CLOCK_PROBE_RESUME_ABOVE_MS,
+} from './clock-keeper';

@@ -2,6 +2,7 @@
 // texts, waiting flag and the timing record.
 
 import { diagnostic } from '../diagnostics';
+import { armAssignmentEnd } from './assignment-end';
 import { WAITING_FOR_APPROVAL_MESSAGE } from './auth-recovery';
 import type { RuntimeCore } from './core';
 import { nextPlaybackSync, NOW_POLL_DELAY_MS, type NowResultInput } from './now-timing';
@@ -21,6 +22,7 @@ export function applyNowResult(core: RuntimeCore, run: Run, input: NowResultInpu
       errorMessage: input.hasAssignment ? null : WAITING_FOR_APPROVAL_MESSAGE,
     });
   });
+  armAssignmentEnd(core, run);
   rememberNowResult(core, input);
   if (input.shouldResetBackoff !== false) run.nowPollDelayMs = NOW_POLL_DELAY_MS;
   const sync = core.playbackSync;

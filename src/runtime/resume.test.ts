@@ -177,7 +177,8 @@ describe('resuming the last content', () => {
     const completion = {
       assignment_id: 'po-1',
       status: 'completed',
-      completed_at: new Date(T0 + 10000).toISOString(),
+      // On the server's clock, which these answers put 250 ms ahead.
+      completed_at: new Date(T0 + 10000 + 250).toISOString(),
     };
     expect(sent.map((body) => body?.playback)).toEqual([completion, completion]);
     expect(h.snapshot()).toMatchObject({ nowItem: null, queueLength: 0 });

@@ -24,6 +24,8 @@ export class Run {
   readonly nowPollTimer: OneShotTimer;
   /** Puts the assignment that preload named in place shortly before its start. */
   readonly upcomingTimer: OneShotTimer;
+  /** Ends the current assignment at its end time on the server clock. */
+  readonly endTimer: OneShotTimer;
   /** The next start that preload named, while it is still ahead. */
   upcoming: Upcoming | null = null;
   /** The assignment put in place for its start, until the now answers name it too. */
@@ -38,6 +40,7 @@ export class Run {
   constructor(private readonly timers: TimerFunctions) {
     this.nowPollTimer = new OneShotTimer(timers);
     this.upcomingTimer = new OneShotTimer(timers);
+    this.endTimer = new OneShotTimer(timers);
     this.call = Object.freeze({ signal: this.requests.signal });
   }
 
@@ -77,6 +80,7 @@ export class Run {
     this.cancelled = true;
     this.nowPollTimer.cancel();
     this.upcomingTimer.cancel();
+    this.endTimer.cancel();
     for (const handle of this.intervals) this.timers.clearInterval(handle);
     this.intervals.clear();
     for (const [handle, resolve] of this.pauses) {

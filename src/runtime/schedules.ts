@@ -1,4 +1,6 @@
 import type { AppState, AppStateSource } from '../platform/ports';
+import { armAssignmentEnd } from './assignment-end';
+import { ClockKeeper } from './clock-keeper';
 import { refreshPreload, refreshTodayAssets } from './content-lists';
 import type { RuntimeCore } from './core';
 import { runHeartbeat } from './heartbeat';
@@ -40,6 +42,8 @@ export function startRun(core: RuntimeCore, appState: AppStateSource, start: Run
   else core.completions.clear();
   // Before the first poll, so that a start without network shows the last content at once.
   const resumed = restoreNowResult(core);
+  if (resumed) armAssignmentEnd(core, run);
+  new ClockKeeper(core, run).start();
 
   // Spread over the first period (see TvRuntimeDeps.startSpread). A screen with nothing stored
   // to show asks for its content at once: waiting would only keep it blank.

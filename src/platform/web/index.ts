@@ -111,6 +111,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       info: (...args) => console.info(...args),
       warn: (...args) => console.warn(...args),
     },
+    monotonicClock: { now: () => performance.now() },
     ...(syncStore ? { syncStore } : {}),
     ...(secureStore ? { secureStore } : {}),
     ...(fileSystem ? { fileSystem } : {}),
