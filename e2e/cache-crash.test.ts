@@ -1,17 +1,15 @@
 // A browser killed in the middle of a media download, then started again on the same profile:
 // the origin's storage must come back to the size of the files the cache holds.
 //
-// Ports: none of its own. The media server takes a free port (its origin does not matter); the
-// page is the shared harness page of the dev server, whose origin the private file system
-// belongs to.
+// Ports: none of its own. The media server takes a port from the kernel (its origin does not
+// matter); the page is the shared harness page of the dev server, whose origin the private file
+// system belongs to. The browser and its profile end with the test's system.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startLoopbackServer, type LoopbackServer } from '../src/platform/node';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { expect, test } from './harness';
 import { HARNESS_URL } from './ports';
 
 const MEGABYTE = 1024 * 1024;
@@ -87,71 +85,71 @@ const fileSystemUsage = (page: Page): Promise<number> =>
     return estimate.usageDetails?.fileSystem ?? estimate.usage ?? 0;
   });
 
-test('a crash mid-download leaves no hidden file once the player has started again', async () => {
+test('a crash mid-download leaves no hidden file once the player has started again', async ({
+  system,
+}) => {
   test.setTimeout(90_000);
-  const profile = await mkdtemp(join(tmpdir(), 'cache-crash-'));
-  try {
-    let context = await launch(profile);
-    let page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(HARNESS_URL);
-    const cachedUri = await page.evaluate(async (mediaOrigin) => {
-      const { createOpfsFileSystem } = await import('/src/platform/web/file-system.ts' as string);
-      const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
-      const cache = createMediaDiskCache({ fs: createOpfsFileSystem() });
-      await cache.clearMediaDiskCache();
-      const clip = await cache.ensureMediaCached(`${location.origin}/e2e/fixtures/clip.mp4`, {
-        kind: 'video',
-      });
-      await cache.whenAccessIndexPersisted();
-      // Left running on purpose: the browser dies while it writes.
-      void cache.ensureMediaCached(`${mediaOrigin}/big.mp4`, { kind: 'video' });
-      return clip.uri as string;
-    }, media.origin);
-    expect(cachedUri).toMatch(/^opfs:\/cache\/tv-video-cache\/\w+\.mp4$/);
-    await expect
-      .poll(() => fileSystemUsage(page), { timeout: 30_000 })
-      .toBeGreaterThan(SENT_BEFORE_CRASH / 2);
-
-    // The whole process group of the browser, as a power cut or an out-of-memory kill ends it.
-    const pid = browserPid();
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      process.kill(pid, 'SIGKILL');
-    }
-    await context.close().catch(() => {});
-    const afterCrash = await launch(profile);
-    context = afterCrash;
-    page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(HARNESS_URL);
-    const leftByCrash = await originFiles(page);
-    // What the player does at launch with its cache.
-    const prune = await page.evaluate(async () => {
-      const { createOpfsFileSystem } = await import('/src/platform/web/file-system.ts' as string);
-      const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
-      const cache = createMediaDiskCache({ fs: createOpfsFileSystem() });
-      const result = await cache.pruneStaleMediaCache();
-      await cache.whenAccessIndexPersisted();
-      return result;
+  const profile = await system.tempDir('cache-crash-');
+  let context = await launch(profile);
+  // The browser of the moment: the first, or the one started after the crash.
+  system.defer(() => context.close().catch(() => {}));
+  let page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(HARNESS_URL);
+  const cachedUri = await page.evaluate(async (mediaOrigin) => {
+    const { createOpfsFileSystem } = await import('/src/platform/web/file-system.ts' as string);
+    const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
+    const cache = createMediaDiskCache({ fs: createOpfsFileSystem() });
+    await cache.clearMediaDiskCache();
+    const clip = await cache.ensureMediaCached(`${location.origin}/e2e/fixtures/clip.mp4`, {
+      kind: 'video',
     });
-    const files = await originFiles(page);
-    const usage = await fileSystemUsage(page);
-    await context.close();
+    await cache.whenAccessIndexPersisted();
+    // Left running on purpose: the browser dies while it writes.
+    void cache.ensureMediaCached(`${mediaOrigin}/big.mp4`, { kind: 'video' });
+    return clip.uri as string;
+  }, media.origin);
+  expect(cachedUri).toMatch(/^opfs:\/cache\/tv-video-cache\/\w+\.mp4$/);
+  await expect
+    .poll(() => fileSystemUsage(page), { timeout: 30_000 })
+    .toBeGreaterThan(SENT_BEFORE_CRASH / 2);
 
-    // The crash did leave a swap file of what had been written; the launch removed it.
-    expect(leftByCrash.some((file) => file.path.endsWith('.crswap'))).toBe(true);
-    expect(prune).toMatchObject({ ok: true, reason: 'pruned' });
-    expect(files.map((file) => file.path).sort()).toEqual(
-      [
-        `/cache/tv-video-cache/${cachedUri.split('/').pop()}`,
-        '/cache/tv-video-cache/cache-access-index.json',
-      ].sort(),
-    );
-    const cachedBytes = files.reduce((sum, file) => sum + file.size, 0);
-    // The browser's estimate adds a little bookkeeping of its own, never a hidden file's worth.
-    expect(usage).toBeGreaterThanOrEqual(cachedBytes);
-    expect(usage).toBeLessThan(cachedBytes + 64 * 1024);
-  } finally {
-    await rm(profile, { recursive: true, force: true });
+  // The whole process group of the browser, as a power cut or an out-of-memory kill ends it.
+  const pid = browserPid();
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    process.kill(pid, 'SIGKILL');
   }
+  await context.close().catch(() => {});
+  const afterCrash = await launch(profile);
+  context = afterCrash;
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(HARNESS_URL);
+  const leftByCrash = await originFiles(page);
+  // What the player does at launch with its cache.
+  const prune = await page.evaluate(async () => {
+    const { createOpfsFileSystem } = await import('/src/platform/web/file-system.ts' as string);
+    const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
+    const cache = createMediaDiskCache({ fs: createOpfsFileSystem() });
+    const result = await cache.pruneStaleMediaCache();
+    await cache.whenAccessIndexPersisted();
+    return result;
+  });
+  const files = await originFiles(page);
+  const usage = await fileSystemUsage(page);
+  await context.close();
+
+  // The crash did leave a swap file of what had been written; the launch removed it.
+  expect(leftByCrash.some((file) => file.path.endsWith('.crswap'))).toBe(true);
+  expect(prune).toMatchObject({ ok: true, reason: 'pruned' });
+  expect(files.map((file) => file.path).sort()).toEqual(
+    [
+      `/cache/tv-video-cache/${cachedUri.split('/').pop()}`,
+      '/cache/tv-video-cache/cache-access-index.json',
+    ].sort(),
+  );
+  const cachedBytes = files.reduce((sum, file) => sum + file.size, 0);
+  // The browser's estimate adds a little bookkeeping of its own, never a hidden file's worth.
+  expect(usage).toBeGreaterThanOrEqual(cachedBytes);
+  expect(usage).toBeLessThan(cachedBytes + 64 * 1024);
 });

@@ -7,16 +7,17 @@
 // as secure cannot be run here: the Chromium 87 at hand is a headless shell that ignores that
 // switch (the page stays insecure with it).
 //
-// Ports 4603 (HTTPS) and 4604 (HTTP) of this file's range (4600-4649); fixed, since browser
-// storage is per origin and a restart must find the same one.
-import { expect, test } from '@playwright/test';
+// Ports from the worker's block: a restart within the test finds the same origin, and with it the
+// browser storage of that origin. The back ends and browsers end with the test's system, so a
+// test that times out leaves none of them running.
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS } from './chromium';
 import { unpackChromium87 } from './chromium87';
+import { expect, test } from './harness';
 import { RESOLVE_TO_LOOPBACK, startNetworkRig, type NetworkRig } from './network-support';
-import { NETWORK_DOWN_ERRORS, ROOT, SCREENSHOT_DIR, waitUntil } from './offline-support';
+import { NETWORK_DOWN_ERRORS, SCREENSHOT_DIR, waitUntil } from './offline-support';
 
 /** What this file uses of the old automation library, which ships no types of its own. */
 interface OldPage {
@@ -36,8 +37,6 @@ interface OldPuppeteer {
   launch(options: Record<string, unknown>): Promise<OldBrowser>;
 }
 const puppeteer = createRequire(import.meta.url)('puppeteer-core') as OldPuppeteer;
-
-const PLAYER_DIR = join(ROOT, '.tmp/net-player-4603');
 
 // Page expressions as text: the old library sends a function's source, and the test runner's
 // transforms may add helpers to it that the page does not have.
@@ -190,19 +189,33 @@ async function insecureFlow(rig: NetworkRig): Promise<void> {
   await tv.close();
 }
 
-test('in Chromium 87 a TV under a network name over HTTPS registers, plays, opens the panel by keys, keeps its identity and plays offline; over plain HTTP it streams and says what is off', async () => {
+test('in Chromium 87 a TV under a network name over HTTPS registers, plays, opens the panel by keys, keeps its identity and plays offline; over plain HTTP it streams and says what is off', async ({
+  system,
+  ports,
+  playerBuilds,
+}) => {
   test.setTimeout(180_000);
   unpackChromium87();
+  const playerDir = await playerBuilds.sameOrigin();
+  // Both settle before the test goes on or fails, so the system ends neither half-started.
   const started = await Promise.allSettled([
-    startNetworkRig(4603, 'https', 3_000, PLAYER_DIR),
-    startNetworkRig(4604, 'http', 3_000, PLAYER_DIR),
+    startNetworkRig(system, {
+      port: ports.backEnd,
+      scheme: 'https',
+      approveAfterMs: 3_000,
+      playerDir,
+    }),
+    startNetworkRig(system, {
+      port: ports.extra(0),
+      scheme: 'http',
+      approveAfterMs: 3_000,
+      playerDir,
+    }),
   ]);
-  const rigs = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
-  try {
-    for (const result of started) if (result.status === 'rejected') throw result.reason;
-    // Side by side: each waits mostly for its approval to arrive with a heartbeat.
-    await Promise.all([flow(rigs[0]!, 'https'), insecureFlow(rigs[1]!)]);
-  } finally {
-    await Promise.allSettled(rigs.map((rig) => rig.cleanup()));
-  }
+  const [https, http] = started.map((result) => {
+    if (result.status === 'rejected') throw result.reason;
+    return result.value;
+  });
+  // Side by side: each waits mostly for its approval to arrive with a heartbeat.
+  await Promise.all([flow(https!, 'https'), insecureFlow(http!)]);
 });

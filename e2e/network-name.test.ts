@@ -8,31 +8,28 @@
 // A player served apart from its back end (another origin) works once the back end names its
 // origin for CORS.
 //
-// Ports 4600-4602, 4605 and 4606 of this file's range (4600-4649): fixed because browser storage
-// is per origin and a restart must find the same one.
-import { expect, test, type Page } from '@playwright/test';
+// Ports from the worker's block: a restart within a test finds the same origin, and with it the
+// browser storage of that origin.
+import type { Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { expect, loopback, test, type System } from './harness';
 import { RESOLVE_TO_LOOPBACK, startNetworkRig, type NetworkRig } from './network-support';
 import {
   AWAITING_APPROVAL_ERRORS,
   BackEnd,
-  buildPlayer,
   DEMO_MEDIA,
   NETWORK_DOWN_ERRORS,
   openTv,
   playsFromCache,
   playsVideo,
   holdsCachedFile,
-  ROOT,
   SCREENSHOT_DIR,
-  tempDir,
   videoState,
   waitUntil,
   type Tv,
 } from './offline-support';
 import { pressButton } from './setup-keys';
-import { startFrontServer } from './shell-support';
 
 const LANDSCAPE = { width: 1280, height: 720 };
 const LARGE = { width: 1920, height: 1080 };
@@ -41,16 +38,16 @@ interface Rig extends NetworkRig {
   open(extraArgs: readonly string[], viewport?: { width: number; height: number }): Promise<Tv>;
 }
 
-// One build for every test of this file: the same-origin player fits every origin.
-const PLAYER_DIR = join(ROOT, '.tmp/net-player-4600');
-
+/** A rig on the worker's back-end port; the same-origin player fits every origin. */
 async function startRig(
-  port: number,
+  system: System,
+  playerDir: string,
   withTrust: boolean,
   scheme: 'http' | 'https',
   approveAfterMs: number,
 ): Promise<Rig> {
-  const rig = await startNetworkRig(port, scheme, approveAfterMs, PLAYER_DIR);
+  const port = system.ports.backEnd;
+  const rig = await startNetworkRig(system, { port, scheme, approveAfterMs, playerDir });
   return {
     ...rig,
     async open(extraArgs, viewport = LANDSCAPE) {
@@ -143,125 +140,117 @@ async function keepsItsIdentityAndPlaysOffline(rig: Rig): Promise<void> {
   await third.close();
 }
 
-test('over HTTPS under a network name, trusted by its fingerprint, a TV registers once, keeps its identity and plays from its cache', async () => {
+test('over HTTPS under a network name, trusted by its fingerprint, a TV registers once, keeps its identity and plays from its cache', async ({
+  system,
+  playerBuilds,
+}) => {
   test.setTimeout(240_000);
-  const rig = await startRig(4600, true, 'https', 0);
-  try {
-    await keepsItsIdentityAndPlaysOffline(rig);
-  } finally {
-    await rig.cleanup();
-  }
+  const rig = await startRig(system, await playerBuilds.sameOrigin(), true, 'https', 0);
+  await keepsItsIdentityAndPlaysOffline(rig);
 });
 
-test('over plain HTTP with the origin treated as secure, a TV registers once, keeps its identity and plays from its cache', async () => {
+test('over plain HTTP with the origin treated as secure, a TV registers once, keeps its identity and plays from its cache', async ({
+  system,
+  playerBuilds,
+}) => {
   test.setTimeout(240_000);
-  const rig = await startRig(4601, true, 'http', 0);
-  try {
-    await keepsItsIdentityAndPlaysOffline(rig);
-  } finally {
-    await rig.cleanup();
-  }
+  const rig = await startRig(system, await playerBuilds.sameOrigin(), true, 'http', 0);
+  await keepsItsIdentityAndPlaysOffline(rig);
 });
 
-test('over plain HTTP without the flag the TV streams, and the waiting overlay and the panel say what is off', async () => {
+test('over plain HTTP without the flag the TV streams, and the waiting overlay and the panel say what is off', async ({
+  system,
+  playerBuilds,
+}) => {
   test.setTimeout(180_000);
   // Approved by hand once the waiting overlay has been looked at (demo approval held off).
-  const rig = await startRig(4602, false, 'http', 3_600_000);
+  const rig = await startRig(system, await playerBuilds.sameOrigin(), false, 'http', 3_600_000);
   const shot = async (page: Page, name: string) => {
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, `network-insecure-${name}.png`) });
   };
-  try {
-    const tv = await rig.open([]);
-    const page = tv.page;
-    expect(await secureContext(page)).toBe(false);
-    const overlay = page.getByTestId('waiting-overlay');
-    await expect(overlay).toBeVisible({ timeout: 30_000 });
-    const notice = overlay.getByTestId('insecure-context-notice');
-    await expect(notice).toContainText('Güvenli bağlantı yok: bazı özellikler kapalı');
-    await expect(notice).toContainText(`Bu adres (${rig.origin})`);
-    await expect(notice).toContainText('TV kimliği saklanmaz');
-    await expect(notice).toContainText('Çevrimdışı açılış ve otomatik güncelleme yok.');
-    await expect(notice).toContainText('Medya cihazda önbelleğe alınmaz.');
-    await expect(notice).toContainText(
-      `--unsafely-treat-insecure-origin-as-secure=${rig.origin} ile başlatın.`,
-    );
-    await shot(page, 'overlay-1280x720');
+  const tv = await rig.open([]);
+  const page = tv.page;
+  expect(await secureContext(page)).toBe(false);
+  const overlay = page.getByTestId('waiting-overlay');
+  await expect(overlay).toBeVisible({ timeout: 30_000 });
+  const notice = overlay.getByTestId('insecure-context-notice');
+  await expect(notice).toContainText('Güvenli bağlantı yok: bazı özellikler kapalı');
+  await expect(notice).toContainText(`Bu adres (${rig.origin})`);
+  await expect(notice).toContainText('TV kimliği saklanmaz');
+  await expect(notice).toContainText('Çevrimdışı açılış ve otomatik güncelleme yok.');
+  await expect(notice).toContainText('Medya cihazda önbelleğe alınmaz.');
+  await expect(notice).toContainText(
+    `--unsafely-treat-insecure-origin-as-secure=${rig.origin} ile başlatın.`,
+  );
+  await shot(page, 'overlay-1280x720');
 
-    await page.keyboard.press('Enter');
-    const panel = page.getByTestId('setup-panel');
-    await expect(panel).toBeVisible();
-    await expect(panel.getByTestId('insecure-context-notice')).toContainText(
-      'Güvenli bağlantı yok',
-    );
-    // The storage warning stays as it is, beside the notice.
-    await expect(panel).toContainText(
-      "Kalıcı depolama yok: memory'de sadece aktif TV tokenı tutulur.",
-    );
-    await shot(page, 'panel-1280x720');
-    await page.setViewportSize(LARGE);
-    await shot(page, 'panel-1920x1080');
-    await pressButton(page, 'Dikey');
-    await expect(panel.getByTestId('insecure-context-notice')).toBeVisible();
-    await shot(page, 'panel-portrait-1920x1080');
-    await page.keyboard.press('Escape');
-    await expect(overlay.getByTestId('insecure-context-notice')).toBeVisible();
-    await shot(page, 'overlay-portrait-1920x1080');
+  await page.keyboard.press('Enter');
+  const panel = page.getByTestId('setup-panel');
+  await expect(panel).toBeVisible();
+  await expect(panel.getByTestId('insecure-context-notice')).toContainText('Güvenli bağlantı yok');
+  // The storage warning stays as it is, beside the notice.
+  await expect(panel).toContainText(
+    "Kalıcı depolama yok: memory'de sadece aktif TV tokenı tutulur.",
+  );
+  await shot(page, 'panel-1280x720');
+  await page.setViewportSize(LARGE);
+  await shot(page, 'panel-1920x1080');
+  await pressButton(page, 'Dikey');
+  await expect(panel.getByTestId('insecure-context-notice')).toBeVisible();
+  await shot(page, 'panel-portrait-1920x1080');
+  await page.keyboard.press('Escape');
+  await expect(overlay.getByTestId('insecure-context-notice')).toBeVisible();
+  await shot(page, 'overlay-portrait-1920x1080');
 
-    const [device] = await rig.backEnd.devices();
-    await rig.backEnd.admin('approve', String(device!.id), 'demo-merkez');
-    // Once approved it plays, streamed from the network (no private file system here).
-    expect(await waitUntil(() => playsVideo(page), 90_000)).toBe(true);
-    const video = await videoState(page);
-    expect(video?.src.startsWith(`${rig.origin}/storage/media/`)).toBe(true);
-    await expect(overlay).toBeHidden();
-    expect(await rig.backEnd.devices()).toHaveLength(1);
-  } finally {
-    await rig.cleanup();
-  }
+  const [device] = await rig.backEnd.devices();
+  await rig.backEnd.admin('approve', String(device!.id), 'demo-merkez');
+  // Once approved it plays, streamed from the network (no private file system here).
+  expect(await waitUntil(() => playsVideo(page), 90_000)).toBe(true);
+  const video = await videoState(page);
+  expect(video?.src.startsWith(`${rig.origin}/storage/media/`)).toBe(true);
+  await expect(overlay).toBeHidden();
+  expect(await rig.backEnd.devices()).toHaveLength(1);
 });
 
-test('a player served from another origin is refused without CORS, and registers, plays and caches once the back end names that origin', async () => {
+test('a player served from another origin is refused without CORS, and registers, plays and caches once the back end names that origin', async ({
+  system,
+  ports,
+  playerBuilds,
+}) => {
   test.setTimeout(150_000);
-  const backEndPort = 4605;
-  const front = await startFrontServer(4606, backEndPort, join(ROOT, '.tmp/net-player-apart'));
-  const data = await tempDir('net-e2e-apart-data-');
-  const profile = await tempDir('net-e2e-apart-tv-');
+  // The player asks the back end's own origin; the front server serves it from another one.
+  const playerDir = await playerBuilds.get(loopback(ports.backEnd));
+  const front = await system.startFront(playerDir);
+  const dataDir = await system.tempDir('net-e2e-apart-data-');
+  const profileDir = await system.tempDir('net-e2e-apart-tv-');
   const demo = { DEMO: 'true', DEMO_APPROVE_AFTER_MS: '0', LOG_REQUESTS: 'false' };
-  const closed = new BackEnd(backEndPort, data.path, front.playerDir, demo);
-  const open = new BackEnd(backEndPort, data.path, front.playerDir, {
+  const closed = new BackEnd(ports.backEnd, dataDir, front.playerDir, demo);
+  const open = new BackEnd(ports.backEnd, dataDir, front.playerDir, {
     ...demo,
     CORS_ORIGINS: front.origin,
   });
-  const tvs: Tv[] = [];
-  try {
-    await buildPlayer(closed.origin, front.playerDir);
-    await closed.start();
-    const tv = await openTv(profile.path, `${front.origin}/`);
-    tvs.push(tv);
-    const panel = tv.page.getByTestId('setup-panel');
-    await expect(panel).toContainText('Otomatik kayıt başarısız. Lütfen manuel kurulum yapın.', {
-      timeout: 30_000,
-    });
-    expect(await closed.devices()).toEqual([]);
-    await closed.stop();
+  system.defer(() => closed.stop());
+  system.defer(() => open.stop());
+  await closed.start();
+  const tv = await openTv(profileDir, `${front.origin}/`);
+  system.defer(() => tv.close());
+  const panel = tv.page.getByTestId('setup-panel');
+  await expect(panel).toContainText('Otomatik kayıt başarısız. Lütfen manuel kurulum yapın.', {
+    timeout: 30_000,
+  });
+  expect(await closed.devices()).toEqual([]);
+  await closed.stop();
 
-    await open.start();
-    await tv.page.reload();
-    expect(
-      await waitUntil(
-        async () =>
-          (await playsVideo(tv.page)) &&
-          (await holdsCachedFile(tv.page, '.mp4', DEMO_MEDIA.loopClock.bytes)),
-        90_000,
-      ),
-    ).toBe(true);
-    expect(await open.devices()).toHaveLength(1);
-  } finally {
-    await Promise.allSettled(tvs.map((tv) => tv.close()));
-    await closed.stop();
-    await open.stop();
-    await front.close();
-    await Promise.allSettled([data.remove(), profile.remove()]);
-  }
+  await open.start();
+  await tv.page.reload();
+  expect(
+    await waitUntil(
+      async () =>
+        (await playsVideo(tv.page)) &&
+        (await holdsCachedFile(tv.page, '.mp4', DEMO_MEDIA.loopClock.bytes)),
+      90_000,
+    ),
+  ).toBe(true);
+  expect(await open.devices()).toHaveLength(1);
 });

@@ -5,25 +5,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spkiFingerprint } from '../server/src/network';
 import { ensureTrialCertificate } from '../server/src/trial-cert';
-import { buildPlayer } from './harness';
-import { BackEnd, tempDir } from './offline-support';
+import type { System } from './harness';
+import { BackEnd } from './offline-support';
 
 export const NAME = 'tv.local';
 export const RESOLVE_TO_LOOPBACK = `--host-resolver-rules=MAP ${NAME} 127.0.0.1`;
-
-/**
- * The player as `npm start` builds it: requests go to the origin the page came from, so one
- * build serves every origin. Built once per folder and process.
- */
-const builds = new Map<string, Promise<void>>();
-export function buildSameOriginPlayer(outDir: string): Promise<void> {
-  let build = builds.get(outDir);
-  if (!build) {
-    build = buildPlayer({ outDir });
-    builds.set(outDir, build);
-  }
-  return build;
-}
 
 export interface NetworkRig {
   backEnd: BackEnd;
@@ -35,21 +21,29 @@ export interface NetworkRig {
   trustFlag: string;
   /** A browser profile folder that outlives the browsers opened on it. */
   profileDir: string;
-  /** Registers something to close before the back end stops at cleanup. */
+  /** Closes something (a TV) when the system ends, before the back end stops. */
   closeAtCleanup(close: () => Promise<void>): void;
-  cleanup(): Promise<void>;
 }
 
-/** Demo mode, as `npm start` runs it: seeded loop, new TVs approved after `approveAfterMs`. */
+export interface NetworkRigOptions {
+  port: number;
+  scheme: 'http' | 'https';
+  /** New TVs are approved this long after they register. */
+  approveAfterMs: number;
+  /** The same-origin player (`playerBuilds.sameOrigin()`). */
+  playerDir: string;
+}
+
+/**
+ * Demo mode, as `npm start` runs it: seeded loop, new TVs approved after `approveAfterMs`. The
+ * back end, its folders and what `closeAtCleanup` is given end with `system`.
+ */
 export async function startNetworkRig(
-  port: number,
-  scheme: 'http' | 'https',
-  approveAfterMs: number,
-  playerDir: string,
+  system: System,
+  { port, scheme, approveAfterMs, playerDir }: NetworkRigOptions,
 ): Promise<NetworkRig> {
-  const data = await tempDir('net-e2e-data-');
-  const profile = await tempDir('net-e2e-tv-');
-  const closers: (() => Promise<void>)[] = [];
+  const dataDir = await system.tempDir('net-e2e-data-');
+  const profileDir = await system.tempDir('net-e2e-tv-');
   const origin = `${scheme}://${NAME}:${port}`;
   let spki: string | null = null;
   const env: Record<string, string> = {
@@ -58,33 +52,22 @@ export async function startNetworkRig(
     LOG_REQUESTS: 'false',
   };
   if (scheme === 'https') {
-    const cert = await ensureTrialCertificate(join(data.path, 'tls'), [NAME]);
+    const cert = await ensureTrialCertificate(join(dataDir, 'tls'), [NAME]);
     env.TLS_CERT_FILE = cert.certFile;
     env.TLS_KEY_FILE = cert.keyFile;
     spki = spkiFingerprint(readFileSync(cert.certFile, 'utf8'));
   }
-  const backEnd = new BackEnd(port, data.path, playerDir, env);
-  const rig: NetworkRig = {
+  const backEnd = new BackEnd(port, dataDir, playerDir, env);
+  system.defer(() => backEnd.stop());
+  await backEnd.start();
+  return {
     backEnd,
     origin,
     spki,
     trustFlag: spki
       ? `--ignore-certificate-errors-spki-list=${spki}`
       : `--unsafely-treat-insecure-origin-as-secure=${origin}`,
-    profileDir: profile.path,
-    closeAtCleanup: (close) => closers.push(close),
-    async cleanup() {
-      await Promise.allSettled(closers.map((close) => close()));
-      await backEnd.stop();
-      await Promise.allSettled([data.remove(), profile.remove()]);
-    },
+    profileDir,
+    closeAtCleanup: (close) => system.defer(close),
   };
-  try {
-    await buildSameOriginPlayer(playerDir);
-    await backEnd.start();
-  } catch (error) {
-    await rig.cleanup();
-    throw error;
-  }
-  return rig;
 }

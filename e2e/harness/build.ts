@@ -79,16 +79,29 @@ export async function buildPlayer(options: BuildOptions): Promise<void> {
 export class PlayerBuilds {
   private readonly builds = new Map<string, Promise<string>>();
 
-  constructor(private readonly folder: string) {}
+  /** `sameOriginTag` keeps this process's same-origin builds apart from other workers'. */
+  constructor(
+    private readonly folder: string,
+    private readonly sameOriginTag = String(process.pid),
+  ) {}
 
   /** The folder of the player built for `origin` with `buildId`, built on the first call. */
   get(origin: string, buildId = 'e2e'): Promise<string> {
-    const key = `${origin} ${buildId}`;
+    const port = new URL(origin).port || '80';
+    return this.once(`${origin} ${buildId}`, `${port}-${folderName(buildId)}`, { origin, buildId });
+  }
+
+  /** The folder of the player `npm start` builds (requests go to the page's own origin). */
+  sameOrigin(buildId = 'e2e'): Promise<string> {
+    const name = `same-origin-${this.sameOriginTag}-${folderName(buildId)}`;
+    return this.once(`same-origin ${buildId}`, name, { buildId });
+  }
+
+  private once(key: string, name: string, options: Omit<BuildOptions, 'outDir'>): Promise<string> {
     let build = this.builds.get(key);
     if (!build) {
-      const port = new URL(origin).port || '80';
-      const outDir = join(this.folder, `${port}-${buildId.replace(/[^\w.-]/g, '_')}`);
-      build = buildPlayer({ origin, outDir, buildId }).then(() => outDir);
+      const outDir = join(this.folder, name);
+      build = buildPlayer({ ...options, outDir }).then(() => outDir);
       // A failed build is tried again by the next file rather than failing all of them.
       build.catch(() => this.builds.delete(key));
       this.builds.set(key, build);
@@ -96,3 +109,5 @@ export class PlayerBuilds {
     return build;
   }
 }
+
+const folderName = (buildId: string): string => buildId.replace(/[^\w.-]/g, '_');

@@ -31,8 +31,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   playerBuilds: [
     // eslint-disable-next-line no-empty-pattern -- as above
-    async ({}, use) => {
-      await use(new PlayerBuilds(join(ROOT, '.tmp/e2e-builds')));
+    async ({}, use, workerInfo) => {
+      await use(new PlayerBuilds(join(ROOT, '.tmp/e2e-builds'), `w${workerInfo.parallelIndex}`));
     },
     { scope: 'worker' },
   ],

@@ -104,9 +104,14 @@ describe('a system', () => {
       await originalClose();
       throw new Error('front would not close');
     };
+    // An ending handed over later goes first: the front still listens then.
+    const frontUpAtDeferred: boolean[] = [];
+    system.defer(async () => void frontUpAtDeferred.push(await listening(port)));
     await expect(system.dispose()).rejects.toThrow(/system teardown failed/);
+    expect(frontUpAtDeferred).toEqual([true]);
     expect(await listening(port)).toBe(false);
     await expect(access(folder)).rejects.toThrow();
     await expect(system.tempDir()).rejects.toThrow(/disposed/);
+    expect(() => system.defer(async () => {})).toThrow(/disposed/);
   });
 });

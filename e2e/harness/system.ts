@@ -33,6 +33,8 @@ export interface System {
   ): Promise<FrontServer>;
   /** Opens a TV on `url` and closes it at the end. */
   openTv(url: string | undefined, options?: OpenBrowserOptions): Promise<TvBrowser>;
+  /** Ends `end` with the rest, in its place among them (what a helper starts on its own). */
+  defer(end: () => Promise<void>): void;
   /** Ends everything started, last first; failures of one do not keep the others running. */
   dispose(): Promise<void>;
 }
@@ -74,6 +76,9 @@ export function createSystem(ports: PortBlock): System {
     async openTv(url, options) {
       const tv = await openBrowser(url, options);
       return own(tv, () => tv.close());
+    },
+    defer(end) {
+      own(undefined, end);
     },
     async dispose() {
       if (disposed) return;
