@@ -2,7 +2,7 @@
 // (heartbeat every 15 s; now 30 s after the previous answer, preload after each now; today-assets
 // every 10 min: 0.137 requests/s per TV, half of them writes), spread over several generator
 // processes so the generators do not set the figures, against SQLite (one process) or PostgreSQL
-// (WORKERS processes). Loopback only, on port 4860 (this benchmark's port of the range 4850-4899).
+// (WORKERS processes). Loopback only, on a free port of the benchmarks' block.
 //
 //   npx tsx bench/fleet.ts                       # steady, SQLite, 20,000 TVs
 //   STORE=postgres WORKERS=4 TVS=100000 npx tsx bench/fleet.ts
@@ -15,7 +15,7 @@
 // off (everything at once). Bounded: at most 200,000 TVs and 300 s. Prints p50/p99/max latency,
 // errors, requests per second and the CPU of every process (cores = CPU seconds per second).
 // Results also go to bench/results/fleet-<store>-<mode>-<tvs>.json.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -26,11 +26,12 @@ import { openDatabase } from '../server/src/db';
 import { startLocalPostgres, type LocalPostgres } from '../server/src/local-postgres';
 import { openPgStore } from '../server/src/pg-store';
 import { createSqliteStore } from '../server/src/sqlite-store';
+import type { BackEndProcess } from '../e2e/harness';
+import { startBenchBackEnd } from './back-end';
 import { prepareFleet } from './fleet-data';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(HERE), '..');
-const PORT = 4860;
 const HEARTBEAT_MS = 15_000;
 const NOW_MS = 30_000;
 const TODAY_MS = 600_000;
@@ -232,26 +233,6 @@ function percentile(histogram: number[], total: number, p: number): number {
   return NaN;
 }
 
-async function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number): Promise<void> {
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`server did not start:\n${output}`)),
-      timeoutMs,
-    );
-    const look = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (pattern.test(output)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', look);
-    child.stderr?.on('data', look);
-    child.once('exit', () => reject(new Error(`server exited:\n${output}`)));
-  });
-}
-
 async function conductor(): Promise<void> {
   const store = process.env.STORE === 'postgres' ? 'postgres' : 'sqlite';
   const mode: Mode = process.env.MODE === 'burst' ? 'burst' : 'steady';
@@ -269,7 +250,7 @@ async function conductor(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'signage-fleet-'));
   const dataDir = path.join(work, 'data');
   let pg: LocalPostgres | null = null;
-  let server: ChildProcess | null = null;
+  let server: BackEndProcess | null = null;
   const children: ChildProcess[] = [];
   try {
     const setupStart = Date.now();
@@ -299,27 +280,19 @@ async function conductor(): Promise<void> {
       `fleet: ${tvs} TVs on ${store}, prepared in ${((Date.now() - setupStart) / 1000).toFixed(1)} s`,
     );
 
-    server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(PORT),
-        DATA_DIR: dataDir,
-        WORKERS: String(workers),
-        // All generators come from 127.0.0.1, as TVs behind one proxy would.
-        MAX_CONNECTIONS_PER_ADDRESS: '100000',
-        LOG_REQUESTS: 'false',
-        ...(pg ? { DATABASE_URL: pg.url } : {}),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    server = await startBenchBackEnd(dataDir, {
+      WORKERS: String(workers),
+      // All generators come from 127.0.0.1, as TVs behind one proxy would.
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      ...(pg ? { DATABASE_URL: pg.url } : {}),
     });
-    await waitForLine(server, /listening on/, 60_000);
+    const { port, pid } = server;
 
     const perGenerator = Math.ceil(tvs / generators);
     const results: Promise<GeneratorResult>[] = [];
     for (let g = 0; g < generators; g += 1) {
       const plan: GeneratorPlan = {
-        port: PORT,
+        port,
         tokensFile,
         from: g * perGenerator,
         to: Math.min(tvs, (g + 1) * perGenerator),
@@ -344,7 +317,7 @@ async function conductor(): Promise<void> {
 
     const sample = () => ({
       at: performance.now(),
-      server: treeCpuSeconds(server!.pid!),
+      server: treeCpuSeconds(pid ?? -1),
       pg: pg ? treeCpuSeconds(findPostmaster(pg.port)) : new Map<number, number>(),
     });
     const from = mode === 'steady' ? warmupS * 1000 : 0;
@@ -404,11 +377,7 @@ async function conductor(): Promise<void> {
     );
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server!.once('exit', resolve));
-      server.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
-    }
+    await server?.stop();
     await pg?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -66,6 +66,11 @@ export class BackEndProcess {
     return this.child !== null;
   }
 
+  /** The process id of the running back end (its process group), for CPU figures. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** Starts the back end; resolves once it listens, rejects with its last lines if it cannot. */
   async start(): Promise<void> {
     if (this.child) return;
