@@ -17,42 +17,18 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => media.close());
 
+const ERROR_PAGE = '<!doctype html><html><body>Bakım çalışması</body></html>';
+
 /** Replaces the content of a private file behind the cache's back. */
 const spoil = (page: Page, uri: string) =>
-  page.evaluate(async (target) => {
-    const segments = target
-      .replace(/^opfs:/, '')
-      .split('/')
-      .filter(Boolean);
-    const name = segments.pop()!;
-    let directory = await navigator.storage.getDirectory();
-    for (const segment of segments) directory = await directory.getDirectoryHandle(segment);
-    const writable = await (await directory.getFileHandle(name)).createWritable();
-    await writable.write('<!doctype html><html><body>Bakım çalışması</body></html>');
-    await writable.close();
-  }, uri);
+  page.evaluate(({ u, text }) => window.stageBench.spoilOpfsFile(u, text), {
+    u: uri,
+    text: ERROR_PAGE,
+  });
 
 /** Whether the file is on the disk, and whether the index file names it. */
 const onDisk = (page: Page, uri: string) =>
-  page.evaluate(async (target) => {
-    const segments = target
-      .replace(/^opfs:/, '')
-      .split('/')
-      .filter(Boolean);
-    const name = segments.pop()!;
-    let directory = await navigator.storage.getDirectory();
-    for (const segment of segments) directory = await directory.getDirectoryHandle(segment);
-    const names: string[] = [];
-    for await (const key of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(key);
-    }
-    let indexed = false;
-    if (names.includes('cache-access-index.json')) {
-      const file = await (await directory.getFileHandle('cache-access-index.json')).getFile();
-      indexed = target in (JSON.parse(await file.text()).entries ?? {});
-    }
-    return { file: names.includes(name), indexed };
-  }, uri);
+  page.evaluate((u) => window.stageBench.opfsEntry(u), uri);
 
 for (const [kind, file, type] of [
   ['video', 'stage-loop.mp4', 'video'],

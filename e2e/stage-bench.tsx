@@ -37,6 +37,7 @@ import { createWebWindowSize } from '../src/platform/web/window-size';
 import { createFakePlayer, type FakeVideoPlayer } from '../src/playback/testing';
 import type { PlaybackSync } from '../src/runtime';
 import type { DisplayOrientation } from '../src/storage';
+import { deleteOpfsFile, opfsEntry, spoilOpfsFile } from './opfs-files';
 
 // --- What the stage holds, counted from the outside --------------------------------------
 const liveObjectUrls = new Set<string>();
@@ -441,17 +442,10 @@ const bench = {
     (mediaCache ?? disabledCache).getCachedMediaUri(url, { kind }),
   ensureCached: (url: string, kind: string) =>
     (mediaCache ?? disabledCache).ensureMediaCached(url, { kind }),
-  /** Deletes a private file behind the cache's back. */
-  async deleteOpfsFile(uri: string) {
-    const segments = uri
-      .replace(/^opfs:/, '')
-      .split('/')
-      .filter(Boolean);
-    const name = segments.pop()!;
-    let directory = await navigator.storage.getDirectory();
-    for (const segment of segments) directory = await directory.getDirectoryHandle(segment);
-    await directory.removeEntry(name);
-  },
+  // Private files behind the cache's back.
+  deleteOpfsFile,
+  spoilOpfsFile,
+  opfsEntry,
   /** A player of its own, outside the stage, for tests of the adapter. */
   createPlayer: (loopMode: LoopMode = 'frame-timed', nativeHls?: boolean) =>
     createWebVideoPlayer({ loopMode, ...(nativeHls === undefined ? {} : { nativeHls }) }),
