@@ -10,7 +10,7 @@
 //
 // Ports from the worker's block: a restart within a test finds the same origin, and with it the
 // browser storage of that origin.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, loopback, test, type System } from './harness';
@@ -77,6 +77,37 @@ const policyViolations = (page: Page) =>
   );
 
 const secureContext = (page: Page) => page.evaluate(() => window.isSecureContext);
+
+/**
+ * The notice in `surface` draws no text under the screen's minimum (20 px on a 1080p screen, 16
+ * below), stands on a plate that hides what is behind it, and is on the screen whole.
+ */
+async function readableNotice(page: Page, surface: Locator, where: string): Promise<void> {
+  const look = await surface.getByTestId('insecure-context-notice').evaluate((notice) => {
+    const walker = document.createTreeWalker(notice, NodeFilter.SHOW_TEXT);
+    let smallest = Infinity;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent?.trim()) {
+        smallest = Math.min(smallest, parseFloat(getComputedStyle(node.parentElement!).fontSize));
+      }
+    }
+    const box = notice.getBoundingClientRect();
+    return {
+      smallest,
+      background: getComputedStyle(notice).backgroundColor,
+      onScreen:
+        box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth,
+    };
+  });
+  const viewport = page.viewportSize()!;
+  const minimum = Math.min(viewport.width, viewport.height) >= 1000 ? 20 : 16;
+  test.info().annotations.push({ type: `notice text ${where}`, description: `${look.smallest}px` });
+  expect(look.smallest, where).toBeGreaterThanOrEqual(minimum);
+  // rgb() with no alpha: nothing shows through.
+  expect(look.background, where).toMatch(/^rgb\(/);
+  // On the panel it may scroll into view; on the overlay it must fit.
+  if (where.startsWith('overlay')) expect(look.onScreen, where).toBe(true);
+}
 
 /** The shell's worker controls the page, so the next start needs no network. */
 const workerControls = (page: Page) =>
@@ -183,7 +214,6 @@ test('over plain HTTP without the flag the TV streams, and the waiting overlay a
   await expect(notice).toContainText(
     `--unsafely-treat-insecure-origin-as-secure=${rig.origin} ile başlatın.`,
   );
-  await shot(page, 'overlay-1280x720');
 
   await page.keyboard.press('Enter');
   const panel = page.getByTestId('setup-panel');
@@ -193,15 +223,28 @@ test('over plain HTTP without the flag the TV streams, and the waiting overlay a
   await expect(panel).toContainText(
     "Kalıcı depolama yok: memory'de sadece aktif TV tokenı tutulur.",
   );
-  await shot(page, 'panel-1280x720');
-  await page.setViewportSize(LARGE);
-  await shot(page, 'panel-1920x1080');
-  await pressButton(page, 'Dikey');
-  await expect(panel.getByTestId('insecure-context-notice')).toBeVisible();
-  await shot(page, 'panel-portrait-1920x1080');
   await page.keyboard.press('Escape');
-  await expect(overlay.getByTestId('insecure-context-notice')).toBeVisible();
-  await shot(page, 'overlay-portrait-1920x1080');
+
+  // Readable from across the room on both surfaces, in every size and turn.
+  for (const orientation of ['landscape', 'portrait'] as const) {
+    if (orientation === 'portrait') {
+      await page.keyboard.press('Enter');
+      await pressButton(page, 'Dikey');
+      await page.keyboard.press('Escape');
+    }
+    for (const size of [LANDSCAPE, LARGE]) {
+      await page.setViewportSize(size);
+      const name = `${orientation}-${size.width}x${size.height}`;
+      await expect(overlay.getByTestId('insecure-context-notice')).toBeVisible();
+      await readableNotice(page, overlay, `overlay-${name}`);
+      await shot(page, `overlay-${name}`);
+      await page.keyboard.press('Enter');
+      await expect(panel.getByTestId('insecure-context-notice')).toBeVisible();
+      await readableNotice(page, panel, `panel-${name}`);
+      await shot(page, `panel-${name}`);
+      await page.keyboard.press('Escape');
+    }
+  }
 
   const [device] = await rig.backEnd.devices();
   await rig.backEnd.admin('approve', String(device!.id), 'demo-merkez');

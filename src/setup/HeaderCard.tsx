@@ -49,7 +49,7 @@ export function HeaderCard({ styles, compact, noticeMessage, onClose }: HeaderCa
           </MessageBox>
         </div>
       ) : null}
-      <InsecureContextNotice look="panel" />
+      <InsecureContextNotice look="panel" textSize={styles.size('message')} />
     </header>
   );
 }

@@ -41,21 +41,28 @@ const currentPage = (): PageContext => ({
 });
 
 /**
- * The notice, drawn only in an insecure context. "overlay" is light text for the dark waiting
- * overlay, "panel" the warning look of the setup panel.
+ * The notice, drawn only in an insecure context. "overlay" is light text on the dark waiting
+ * overlay, on a plate as opaque as the overlay's own, "panel" the warning look of the setup
+ * panel. `textSize` is the smallest text the surface it stands on draws (px).
  */
 export function InsecureContextNotice({
   look,
+  textSize,
   page = currentPage(),
 }: {
   look: 'overlay' | 'panel';
+  textSize: number;
   page?: PageContext;
 }) {
   const texts = insecureContextTexts(page);
   if (!texts) return null;
   const style = look === 'overlay' ? OVERLAY_STYLE : PANEL_STYLE;
   return (
-    <div data-testid="insecure-context-notice" role="note" style={style.box}>
+    <div
+      data-testid="insecure-context-notice"
+      role="note"
+      style={{ ...style.box, fontSize: textSize }}
+    >
       <div style={{ fontWeight: 800, marginBottom: 6 }}>{texts.title}</div>
       <div>{texts.lead}</div>
       <ul style={{ margin: '6px 0', paddingLeft: 24 }}>
@@ -75,7 +82,6 @@ const BOX: CSSProperties = {
   borderRadius: 10,
   borderWidth: 1,
   borderStyle: 'solid',
-  fontSize: 16,
   lineHeight: 1.4,
   textAlign: 'left',
   overflowWrap: 'anywhere',
@@ -86,7 +92,8 @@ const OVERLAY_STYLE = {
     ...BOX,
     marginTop: 24,
     color: '#ffffff',
-    background: 'rgba(15, 23, 42, 0.72)',
+    // Opaque: the default still behind the overlay must not show through the text.
+    background: '#0f172a',
     borderColor: '#fcd34d',
   },
   fix: { color: '#fde68a', marginTop: 4 },

@@ -12,4 +12,5 @@ export { attachSpatialNavigation, moveFocus } from './spatial-navigation';
 export { InsecureContextNotice, insecureContextTexts } from './InsecureContextNotice';
 export type { InsecureContextTexts, PageContext } from './InsecureContextNotice';
 export { identityRows } from './identity';
+export { minTextSize } from './panel-styles';
 export type { IdentityFacts, IdentityRow } from './identity';

@@ -12,7 +12,7 @@ import { startCacheWarming } from '../media_cache';
 import { MediaStage, StageViewport, type MediaStageHandle } from '../playback';
 import type { WindowSize } from '../platform/ports';
 import { TvRuntime, type TvRuntimeSnapshot } from '../runtime';
-import { identityRows } from '../setup';
+import { identityRows, minTextSize } from '../setup';
 import type { TvProfile } from '../storage';
 import { ShellController, type ShellState } from './shell-controller';
 import { IDLE_RUNTIME_SNAPSHOT, noSubscription, type ShellServices } from './services';
@@ -156,6 +156,7 @@ export function App({ services }: AppProps) {
           onPress={controller.requestSettings}
           kind={shell.currentProfile?.status === 'blocked' ? 'blocked' : 'pending'}
           identity={identity}
+          noticeTextSize={minTextSize(windowSize)}
         />
       ) : null}
       {settingsShown ? (

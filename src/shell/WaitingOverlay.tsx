@@ -21,6 +21,8 @@ export interface WaitingOverlayProps {
   kind?: WaitingKind;
   /** Who this screen is, so it can be found in the back end's list. */
   identity?: readonly IdentityRow[];
+  /** The text size of a notice under the plate: the smallest this screen allows (px). */
+  noticeTextSize: number;
 }
 
 /**
@@ -28,7 +30,12 @@ export interface WaitingOverlayProps {
  * through the translucent layer; the texts stand on an opaque plate, so that any picture
  * leaves them readable. It holds the focus, and Enter on it asks for the setup panel.
  */
-export function WaitingOverlay({ onPress, kind = 'pending', identity = [] }: WaitingOverlayProps) {
+export function WaitingOverlay({
+  onPress,
+  kind = 'pending',
+  identity = [],
+  noticeTextSize,
+}: WaitingOverlayProps) {
   const ref = useRef<HTMLDivElement>(null);
   const { pressed, handlers } = usePressable(onPress);
   usePreferredFocus(ref, true);
@@ -64,7 +71,7 @@ export function WaitingOverlay({ onPress, kind = 'pending', identity = [] }: Wai
           </dl>
         ) : null}
       </div>
-      <InsecureContextNotice look="overlay" />
+      <InsecureContextNotice look="overlay" textSize={noticeTextSize} />
     </div>
   );
 }
