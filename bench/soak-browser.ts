@@ -4,7 +4,9 @@
 //   pictures  50 distinct 1920x1080 JPEG pictures at 1-2 s each,
 //   4k        8 distinct 3840x2160 JPEG pictures at 1.5 s each,
 //   mixed     two videos and two pictures,
-//   loop      one looping video.
+//   loop      one looping video,
+//   churn     (on request only) two 2.5 s videos and two 1 s pictures: a few hundred video
+//             changes in minutes, to see what each change costs without waiting an hour.
 // Every interval each page is sampled: the renderer's proportional set size (PSS, from
 // /proc/<pid>/smaps_rollup) and resident memory, the JS heap after a collection (CDP), DOM nodes
 // and listeners, dropped frames, and `waiting` events on cached media (stalls). Prints a table,
@@ -19,7 +21,8 @@ import type { CDPSession, Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { execFile } from 'node:child_process';
+import { parseArgs, promisify } from 'node:util';
 import {
   BackEnd,
   buildPlayer,
@@ -37,15 +40,16 @@ import {
   type Tv,
 } from '../e2e/offline-support';
 
-const SCREENS = ['pictures', '4k', 'mixed', 'loop'] as const;
+const SCREENS = ['pictures', '4k', 'mixed', 'loop', 'churn'] as const;
 type ScreenName = (typeof SCREENS)[number];
+const DEFAULT_SCREENS: ScreenName[] = ['pictures', '4k', 'mixed', 'loop'];
 
 const { values: options } = parseArgs({
   options: {
     minutes: { type: 'string', default: '60' },
     'interval-s': { type: 'string', default: '60' },
     port: { type: 'string', default: '4650' },
-    screens: { type: 'string', default: SCREENS.join(',') },
+    screens: { type: 'string', default: DEFAULT_SCREENS.join(',') },
     'chart-from': { type: 'string' },
   },
 });
@@ -59,6 +63,7 @@ if (!(MINUTES > 0) || !(INTERVAL_MS >= 1000) || !(PORT > 0)) {
 if (CHOSEN.some((name) => !SCREENS.includes(name))) {
   throw new Error(`--screens takes a list of ${SCREENS.join(', ')}`);
 }
+const execFileAsync = promisify(execFile);
 const RESULTS_DIR = join(ROOT, 'bench/results');
 const MB = 1024 * 1024;
 const VIEWPORT = { width: 1920, height: 1080 };
@@ -88,6 +93,90 @@ interface Sample {
   picturesShown: number;
   /** Looping TV only: median distance of 25 frames from the server-clock playhead, ms. */
   loopErrorMs: number | null;
+  /** Objects alive in the page after a collection, and what the page made since its load. */
+  live: PageObjects;
+}
+
+interface PageObjects {
+  videoElements: number;
+  canvases: number;
+  bitmaps: number;
+  /** Object URLs made and not revoked. */
+  objectUrls: number;
+  /** Sources given to media elements, and video frames copied onto canvases or into bitmaps. */
+  mediaSources: number;
+  /** Of them object URLs (a cache file, or a media source of the streaming library). */
+  blobSources: number;
+  videoFrameCopies: number;
+}
+
+interface MemoryCounts {
+  liveUrls: Set<string>;
+  mediaSources: number;
+  blobSources: number;
+  videoFrameCopies: number;
+}
+
+/** Runs in the page before the player: counts object URLs, media sources and frame copies. */
+function countPageObjects(): void {
+  const counts: MemoryCounts = {
+    liveUrls: new Set(),
+    mediaSources: 0,
+    blobSources: 0,
+    videoFrameCopies: 0,
+  };
+  (window as unknown as { __memoryCounts: MemoryCounts }).__memoryCounts = counts;
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => {
+    const url = create(object);
+    counts.liveUrls.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    counts.liveUrls.delete(url);
+    revoke(url);
+  };
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
+  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+    ...src,
+    set(this: HTMLMediaElement, value: string) {
+      counts.mediaSources += 1;
+      if (String(value).startsWith('blob:')) counts.blobSources += 1;
+      src.set!.call(this, value);
+    },
+  });
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
+  CanvasRenderingContext2D.prototype.drawImage = function (
+    this: CanvasRenderingContext2D,
+    ...args: unknown[]
+  ) {
+    if (args[0] instanceof HTMLVideoElement) counts.videoFrameCopies += 1;
+    drawImage.apply(this, args);
+  } as typeof CanvasRenderingContext2D.prototype.drawImage;
+  const bitmap = window.createImageBitmap.bind(window) as (...args: unknown[]) => unknown;
+  window.createImageBitmap = ((...args: unknown[]) => {
+    if (args[0] instanceof HTMLVideoElement) counts.videoFrameCopies += 1;
+    return bitmap(...args);
+  }) as typeof window.createImageBitmap;
+}
+
+/** How many objects made from `constructorName`'s prototype are alive in the page. */
+async function liveObjects(cdp: CDPSession, constructorName: string): Promise<number> {
+  const prototype = (await cdp.send('Runtime.evaluate', {
+    expression: `${constructorName}.prototype`,
+  })) as { result: { objectId: string } };
+  const found = (await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype.result.objectId,
+  })) as { objects: { objectId: string } };
+  const length = (await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+  })) as { result: { value: number } };
+  await cdp.send('Runtime.releaseObject', { objectId: found.objects.objectId });
+  await cdp.send('Runtime.releaseObject', { objectId: prototype.result.objectId });
+  return length.result.value;
 }
 
 // --- process memory, read from /proc ---------------------------------------------------------
@@ -189,10 +278,25 @@ async function sample(screen: Screen, minute: number): Promise<Sample> {
     nodes: number;
     jsEventListeners: number;
   };
+  const live: PageObjects = {
+    videoElements: await liveObjects(screen.cdp, 'HTMLVideoElement'),
+    canvases: await liveObjects(screen.cdp, 'HTMLCanvasElement'),
+    bitmaps: await liveObjects(screen.cdp, 'ImageBitmap'),
+    ...(await page.evaluate(() => {
+      const counts = (window as unknown as { __memoryCounts?: MemoryCounts }).__memoryCounts;
+      return {
+        objectUrls: counts?.liveUrls.size ?? -1,
+        mediaSources: counts?.mediaSources ?? -1,
+        blobSources: counts?.blobSources ?? -1,
+        videoFrameCopies: counts?.videoFrameCopies ?? -1,
+      };
+    })),
+  };
   const inPage = await page.evaluate(() => {
     const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
     const watch = window.__mediaWatch as MediaWatch;
-    const cached = watch.waiting.filter((w) => w.src.startsWith('blob:'));
+    // A cache file plays through the service worker's route, or as an object URL without it.
+    const cached = watch.waiting.filter((w) => /^blob:|\/cache-files\//.test(w.src));
     const quality = watch.video?.getVideoPlaybackQuality();
     return {
       waiting: watch.waiting,
@@ -232,6 +336,7 @@ async function sample(screen: Screen, minute: number): Promise<Sample> {
     ended: inPage.ended,
     picturesShown: inPage.pictures,
     loopErrorMs,
+    live,
   };
 }
 
@@ -257,13 +362,28 @@ function row(name: string, s: Sample): string {
     String(s.ended).padStart(6),
     String(s.picturesShown).padStart(5),
     fixed(s.loopErrorMs).padStart(7),
+    s.live
+      ? [
+          s.live.videoElements,
+          s.live.canvases,
+          s.live.bitmaps,
+          s.live.objectUrls,
+          s.live.mediaSources,
+          s.live.blobSources,
+          s.live.videoFrameCopies,
+        ]
+          .join('/')
+          .padStart(16)
+      : '',
   ].join(' ');
 }
 // wait-c: waiting events on cached media / of them at a start or right after a seek;
 // stall: longest of them in ms; wait-n: waiting events on media from the network;
-// frames: dropped / total frames of the video element.
+// frames: dropped / total frames of the video element; objects: live video elements / canvases /
+// bitmaps / object URLs, and since the page's load sources given to media elements / of them
+// object URLs / video frames copied.
 const HEADER =
-  'screen    min  heap-gc  heap-raw  nodes  lstnr  rend-PSS  rend-RSS  tree-RSS    wait-c  stall wait-n       frames  ended  pics loop-ms';
+  'screen    min  heap-gc  heap-raw  nodes  lstnr  rend-PSS  rend-RSS  tree-RSS    wait-c  stall wait-n       frames  ended  pics loop-ms          objects';
 
 /** A line chart per measure, both screens in each, minutes along the bottom. */
 function chart(screens: Screen[], title: string): string {
@@ -458,7 +578,35 @@ async function playlists(
     });
   }
   if (CHOSEN.includes('loop')) result.set('loop', { media: [loop], durations: [null], files: 1 });
+  if (CHOSEN.includes('churn')) {
+    const clips = [
+      shortClip(pictureDir, 'churn-a', 'testsrc2'),
+      shortClip(pictureDir, 'churn-b', 'smptebars'),
+    ];
+    const [v1, v2] = await Promise.all(
+      clips.map(async (file) => backEnd.addMedia(await file, 2500)),
+    );
+    const [p1, p2] = await add([DEMO_MEDIA.picture1.file, DEMO_MEDIA.picture3.file]);
+    result.set('churn', {
+      media: [v1!, p1!, v2!, p2!],
+      durations: [null, 1000, null, 1000],
+      files: 4,
+    });
+  }
   return result;
+}
+
+/** A 2.5 s 640x360 H.264 clip without sound, with a keyframe a second like the demo's videos. */
+async function shortClip(dir: string, name: string, source: string): Promise<string> {
+  const file = join(dir, `${name}.mp4`);
+  await execFileAsync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+    ...['-i', `${source}=size=640x360:rate=25:duration=2.5`, '-an', '-c:v', 'libx264'],
+    // About 1.2 MB each, so that what a change keeps of a file shows within minutes.
+    ...['-b:v', '4M', '-maxrate', '4M', '-bufsize', '8M'],
+    ...['-pix_fmt', 'yuv420p', '-g', '25', '-movflags', '+faststart', file],
+  ]);
+  return file;
 }
 
 /** Files the TV's disk cache holds (swap files left out). */
@@ -496,6 +644,8 @@ async function openScreens(run: Run, lists: Map<ScreenName, Playlist>, dirs: str
       viewport: VIEWPORT,
       extraArgs: ['--enable-precise-memory-info'],
     });
+    // From the reload after the warm-up on, which the measured time starts with.
+    await tv.context.addInitScript(countPageObjects);
     const cdp = await tv.context.newCDPSession(tv.page);
     await cdp.send('Performance.enable');
     run.screens.push({
@@ -527,7 +677,7 @@ async function warmUp(run: Run, lists: Map<ScreenName, Playlist>): Promise<void>
   }
   for (const screen of run.screens) await screen.tv.page.reload();
   for (const screen of run.screens) {
-    if (screen.name !== 'loop' && screen.name !== 'mixed') continue;
+    if (screen.name === 'pictures' || screen.name === '4k') continue;
     if (!(await waitUntil(() => playsFromCache(screen.tv.page), 60_000)))
       throw new Error(`${screen.name}: no video from its cache after a reload`);
   }

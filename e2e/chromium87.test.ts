@@ -17,7 +17,7 @@ import { CHROMIUM_ARGS } from './chromium';
 import { unpackChromium87 } from './chromium87';
 import { expect, test } from './harness';
 import { RESOLVE_TO_LOOPBACK, startNetworkRig, type NetworkRig } from './network-support';
-import { NETWORK_DOWN_ERRORS, SCREENSHOT_DIR, waitUntil } from './offline-support';
+import { isCacheFileSrc, NETWORK_DOWN_ERRORS, SCREENSHOT_DIR, waitUntil } from './offline-support';
 
 /** What this file uses of the old automation library, which ships no types of its own. */
 interface OldPage {
@@ -58,7 +58,7 @@ interface VideoState {
 async function plays(page: OldPage, fromCacheOnly: boolean): Promise<boolean> {
   const first = (await page.evaluate(VIDEO_STATE)) as VideoState | null;
   if (!first || first.paused || !first.ready) return false;
-  if (fromCacheOnly && !first.src.startsWith('blob:')) return false;
+  if (fromCacheOnly && !isCacheFileSrc(first.src)) return false;
   await new Promise((done) => setTimeout(done, 300));
   const second = (await page.evaluate(VIDEO_STATE)) as VideoState | null;
   return second !== null && second.src === first.src && second.time !== first.time;

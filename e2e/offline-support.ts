@@ -181,7 +181,8 @@ function installMediaWatch(): void {
   const attached = new WeakSet<HTMLMediaElement>();
   const watchFrames = (video: HTMLVideoElement) => {
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-      if (watch.firstFrameAt === null && video.currentSrc.startsWith('blob:')) {
+      // A cache file plays through the service worker's route, or as an object URL without it.
+      if (watch.firstFrameAt === null && /^blob:|\/cache-files\//.test(video.currentSrc)) {
         watch.firstFrameAt = performance.timeOrigin + meta.presentationTime;
       }
       if (watch.firstFrameAt === null) video.requestVideoFrameCallback(onFrame);
@@ -274,17 +275,23 @@ export function videoState(page: Page): Promise<VideoState | null> {
   });
 }
 
+/**
+ * Whether a media element's source is a disk-cache file: the service worker's route for cache
+ * files, or an object URL where no worker serves it.
+ */
+export const isCacheFileSrc = (src: string): boolean => /^blob:|\/cache-files\//.test(src);
+
 /** True when the stage shows its video and the playhead moves. */
 export async function playsVideo(page: Page, fromCacheOnly = false): Promise<boolean> {
   const first = await videoState(page);
   if (!first || first.paused || !first.ready) return false;
-  if (fromCacheOnly && !first.src.startsWith('blob:')) return false;
+  if (fromCacheOnly && !isCacheFileSrc(first.src)) return false;
   await page.waitForTimeout(300);
   const second = await videoState(page);
   return second !== null && second.src === first.src && second.currentTime !== first.currentTime;
 }
 
-/** True when the stage's video plays from a local file (an object URL) and its playhead moves. */
+/** True when the stage's video plays from a disk-cache file and its playhead moves. */
 export const playsFromCache = (page: Page): Promise<boolean> => playsVideo(page, true);
 
 /** True when the disk cache holds a whole file of `bytes` bytes whose name ends in `suffix`. */
