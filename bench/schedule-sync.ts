@@ -140,6 +140,9 @@ function forwardedHeaders(incoming: IncomingMessage): Record<string, string | st
   return headers;
 }
 
+/** API requests that passed the proxy, and of them GETs of the now endpoint (polls and clock readings). */
+const proxied = { api: 0, now: 0 };
+
 /** Holds every API answer for `delay()` ms before passing it on; media and the player pass at once. */
 function startProxy(delay: () => number) {
   const server = createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
@@ -158,6 +161,8 @@ function startProxy(delay: () => number) {
         answer.on('data', (chunk: Buffer) => chunks.push(chunk));
         answer.on('end', () => {
           const held = incoming.url?.startsWith('/api/') ? delay() : 0;
+          if (incoming.url?.startsWith('/api/')) proxied.api += 1;
+          if (incoming.url?.startsWith('/api/v1/player/now')) proxied.now += 1;
           setTimeout(() => {
             outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
             outgoing.end(Buffer.concat(chunks));
@@ -278,7 +283,26 @@ async function main(): Promise<void> {
         return last ? last.mediaTime * 1000 + (at - last.wall) : null;
       };
       const began = Date.now();
-      const spreads: { atMs: number; ms: number; slowLagMs: number }[] = [];
+      const spreads: { atMs: number; ms: number; slowLagMs: number; normalLagMs: number }[] = [];
+      const seeksOf = (tv: Tv) =>
+        tv.page.evaluate(() => (window as unknown as { __seeks?: number }).__seeks ?? 0);
+      for (const tv of [normal, slow]) {
+        await tv.page.evaluate(() => {
+          const w = window as unknown as {
+            __seeks: number;
+            __mediaWatch?: { video: HTMLVideoElement | null };
+          };
+          w.__seeks = 0;
+          const seen = new WeakSet<HTMLVideoElement>();
+          setInterval(() => {
+            const video = w.__mediaWatch?.video;
+            if (video && !seen.has(video)) {
+              seen.add(video);
+              video.addEventListener('seeking', () => (w.__seeks += 1));
+            }
+          }, 100);
+        });
+      }
       while (Date.now() - began < MINUTES * 60_000) {
         await sleep(500);
         const [a, b] = await Promise.all([framesOf(normal), framesOf(slow)]);
@@ -290,8 +314,21 @@ async function main(): Promise<void> {
           atMs: at - began,
           ms: Math.abs(wrap(pb - pa)),
           slowLagMs: wrap(pb - (at - startAtMs)),
+          normalLagMs: wrap(pa - (at - startAtMs)),
         });
       }
+      const windows = Math.ceil(MINUTES * 2);
+      for (let w = 0; w < windows; w += 1) {
+        const inWindow = spreads.filter((s) => s.atMs >= w * 30_000 && s.atMs < (w + 1) * 30_000);
+        if (inWindow.length === 0) continue;
+        const med = (values: number[]) => fmt(percentile(values, 0.5));
+        console.log(
+          `  window ${w * 30}-${(w + 1) * 30} s: lag against the plan, median: normal ${med(inWindow.map((s) => s.normalLagMs))} ms, slow ${med(inWindow.map((s) => s.slowLagMs))} ms`,
+        );
+      }
+      console.log(
+        `  seeks: normal ${await seeksOf(normal)}, slow ${await seeksOf(slow)}; the slow screen's API requests ${proxied.api}, of them now GETs ${proxied.now} (about ${fmt(proxied.now / MINUTES)} a minute)`,
+      );
       const after = spreads.filter((s) => s.atMs >= 60_000);
       console.log(
         `slow API (${constant !== undefined ? `${constant} ms constant` : '0-3000 ms random'} per answer), page clock ${options['skew-h']} h, ${MINUTES} min`,
