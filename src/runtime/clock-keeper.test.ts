@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApiClient, createSignageApi } from '../api';
 import { createMemorySyncStore } from '../platform/memory';
-import { installRuntimeTestClock, startRuntime } from '../test-support';
+import { installRuntimeTestClock, makeProfile, startRuntime } from '../test-support';
 import {
   CLOCK_PROBE_INTERVAL_MS,
   CLOCK_PROBE_MAX_IN_FLIGHT,
@@ -18,7 +18,7 @@ const SERVER_AHEAD_MS = 2 * 3600_000 + 777;
  * held on its way back; the server stamps its time at once). The wall clock can be set with
  * `step`; the steady clock runs on regardless.
  */
-function player(delayMs: () => number) {
+function player(delayMs: () => number, profile = makeProfile({ status: 'active' })) {
   let wallStepMs = 0;
   const nowPaths: number[] = [];
   const wall = () => Date.now() + wallStepMs;
@@ -39,14 +39,14 @@ function player(delayMs: () => number) {
           fail(new Error('aborted'));
         });
       });
-      const data = path.endsWith('/heartbeat') ? { status: 'active' } : {};
+      const data = path.endsWith('/heartbeat') ? { status: profile.status } : {};
       return new Response(JSON.stringify({ data, meta: { server_time_ms: serverMs } }), {
         headers: { 'content-type': 'application/json' },
       });
     },
   });
   const api = createSignageApi({ client, mediaOrigin: 'http://back-end.test' });
-  const h = startRuntime({ api, now: wall });
+  const h = startRuntime({ api, now: wall, profile });
   return {
     h,
     /** Times (ms from the start) of every GET of the now endpoint, polls and readings alike. */
@@ -96,6 +96,14 @@ describe('the clock keeper', () => {
     const settled = tv.nowPaths.length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(tv.nowPaths.length - settled).toBe(2);
+    await tv.end();
+  });
+
+  it('sends none for a device that waits for approval', async () => {
+    let readings = 0;
+    const tv = player(() => 1000 + ((++readings * 397) % 2000), makeProfile({ status: 'pending' }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(tv.nowPaths).toEqual([0]);
     await tv.end();
   });
 

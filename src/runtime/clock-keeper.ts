@@ -99,6 +99,8 @@ export class ClockKeeper {
     const profile = core.profile();
     const probeServerClock = core.api.probeServerClock;
     if (!profile || run.cancelled || !probeServerClock) return;
+    // A device the back end refuses would only be refused again.
+    if (profile.status === 'pending' || profile.status === 'blocked') return;
     if (this.inFlight >= CLOCK_PROBE_MAX_IN_FLIGHT) return;
     this.inFlight++;
     this.sentInBurst++;
