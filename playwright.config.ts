@@ -7,15 +7,27 @@ import { BUILT_PORT, HARNESS_PORT } from './e2e/ports';
 const BUILT_DIR = `.tmp/e2e-dist-${BUILT_PORT}`;
 
 // Files run side by side, each worker on ports of its own (e2e/harness/ports.ts); the tests of
-// one file stay in order in one worker. A third of the cores by default: every worker drives a
-// Chromium that decodes video (and the old Chromium's software rendering), and tests that wait
-// a few seconds for a key's effect still need headroom on a machine others share.
+// one file stay in order in one worker. Half the cores by default: every worker drives a
+// Chromium that decodes video (and the old Chromium's software rendering), but most of a
+// system test is waiting for heartbeats, polls and the video's own clock.
 const workers = Math.min(
   MAX_WORKERS,
-  Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor(availableParallelism() / 3)),
+  Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor(availableParallelism() / 2)),
 );
 
 const TIMING_FILES = ['**/stage*.test.ts'];
+// Files with tests that wait a minute or so on heartbeats, polls and restarts. Workers take
+// files in the order of the projects, so these start first and none of them begins near the end
+// of the run, when the other workers have nothing left to do.
+const LONG_FILES = [
+  '**/offline.test.ts',
+  '**/offline-shell.test.ts',
+  '**/shell-onboarding.test.ts',
+  '**/setup-panel.test.ts',
+  '**/shell-auth.test.ts',
+  '**/network-name.test.ts',
+  '**/installer-shell.test.ts',
+];
 // The harness's own tests run under vitest.
 const HARNESS_TESTS = '**/harness/**';
 const TIMING_WORKERS = Math.min(workers, 3);
@@ -28,10 +40,12 @@ export default defineConfig({
   workers,
   // Tests that measure timing against the wall clock (the stage's) must not share the machine
   // with a full set of workers: `npm test` runs the "timing" project on its own first, then
-  // "system" (scripts/e2e.sh). Run alone, a file goes to the project it belongs to.
+  // the "system" ones (scripts/e2e.sh). Run alone, a file goes to the project it belongs to.
   projects: [
     { name: 'timing', testMatch: TIMING_FILES, testIgnore: HARNESS_TESTS, workers: TIMING_WORKERS },
-    { name: 'system', testIgnore: [...TIMING_FILES, HARNESS_TESTS] },
+    // "system-long", then "system": `--project='system*'` runs both in one go.
+    { name: 'system-long', testMatch: LONG_FILES },
+    { name: 'system', testIgnore: [...TIMING_FILES, ...LONG_FILES, HARNESS_TESTS] },
   ],
   use: {
     baseURL: `http://127.0.0.1:${BUILT_PORT}`,

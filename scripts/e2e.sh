@@ -1,14 +1,25 @@
 #!/usr/bin/env bash
 # Runs the browser tests: the "timing" project first, on a machine no other browser test loads,
-# then the "system" project in parallel workers. Arguments go to both runs (a file, --grep, ...).
+# then the "system" projects in parallel workers. A first argument `timing` or `system` runs that
+# step alone; the other arguments go to each run (a file, --grep, ...).
 # With PLAYWRIGHT_JSON_OUTPUT_NAME set, each run writes its report beside it (NAME.timing.json,
 # NAME.system.json).
 set -uo pipefail
 cd "$(dirname "$0")/.."
+steps=(timing system)
+case "${1:-}" in
+  timing | system)
+    steps=("$1")
+    shift
+    ;;
+esac
 status=0
-for project in timing system; do
+for step in "${steps[@]}"; do
+  # "system*": the system files in the order of their projects (playwright.config.ts).
+  project=$step
+  [ "$step" = system ] && project='system*'
   if [ -n "${PLAYWRIGHT_JSON_OUTPUT_NAME:-}" ]; then
-    PLAYWRIGHT_JSON_OUTPUT_NAME="${PLAYWRIGHT_JSON_OUTPUT_NAME%.json}.$project.json" \
+    PLAYWRIGHT_JSON_OUTPUT_NAME="${PLAYWRIGHT_JSON_OUTPUT_NAME%.json}.$step.json" \
       npx playwright test --project="$project" --pass-with-no-tests "$@" || status=1
   else
     npx playwright test --project="$project" --pass-with-no-tests "$@" || status=1

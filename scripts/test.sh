@@ -1,24 +1,91 @@
 #!/usr/bin/env bash
 # Runs every check of the project: type check, linter and formatter, unit tests, browser tests.
 # The last line is "N passed, N failed", summed over unit and browser tests.
+#
+# The order is the shortest one that keeps the browser tests that measure time on a quiet
+# machine:
+#   1. the packages, without their install scripts;
+#   2. the timing browser tests, while the SQLite binding compiles (one or two cores) beside them;
+#   3. the type check, the linter, the unit tests and the system browser tests side by side (the
+#      browser tests mostly wait on players and clocks, which leaves the cores to the others).
+# Each step of 3 writes to a file of its own; they are printed whole, one after another, in that
+# order, the browser tests' as they come once the others are out. Any failure fails the run.
 set -uo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-deps.sh --browser || exit 1
+bash scripts/ensure-deps.sh --browser --defer-scripts || exit 1
 
-# Reports go to a folder of this run's own, so that two runs side by side never read each
-# other's figures.
+# Reports and logs go to a folder of this run's own, so that two runs side by side never read
+# each other's.
 mkdir -p .tmp
-reports=$(mktemp -d .tmp/reports.XXXXXX)
-trap 'rm -rf "$reports"' EXIT
+run=$(mktemp -d .tmp/test-run.XXXXXX)
+declare -A pids=()
+stop_jobs() {
+  for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null; done
+  wait 2>/dev/null
+  rm -rf "$run"
+}
+trap stop_jobs EXIT
+trap 'exit 130' INT TERM
 status=0
 
-echo "==> type check"; npx tsc --noEmit || status=1
-echo "==> lint"; npm run --silent lint || status=1
-echo "==> unit tests"
-npx vitest run --reporter=default --reporter=json --outputFile.json="$reports/vitest.json" || status=1
-echo "==> browser tests"
-PLAYWRIGHT_JSON_OUTPUT_NAME="$reports/playwright.json" bash scripts/e2e.sh --reporter=list,json || status=1
+# Starts a step in the background; its output goes to "$run/<name>.log".
+start() {
+  local name=$1
+  shift
+  "$@" >"$run/$name.log" 2>&1 &
+  pids[$name]=$!
+}
 
-node scripts/test-summary.mjs "$reports/vitest.json" \
-  "$reports/playwright.timing.json" "$reports/playwright.system.json" || status=1
+# Waits for a step and prints its output under its title; with `--follow`, prints the output as
+# it comes.
+finish() {
+  local follow=false
+  [ "$1" = --follow ] && follow=true && shift
+  local name=$1 title=$2 rc=0
+  echo "==> $title"
+  if $follow; then
+    tail -n +1 -f --pid="${pids[$name]}" "$run/$name.log"
+    wait "${pids[$name]}" || rc=$?
+  else
+    wait "${pids[$name]}" || rc=$?
+    cat "$run/$name.log"
+  fi
+  unset "pids[$name]"
+  if [ "$rc" != 0 ]; then
+    echo "==> $title failed (exit $rc)"
+    status=1
+  fi
+}
+
+if [ -e node_modules/.install-scripts-pending ]; then
+  start scripts nice bash scripts/ensure-deps.sh --scripts
+fi
+
+echo "==> browser tests: timing"
+PLAYWRIGHT_JSON_OUTPUT_NAME="$run/playwright.json" bash scripts/e2e.sh timing --reporter=list,json ||
+  status=1
+
+if [ -n "${pids[scripts]:-}" ]; then
+  wait "${pids[scripts]}"
+  unset "pids[scripts]"
+  if [ -e node_modules/.install-scripts-pending ]; then
+    cat "$run/scripts.log"
+    echo "The packages' install scripts failed: the unit and system tests cannot run." >&2
+    exit 1
+  fi
+  echo "==> the packages' install scripts ran beside the timing tests"
+fi
+
+start typecheck npx tsc --noEmit
+start lint npm run --silent lint
+start unit npx vitest run --reporter=default --reporter=json --outputFile.json="$run/vitest.json"
+start system env PLAYWRIGHT_JSON_OUTPUT_NAME="$run/playwright.json" \
+  bash scripts/e2e.sh system --reporter=list,json
+finish typecheck "type check"
+finish lint "lint"
+finish unit "unit tests"
+finish --follow system "browser tests: system"
+
+node scripts/test-summary.mjs "$run/vitest.json" \
+  "$run/playwright.timing.json" "$run/playwright.system.json" || status=1
 exit $status
