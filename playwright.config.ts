@@ -7,26 +7,26 @@ import { BUILT_PORT, HARNESS_PORT } from './e2e/ports';
 const BUILT_DIR = `.tmp/e2e-dist-${BUILT_PORT}`;
 
 // Files run side by side, each worker on ports of its own (e2e/harness/ports.ts); the tests of
-// one file stay in order in one worker. Half the cores by default: every worker drives a
-// Chromium that decodes video (and the old Chromium's software rendering), but most of a
-// system test is waiting for heartbeats, polls and the video's own clock.
+// one file stay in order in one worker. Two thirds of the cores by default: every worker drives
+// a Chromium that decodes video (and the old Chromium's software rendering), but most of a
+// system test is waiting for heartbeats, polls and the video's own clock, so a worker keeps
+// well under a core busy on average.
 const workers = Math.min(
   MAX_WORKERS,
-  Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor(availableParallelism() / 2)),
+  Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor((availableParallelism() * 2) / 3)),
 );
 
 const TIMING_FILES = ['**/stage*.test.ts'];
-// Files with tests that wait a minute or so on heartbeats, polls and restarts. Workers take
-// files in the order of the projects, so these start first and none of them begins near the end
-// of the run, when the other workers have nothing left to do.
+// Files that hold a minute or more in one worker: a test that waits that long on heartbeats,
+// polls and restarts, or tests that must run in order. Workers take files in the order of the
+// projects, so these start first and none of them begins near the end of the run, when the
+// other workers have nothing left to do.
 const LONG_FILES = [
+  '**/network-name.test.ts',
   '**/offline.test.ts',
   '**/offline-shell.test.ts',
-  '**/shell-onboarding.test.ts',
   '**/setup-panel.test.ts',
-  '**/shell-auth.test.ts',
-  '**/network-name.test.ts',
-  '**/installer-shell.test.ts',
+  '**/shell-onboarding.test.ts',
 ];
 // The harness's own tests run under vitest.
 const HARNESS_TESTS = '**/harness/**';

@@ -6,18 +6,8 @@ import { admin, openPlayer, readDevices, SCREENSHOT_DIR, type BackEnd } from './
 import { DEMO_MEDIA, holdsCachedFile } from './offline-support';
 import { mediaOnScreen, NO_ANSWER, PENDING_REQUESTS, videoTime } from './shell-page';
 
-let ORIGIN: string;
-let BUILD_A: string;
-let BUILD_B: string;
-
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async ({ ports, playerBuilds }) => {
-  test.setTimeout(240_000);
-  ORIGIN = loopback(ports.front);
-  BUILD_A = await playerBuilds.get(ORIGIN);
-  BUILD_B = await playerBuilds.get(ORIGIN, 'update');
-});
+// Each test starts a system of its own on its worker's ports, with the player built for them.
+test.describe.configure({ mode: 'parallel' });
 
 async function approve(backEnd: BackEnd, page: Page) {
   await expect(page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 15_000 });
@@ -38,12 +28,16 @@ const heartbeats = (backEnd: BackEnd) =>
 
 test('with the back end gone the player keeps playing, and with it back it carries on without a reload', async ({
   system,
+  ports,
+  playerBuilds,
 }) => {
   test.setTimeout(150_000);
+  const origin = loopback(ports.front);
+  const playerDir = await playerBuilds.get(origin);
   const dataDir = await system.tempDir('shell-e2e-data-');
   let backEnd = await system.startBackEnd({ dataDir });
-  await system.startFront(BUILD_A);
-  const player = await openPlayer(ORIGIN);
+  await system.startFront(playerDir);
+  const player = await openPlayer(origin);
   const { page } = player;
   try {
     await approve(backEnd, page);
@@ -76,12 +70,16 @@ test('with the back end gone the player keeps playing, and with it back it carri
 
 test('a player restarted with neither its server nor its back end plays its last content', async ({
   system,
+  ports,
+  playerBuilds,
 }) => {
   test.setTimeout(150_000);
+  const origin = loopback(ports.front);
+  const playerDir = await playerBuilds.get(origin);
   const dataDir = await system.tempDir('shell-e2e-data-');
   const backEnd = await system.startBackEnd({ dataDir });
-  let front: FrontServer | null = await system.startFront(BUILD_A);
-  const player = await openPlayer(ORIGIN);
+  let front: FrontServer | null = await system.startFront(playerDir);
+  const player = await openPlayer(origin);
   const { page } = player;
   try {
     await approve(backEnd, page);
@@ -103,11 +101,15 @@ test('a player restarted with neither its server nor its back end plays its last
 
 test('a player that starts before its back end registers by itself once the back end is up', async ({
   system,
+  ports,
+  playerBuilds,
 }) => {
   test.setTimeout(120_000);
+  const origin = loopback(ports.front);
+  const playerDir = await playerBuilds.get(origin);
   const dataDir = await system.tempDir('shell-e2e-data-');
-  await system.startFront(BUILD_A);
-  const player = await openPlayer(ORIGIN);
+  await system.startFront(playerDir);
+  const player = await openPlayer(origin);
   const { page } = player;
   try {
     const setup = page.getByTestId('setup-overlay');
@@ -128,12 +130,17 @@ test('a player that starts before its back end registers by itself once the back
 
 test('a new build behind a running player makes it update and reload itself once', async ({
   system,
+  ports,
+  playerBuilds,
 }) => {
   test.setTimeout(150_000);
+  const origin = loopback(ports.front);
+  const playerDir = await playerBuilds.get(origin);
+  const updateDir = await playerBuilds.get(origin, 'update');
   const dataDir = await system.tempDir('shell-e2e-data-');
   const backEnd = await system.startBackEnd({ dataDir });
-  const front = await system.startFront(BUILD_A);
-  const player = await openPlayer(ORIGIN);
+  const front = await system.startFront(playerDir);
+  const player = await openPlayer(origin);
   const { page } = player;
   // Undefined while the page is between documents.
   const scriptOf = () =>
@@ -150,7 +157,7 @@ test('a new build behind a running player makes it update and reload itself once
     let loads = 0;
     page.on('load', () => (loads += 1));
 
-    front.playerDir = BUILD_B;
+    front.playerDir = updateDir;
     // A return to the foreground after the update check's throttle has run out.
     await page.clock.install();
     await page.clock.setSystemTime(Date.now() + 301_000);

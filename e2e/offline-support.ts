@@ -107,9 +107,11 @@ export class BackEnd extends BackEndProcess {
 
 export type Tv = TvBrowser;
 
-/** Console errors Chromium itself writes for requests that found no server. */
+/** Console errors Chromium itself writes for requests that found no server, or one going away. */
 export const NETWORK_DOWN_ERRORS: readonly RegExp[] = [
   /Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE)/,
+  // A back end on its way down answers 503 to a request that reaches it while it closes.
+  /Failed to load resource: the server responded with a status of 503/,
 ];
 
 /** What Chromium writes while a new TV waits for approval: the back end answers 403 to it. */

@@ -2,35 +2,35 @@
 // player, and the shell answers with re-registration, the waiting state or the setup panel.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { expect, loopback, test, type System } from './harness';
+import { expect, loopback, test, type PlayerBuilds, type PortBlock, type System } from './harness';
 import { admin, openPlayer, readDevices, SCREENSHOT_DIR, type BackEnd } from './shell-support';
 import { mediaOnScreen } from './shell-page';
-
-let ORIGIN: string;
-let playerDir: string;
 
 // Refused and revoked TVs get 401 and 403 answers by design, a refused re-registration 429;
 // Chromium logs each as an error.
 const REJECTED = [/Failed to load resource: the server responded with a status of (401|403|429)/];
 
-test.describe.configure({ mode: 'serial' });
+// Each test starts a system of its own on its worker's ports.
+test.describe.configure({ mode: 'parallel' });
 
-test.beforeAll(async ({ ports, playerBuilds }) => {
-  test.setTimeout(180_000);
-  ORIGIN = loopback(ports.front);
-  playerDir = await playerBuilds.get(ORIGIN);
-});
-
-/** A back end of its own for one test, with the front server in front of it; both end with it. */
-async function shellSystem(system: System, env: Record<string, string> = {}) {
+/**
+ * A back end of its own for one test, with the front server in front of it serving the player
+ * built for the worker's ports; both end with the test.
+ */
+async function shellSystem(
+  { system, ports, playerBuilds }: { system: System; ports: PortBlock; playerBuilds: PlayerBuilds },
+  env: Record<string, string> = {},
+) {
+  const origin = loopback(ports.front);
+  const playerDir = await playerBuilds.get(origin);
   const backEnd = await system.startBackEnd({ env });
   await system.startFront(playerDir);
-  return { backEnd };
+  return { backEnd, origin };
 }
 
 /** Opens a fresh player, approves it and waits until it plays. */
-async function approvedPlayer(backEnd: BackEnd) {
-  const player = await openPlayer(ORIGIN);
+async function approvedPlayer({ backEnd, origin }: { backEnd: BackEnd; origin: string }) {
+  const player = await openPlayer(origin);
   await expect(player.page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 15_000 });
   const [device] = readDevices(backEnd.dataDir);
   await admin(backEnd.dataDir, 'approve', String(device!.id), 'demo-merkez');
@@ -42,10 +42,12 @@ const setupNotice = (page: Page) => page.getByTestId('setup-overlay');
 
 test('a revoked token makes the player register again and wait for the new device', async ({
   system,
+  ports,
+  playerBuilds,
 }) => {
   test.setTimeout(120_000);
-  const sys = await shellSystem(system);
-  const { player, deviceId } = await approvedPlayer(sys.backEnd);
+  const sys = await shellSystem({ system, ports, playerBuilds });
+  const { player, deviceId } = await approvedPlayer(sys);
   try {
     await admin(sys.backEnd.dataDir, 'revoke', String(deviceId));
     await expect.poll(() => readDevices(sys.backEnd.dataDir).length, { timeout: 30_000 }).toBe(2);
@@ -60,10 +62,12 @@ test('a revoked token makes the player register again and wait for the new devic
 
 test('a blocked TV says it is blocked, not awaiting approval, with the panel closed', async ({
   system,
+  ports,
+  playerBuilds,
 }) => {
   test.setTimeout(120_000);
-  const sys = await shellSystem(system);
-  const { player, deviceId } = await approvedPlayer(sys.backEnd);
+  const sys = await shellSystem({ system, ports, playerBuilds });
+  const { player, deviceId } = await approvedPlayer(sys);
   const { page } = player;
   try {
     // A runtime reports a rejected token once per run, and this run already reported the
@@ -99,11 +103,16 @@ test('a blocked TV says it is blocked, not awaiting approval, with the panel clo
 
 test('a 401 that re-registration cannot mend opens the panel with the invalid-profile notice', async ({
   system,
+  ports,
+  playerBuilds,
 }) => {
   test.setTimeout(120_000);
   // One registration a minute: the first one is the player's own, so the recovery is refused.
-  const sys = await shellSystem(system, { REGISTER_LIMIT_PER_MINUTE: '1' });
-  const { player, deviceId } = await approvedPlayer(sys.backEnd);
+  const sys = await shellSystem(
+    { system, ports, playerBuilds },
+    { REGISTER_LIMIT_PER_MINUTE: '1' },
+  );
+  const { player, deviceId } = await approvedPlayer(sys);
   const { page } = player;
   try {
     // A fresh run, as in the test above: the waiting time's refusals were this run's report.

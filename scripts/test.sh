@@ -28,11 +28,18 @@ trap stop_jobs EXIT
 trap 'exit 130' INT TERM
 status=0
 
-# Starts a step in the background; its output goes to "$run/<name>.log".
+# Starts a step in the background; its output goes to "$run/<name>.log", the seconds it took to
+# "$run/<name>.took".
 start() {
   local name=$1
   shift
-  "$@" >"$run/$name.log" 2>&1 &
+  (
+    begun=$SECONDS
+    "$@"
+    rc=$?
+    echo $((SECONDS - begun)) >"$run/$name.took"
+    exit $rc
+  ) >"$run/$name.log" 2>&1 &
   pids[$name]=$!
 }
 
@@ -51,9 +58,13 @@ finish() {
     cat "$run/$name.log"
   fi
   unset "pids[$name]"
+  local took
+  took=$(cat "$run/$name.took" 2>/dev/null || echo '?')
   if [ "$rc" != 0 ]; then
-    echo "==> $title failed (exit $rc)"
+    echo "==> $title failed (exit $rc, $took s)"
     status=1
+  else
+    echo "==> $title done ($took s)"
   fi
 }
 
@@ -62,8 +73,10 @@ if [ -e node_modules/.install-scripts-pending ]; then
 fi
 
 echo "==> browser tests: timing"
+begun=$SECONDS
 PLAYWRIGHT_JSON_OUTPUT_NAME="$run/playwright.json" bash scripts/e2e.sh timing --reporter=list,json ||
   status=1
+echo "==> browser tests: timing ended ($((SECONDS - begun)) s)"
 
 if [ -n "${pids[scripts]:-}" ]; then
   wait "${pids[scripts]}"
@@ -73,7 +86,7 @@ if [ -n "${pids[scripts]:-}" ]; then
     echo "The packages' install scripts failed: the unit and system tests cannot run." >&2
     exit 1
   fi
-  echo "==> the packages' install scripts ran beside the timing tests"
+  echo "==> the packages' install scripts ran beside the timing tests ($(cat "$run/scripts.took") s)"
 fi
 
 start typecheck npx tsc --noEmit
@@ -86,6 +99,7 @@ finish lint "lint"
 finish unit "unit tests"
 finish --follow system "browser tests: system"
 
+echo "==> all steps: $SECONDS s"
 node scripts/test-summary.mjs "$run/vitest.json" \
   "$run/playwright.timing.json" "$run/playwright.system.json" || status=1
 exit $status
