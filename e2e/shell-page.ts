@@ -33,7 +33,8 @@ export function mediaOnScreen(page: Page): Promise<'video' | 'image' | 'none'> {
     for (const video of videos) {
       const before = video.currentTime;
       await new Promise((done) => setTimeout(done, 250));
-      if (video.currentTime > before) return 'video';
+      // Moved on, or back to the start of its loop: both are a playhead that moves.
+      if (video.currentTime !== before) return 'video';
     }
     const pictures = [...stage.querySelectorAll('img')].filter(
       (img) =>
