@@ -25,7 +25,6 @@ const LONG_FILES = [
   '**/network-name.test.ts',
   '**/offline.test.ts',
   '**/offline-shell.test.ts',
-  '**/setup-panel.test.ts',
   '**/shell-onboarding.test.ts',
 ];
 // The harness's own tests run under vitest.
