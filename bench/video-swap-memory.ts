@@ -12,8 +12,10 @@
 //                             its cache-control; --distinct a new query at every change)
 //     --empty clear           the old source let go first (removeAttribute + load)
 //     --fresh                 a new object URL at every change, the old one revoked
-//     --hold resize0|keep|fresh|bitmap   the last frame copied onto a canvas before each change
-//                             (sized to 0 after it, kept, a new canvas each time, a bitmap)
+//     --hold resize0|keep|fresh|bitmap|videoframe|copyto   the last frame copied onto a canvas
+//                             before each change: drawn and the canvas sized to 0 after it, kept,
+//                             a new canvas each time, through a bitmap, drawn from a VideoFrame,
+//                             or copied out of a VideoFrame as RGBA pixels and put on the canvas
 //     --element-every N       a new video element every N changes
 //     --pair                  two elements take turns, the one let go emptied
 //     --gap                   the element stays empty for --play-ms before each new source
@@ -24,8 +26,9 @@
 // of blobs or private files, and HTTP URLs new at every change, grow by about the file's size
 // per change until some 200 MB more, and a pressure signal gives nothing back; a service worker's
 // answer with "no-cache" stays flat even at a new URL each time ("no-store" grows). A frame
-// copied onto a canvas (or into a bitmap) grows about one frame per change, up to some 470 MB
-// more, given back under memory pressure. New or paired elements change neither.
+// drawn onto a canvas (from the element or a VideoFrame, or into a bitmap) grows about one frame
+// per change, up to some 470 MB more, given back under memory pressure; pixels copied out of a
+// VideoFrame and put on the canvas stay flat. New or paired elements change neither.
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
@@ -283,7 +286,23 @@ for (let change = 1; change <= CHANGES; change += 1) {
           document.body.append(state.held);
         }
         const target = hold === 'fresh' ? state.held! : canvas;
-        if (hold === 'bitmap') {
+        if (hold === 'videoframe') {
+          const frame = new VideoFrame(video);
+          target.width = frame.displayWidth;
+          target.height = frame.displayHeight;
+          target.getContext('2d')!.drawImage(frame, 0, 0);
+          frame.close();
+        } else if (hold === 'copyto') {
+          const frame = new VideoFrame(video);
+          const width = frame.displayWidth;
+          const height = frame.displayHeight;
+          const pixels = new Uint8ClampedArray(width * height * 4);
+          await frame.copyTo(pixels, { format: 'RGBA' } as VideoFrameCopyToOptions);
+          frame.close();
+          target.width = width;
+          target.height = height;
+          target.getContext('2d')!.putImageData(new ImageData(pixels, width, height), 0, 0);
+        } else if (hold === 'bitmap') {
           const bitmap = await createImageBitmap(video);
           target.width = bitmap.width;
           target.height = bitmap.height;
@@ -312,7 +331,7 @@ for (let change = 1; change <= CHANGES; change += 1) {
       video.src = distinct ? `${urls[change % 2]!}?n=${change}` : urls[change % 2]!;
       await video.play().catch(() => {});
       await new Promise<void>((done) => video.requestVideoFrameCallback(() => done()));
-      if (hold === 'resize0' || hold === 'bitmap') {
+      if (hold !== 'off' && hold !== 'keep' && hold !== 'fresh') {
         canvas.width = 0;
         canvas.height = 0;
       }

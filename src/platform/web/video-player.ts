@@ -68,6 +68,46 @@ const MEDIA_ERROR_TEXTS: Record<number, string> = {
   4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
 };
 
+/**
+ * Puts the video's current frame on `canvas` as plain pixels, copied out of the frame. A video
+ * (or a frame of it) drawn onto a canvas leaves a copy behind in a cache of the browser that it
+ * gives back only under memory pressure: about one frame per change of source, hundreds of MB
+ * over a playlist of videos. Pixels put on a canvas leave nothing. False where the browser cannot
+ * copy a frame as RGBA, or `current()` says the copy is no longer wanted.
+ */
+async function putFramePixels(
+  video: HTMLVideoElement,
+  canvas: HTMLCanvasElement,
+  current: () => boolean,
+): Promise<boolean> {
+  if (typeof VideoFrame !== 'function' || typeof ImageData !== 'function') return false;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(video);
+  } catch {
+    // A frame of another origin's video cannot be read (it still draws, for the screen only).
+    return false;
+  }
+  try {
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    const height = frame.visibleRect?.height ?? frame.displayHeight;
+    const options = { format: 'RGBA' } as VideoFrameCopyToOptions;
+    // A browser that does not convert copies the frame's own layout, of another size.
+    if (frame.allocationSize(options) !== width * height * 4) return false;
+    const pixels = new Uint8ClampedArray(width * height * 4);
+    await frame.copyTo(pixels, options);
+    if (!current()) return true;
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext('2d')?.putImageData(new ImageData(pixels, width, height), 0, 0);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    frame.close();
+  }
+}
+
 export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVideoPlayer {
   const resolve = options.resolvePlayableUrl ?? toPlayableUrl;
   const element = document.createElement('video');
@@ -106,6 +146,7 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
   view.append(element, held);
   let holdRelease: number | null = null;
   const releaseHeldFrame = (): void => {
+    holdGeneration += 1;
     if (holdRelease !== null) element.cancelVideoFrameCallback?.(holdRelease);
     holdRelease = null;
     held.style.visibility = 'hidden';
@@ -113,16 +154,23 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     held.width = 0;
     held.height = 0;
   };
-  const holdCurrentFrame = (): void => {
+  let holdGeneration = 0;
+  /** Puts the frame on screen on the held canvas; settles once it is there (or cannot be). */
+  const holdCurrentFrame = async (): Promise<void> => {
     releaseHeldFrame();
+    const mine = ++holdGeneration;
     if (element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || element.videoWidth === 0) return;
     try {
-      held.width = element.videoWidth;
-      held.height = element.videoHeight;
-      held.getContext('2d')?.drawImage(element, 0, 0, held.width, held.height);
+      if (!(await putFramePixels(element, held, () => mine === holdGeneration))) {
+        if (mine !== holdGeneration) return;
+        held.width = element.videoWidth;
+        held.height = element.videoHeight;
+        held.getContext('2d')?.drawImage(element, 0, 0, held.width, held.height);
+      }
     } catch {
       return;
     }
+    if (mine !== holdGeneration) return;
     held.style.visibility = 'visible';
     if (typeof element.requestVideoFrameCallback === 'function') {
       holdRelease = element.requestVideoFrameCallback(() => {
@@ -235,7 +283,11 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
       playable.revoke();
       return;
     }
-    holdCurrentFrame();
+    await holdCurrentFrame();
+    if (mine !== generation || released) {
+      playable.revoke();
+      return;
+    }
     stopPresentWatch();
     detach();
     loop?.reset();
