@@ -18,3 +18,4 @@ export {
   describeLeaks,
   startLeakTracking,
 } from './leak-tracker';
+export { SharedPool, type Held, type SharedPoolOptions } from './shared-pool';

@@ -7,6 +7,7 @@
 // it is neither held nor among the few let go most recently, so memory follows the screen, not
 // the playlist.
 
+import { SharedPool } from '../../base';
 import type { DecodedPicture, PictureDecoder, PixelBox } from '../ports';
 import { isOpfsUri, readOpfsFile } from './file-system';
 
@@ -27,15 +28,6 @@ export interface WebPictureDecoder extends PictureDecoder {
   readonly decodedBytes: number;
   /** Closes every bitmap nobody holds; held ones close when released. */
   dispose(): void;
-}
-
-interface Entry {
-  made: Promise<ImageBitmap>;
-  holders: number;
-  box: PixelBox;
-  bitmap: ImageBitmap | null;
-  /** Let go of while a holder still had it: closed when the last holder releases it. */
-  dropped: boolean;
 }
 
 const windowBox = (): PixelBox => {
@@ -92,36 +84,20 @@ async function decodeThroughImage(uri: string, box: PixelBox): Promise<ImageBitm
 }
 
 export function createPictureDecoder(options: PictureDecoderOptions = {}): WebPictureDecoder {
-  const keepIdle = options.keepIdle ?? KEPT_IDLE_PICTURES;
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   let box = options.initialBox ?? windowBox();
-  // Insertion order is the order of last use.
-  const entries = new Map<string, Entry>();
   let live = 0;
   let liveBytes = 0;
   const bytesOf = (bitmap: ImageBitmap): number => bitmap.width * bitmap.height * 4;
-
-  const close = (entry: Entry): void => {
-    entry.dropped = true;
-    if (entry.bitmap) {
-      liveBytes -= bytesOf(entry.bitmap);
-      entry.bitmap.close();
-      entry.bitmap = null;
+  // One bitmap per picture and box: a box of another size makes the kept ones useless.
+  const bitmaps = new SharedPool<ImageBitmap>({
+    keepIdle: options.keepIdle ?? KEPT_IDLE_PICTURES,
+    end: (bitmap) => {
       live -= 1;
-    }
-  };
-
-  const trim = (): void => {
-    let idle = 0;
-    for (const entry of entries.values()) if (entry.holders === 0) idle += 1;
-    for (const [uri, entry] of entries) {
-      if (idle <= keepIdle) return;
-      if (entry.holders > 0) continue;
-      entries.delete(uri);
-      close(entry);
-      idle -= 1;
-    }
-  };
+      liveBytes -= bytesOf(bitmap);
+      bitmap.close();
+    },
+  });
 
   const decode = async (uri: string, target: PixelBox): Promise<ImageBitmap> => {
     if (isOpfsUri(uri)) return decodeAt(await readOpfsFile(uri), target);
@@ -138,18 +114,11 @@ export function createPictureDecoder(options: PictureDecoderOptions = {}): WebPi
     return decodeAt(await response.blob(), target);
   };
 
-  const sameBox = (a: PixelBox, b: PixelBox): boolean =>
-    a.width === b.width && a.height === b.height;
-
-  const release = (uri: string, entry: Entry): void => {
-    entry.holders -= 1;
-    if (entry.holders > 0) return;
-    if (entry.dropped || !sameBox(entry.box, box)) {
-      if (entries.get(uri) === entry) entries.delete(uri);
-      close(entry);
-      return;
-    }
-    trim();
+  const decodeCounted = async (uri: string, target: PixelBox): Promise<ImageBitmap> => {
+    const bitmap = await decode(uri, target);
+    live += 1;
+    liveBytes += bytesOf(bitmap);
+    return bitmap;
   };
 
   return {
@@ -160,75 +129,31 @@ export function createPictureDecoder(options: PictureDecoderOptions = {}): WebPi
       return liveBytes;
     },
     async open(uri) {
-      let entry = entries.get(uri);
-      if (entry && !sameBox(entry.box, box)) {
-        entries.delete(uri);
-        if (entry.holders === 0) close(entry);
-        else entry.dropped = true;
-        entry = undefined;
-      }
-      if (entry) entries.delete(uri);
-      else {
-        const made = decode(uri, box);
-        const created: Entry = { made, holders: 0, box, bitmap: null, dropped: false };
-        made.then(
-          (bitmap) => {
-            if (created.dropped && created.holders === 0) bitmap.close();
-            else {
-              created.bitmap = bitmap;
-              live += 1;
-              liveBytes += bytesOf(bitmap);
-            }
-          },
-          () => {},
-        );
-        entry = created;
-      }
-      entries.set(uri, entry);
-      entry.holders += 1;
-      let bitmap: ImageBitmap;
-      try {
-        bitmap = await entry.made;
-      } catch (error) {
-        // A picture that cannot be decoded now may be fine later (a server that recovers).
-        entry.holders -= 1;
-        if (entries.get(uri) === entry) entries.delete(uri);
-        throw error;
-      }
-      const held = entry;
-      let released = false;
+      const target = box;
+      // A picture that cannot be decoded now may be fine later (a server that recovers): the
+      // pool keeps nothing of it.
+      const held = await bitmaps.acquire(`${target.width}x${target.height} ${uri}`, () =>
+        decodeCounted(uri, target),
+      );
+      const bitmap = held.value;
       return {
         image: bitmap,
         width: bitmap.width,
         height: bitmap.height,
-        release: () => {
-          if (released) return;
-          released = true;
-          release(uri, held);
-        },
+        release: held.release,
       } satisfies DecodedPicture;
     },
     setTargetBox(next) {
-      if (sameBox(next, box)) return;
+      if (next.width === box.width && next.height === box.height) return;
       box = {
         width: Math.max(1, Math.round(next.width)),
         height: Math.max(1, Math.round(next.height)),
       };
-      for (const [uri, entry] of entries) {
-        if (entry.holders > 0) continue;
-        entries.delete(uri);
-        close(entry);
-      }
+      bitmaps.forget(() => true);
     },
     dispose() {
-      for (const [uri, entry] of entries) {
-        if (entry.holders > 0) {
-          entry.dropped = true;
-          continue;
-        }
-        entries.delete(uri);
-        close(entry);
-      }
+      // A bitmap still on screen closes when the surface lets go of it.
+      bitmaps.forget(() => true);
     },
   };
 }

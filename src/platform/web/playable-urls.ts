@@ -1,3 +1,4 @@
+import { SharedPool } from '../../base';
 import { createOpfsObjectUrl, isOpfsUri, type OpfsObjectUrl } from './file-system';
 
 /**
@@ -23,84 +24,28 @@ export interface PlayableUrlResolver {
   dispose(): void;
 }
 
-interface Entry {
-  made: Promise<OpfsObjectUrl>;
-  holders: number;
-  /** Forgotten while held: revoked when the last holder lets go. */
-  stale: boolean;
-}
-
 export function createPlayableUrlResolver(
   options: { maxKept?: number; open?: (uri: string) => Promise<OpfsObjectUrl> } = {},
 ): PlayableUrlResolver {
-  const maxKept = options.maxKept ?? KEPT_OBJECT_URLS;
   const open = options.open ?? createOpfsObjectUrl;
-  // Insertion order is the order of last use: the first entries are the ones to give up first.
-  const entries = new Map<string, Entry>();
-
-  const drop = (entry: Entry): void => {
-    void entry.made.then((made) => made.revoke()).catch(() => {});
-  };
-
-  const trim = (): void => {
-    let idle = 0;
-    for (const entry of entries.values()) if (entry.holders === 0) idle += 1;
-    for (const [uri, entry] of entries) {
-      if (idle <= maxKept) return;
-      if (entry.holders > 0) continue;
-      entries.delete(uri);
-      drop(entry);
-      idle -= 1;
-    }
-  };
-
-  const release = (uri: string, entry: Entry): void => {
-    entry.holders -= 1;
-    if (entry.holders > 0) return;
-    if (entry.stale) drop(entry);
-    else if (entries.get(uri) === entry) trim();
-  };
+  const urls = new SharedPool<OpfsObjectUrl>({
+    keepIdle: options.maxKept ?? KEPT_OBJECT_URLS,
+    end: (made) => made.revoke(),
+  });
 
   return {
     async resolve(uri) {
       if (!isOpfsUri(uri)) return { url: uri, revoke: () => {} };
-      let entry = entries.get(uri);
-      if (entry) entries.delete(uri);
-      else entry = { made: open(uri), holders: 0, stale: false };
-      entries.set(uri, entry);
-      entry.holders += 1;
-      let made: OpfsObjectUrl;
-      try {
-        made = await entry.made;
-      } catch (error) {
-        // A file that cannot be opened now may be there later: nothing of it is kept.
-        entry.holders -= 1;
-        if (entries.get(uri) === entry) entries.delete(uri);
-        throw error;
-      }
-      const held = entry;
-      let released = false;
-      return {
-        url: made.url,
-        revoke: () => {
-          if (released) return;
-          released = true;
-          release(uri, held);
-        },
-      };
+      // A file that cannot be opened now may be there later: the pool keeps nothing of it.
+      const held = await urls.acquire(uri, () => open(uri));
+      return { url: held.value.url, revoke: held.release };
     },
     forget(uri) {
       const folder = uri.endsWith('/') ? uri : `${uri}/`;
-      for (const [key, entry] of entries) {
-        if (key !== uri && !key.startsWith(folder)) continue;
-        entries.delete(key);
-        if (entry.holders > 0) entry.stale = true;
-        else drop(entry);
-      }
+      urls.forget((key) => key === uri || key.startsWith(folder));
     },
     dispose() {
-      for (const entry of entries.values()) drop(entry);
-      entries.clear();
+      urls.dispose();
     },
   };
 }
