@@ -20,6 +20,9 @@ export interface CacheFileRouteOptions {
   /** Whether a service worker controls the page now. */
   controlled?: () => boolean;
   fetch?: typeof fetch;
+  /** The file behind a cache URI, and its object URL: the private file system's by default. */
+  readFile?: (uri: string) => Promise<Pick<File, 'lastModified' | 'size'>>;
+  objectUrl?: (uri: string) => Promise<PlayableUrl>;
 }
 
 /**
@@ -30,6 +33,8 @@ export function createCacheFileOpener(
   options: CacheFileRouteOptions = {},
 ): (uri: string) => Promise<PlayableUrl> {
   const scope = options.scope ?? new URL(import.meta.env.BASE_URL, window.location.href).href;
+  const readFile = options.readFile ?? readOpfsFile;
+  const objectUrl = options.objectUrl ?? createOpfsObjectUrl;
   const controlled =
     options.controlled ??
     (() => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller);
@@ -50,9 +55,9 @@ export function createCacheFileOpener(
 
   return async (uri) => {
     if (!isOpfsUri(uri)) return { url: uri, revoke: () => {} };
-    if (!(await routeServed())) return createOpfsObjectUrl(uri);
+    if (!(await routeServed())) return objectUrl(uri);
     // Opened here too: a missing file fails now, as an object URL would, not in the element.
-    const file = await readOpfsFile(uri);
+    const file = await readFile(uri);
     const path = uri
       .slice(OPFS_URI_PREFIX.length)
       .split('/')
