@@ -124,6 +124,68 @@ function isEncryptedRecord(value: unknown): value is EncryptedRecord {
   );
 }
 
+async function encryptRecord(
+  key: CryptoKey,
+  area: StorageArea,
+  itemKey: string,
+  value: string,
+): Promise<EncryptedRecord> {
+  // A fresh random IV for every write: GCM must never see the same IV twice under one key.
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: additionalData(area, itemKey) },
+    key,
+    encoder.encode(value),
+  );
+  return { v: 1, iv, data };
+}
+
+/** The value of a record, or null for one that is damaged or was written under another key. */
+async function decryptRecord(
+  key: CryptoKey,
+  area: StorageArea,
+  itemKey: string,
+  record: unknown,
+): Promise<string | null> {
+  if (!isEncryptedRecord(record)) return null;
+  try {
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: record.iv, additionalData: additionalData(area, itemKey) },
+      key,
+      record.data,
+    );
+    return decoder.decode(plain);
+  } catch {
+    return null;
+  }
+}
+
+/** Puts (or, for null, deletes) the records in one transaction; resolves once it committed. */
+async function putRecords(
+  db: IDBDatabase,
+  area: StorageArea,
+  prepared: readonly (readonly [string, EncryptedRecord | null])[],
+): Promise<void> {
+  const transaction = db.transaction(area, 'readwrite');
+  const done = transactionDone(transaction);
+  try {
+    const store = transaction.objectStore(area);
+    for (const [itemKey, record] of prepared) {
+      if (record === null) store.delete(itemKey);
+      else store.put(record, itemKey);
+    }
+  } catch (error) {
+    done.catch(() => {});
+    try {
+      transaction.abort();
+    } catch {
+      // Already finished or aborted.
+    }
+    throw error;
+  }
+  await done;
+}
+
 /**
  * Opens (creating on first use) the encrypted database. Rejects when IndexedDB or Web Crypto is
  * unavailable, e.g. outside a secure context; callers then run without persistent storage rather
@@ -182,39 +244,6 @@ export async function openEncryptedDatabase(
     return reopening;
   };
 
-  const encrypt = async (
-    area: StorageArea,
-    itemKey: string,
-    value: string,
-  ): Promise<EncryptedRecord> => {
-    // A fresh random IV for every write: GCM must never see the same IV twice under one key.
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: additionalData(area, itemKey) },
-      key,
-      encoder.encode(value),
-    );
-    return { v: 1, iv, data };
-  };
-
-  const decrypt = async (
-    area: StorageArea,
-    itemKey: string,
-    record: unknown,
-  ): Promise<string | null> => {
-    if (!isEncryptedRecord(record)) return null;
-    try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: record.iv, additionalData: additionalData(area, itemKey) },
-        key,
-        record.data,
-      );
-      return decoder.decode(plain);
-    } catch {
-      return null;
-    }
-  };
-
   return {
     async readAll(area) {
       const db = await getConnection();
@@ -228,7 +257,7 @@ export async function openEncryptedDatabase(
       await Promise.all(
         keys.map(async (itemKey, index) => {
           if (typeof itemKey !== 'string') return;
-          const value = await decrypt(area, itemKey, records[index]);
+          const value = await decryptRecord(key, area, itemKey, records[index]);
           if (value !== null) values.set(itemKey, value);
         }),
       );
@@ -239,7 +268,7 @@ export async function openEncryptedDatabase(
       const db = await getConnection();
       const transaction = db.transaction(area, 'readonly');
       const record: unknown = await requestResult(transaction.objectStore(area).get(itemKey));
-      return decrypt(area, itemKey, record);
+      return decryptRecord(key, area, itemKey, record);
     },
 
     async writeBatch(area, entries) {
@@ -248,28 +277,13 @@ export async function openEncryptedDatabase(
       const prepared = await Promise.all(
         entries.map(
           async ([itemKey, value]) =>
-            [itemKey, value === null ? null : await encrypt(area, itemKey, value)] as const,
+            [
+              itemKey,
+              value === null ? null : await encryptRecord(key, area, itemKey, value),
+            ] as const,
         ),
       );
-      const db = await getConnection();
-      const transaction = db.transaction(area, 'readwrite');
-      const done = transactionDone(transaction);
-      try {
-        const store = transaction.objectStore(area);
-        for (const [itemKey, record] of prepared) {
-          if (record === null) store.delete(itemKey);
-          else store.put(record, itemKey);
-        }
-      } catch (error) {
-        done.catch(() => {});
-        try {
-          transaction.abort();
-        } catch {
-          // Already finished or aborted.
-        }
-        throw error;
-      }
-      await done;
+      await putRecords(await getConnection(), area, prepared);
     },
 
     close() {

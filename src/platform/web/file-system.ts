@@ -164,6 +164,83 @@ async function removeEntryOnceFree(
   }
 }
 
+/** What is at `uri`: a file with its size and time, a folder, or nothing. */
+async function infoAt(uri: string): Promise<FileInfo> {
+  const segments = segmentsOf(uri);
+  if (segments.length === 0) return { exists: true, isDirectory: true };
+  try {
+    const file = await (await fileAt(uri)).getFile();
+    return {
+      exists: true,
+      isDirectory: false,
+      modificationTime: file.lastModified / 1000,
+      size: file.size,
+    };
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  try {
+    await directoryAt(segments, false);
+    return { exists: true, isDirectory: true };
+  } catch (error) {
+    if (isMissing(error)) return { exists: false, isDirectory: false };
+    throw error;
+  }
+}
+
+interface DownloadDeps {
+  fetchImpl: typeof fetch;
+  stallTimeoutMs: number;
+  active: ActiveWrites;
+}
+
+/** Downloads `url` into the file at `uri`; rejects on an HTTP error, a stall or an abort. */
+async function downloadInto(
+  { fetchImpl, stallTimeoutMs, active }: DownloadDeps,
+  url: string,
+  uri: string,
+  downloadOptions: Parameters<FileSystemService['download']>[2],
+): Promise<DownloadResult> {
+  const tap = tapBody();
+  const { response, body, release } = await fetchWatchingStalls(fetchImpl, url, stallTimeoutMs, {
+    signal: downloadOptions?.signal,
+    tap,
+  });
+  if (!response.ok) {
+    release();
+    await body?.cancel().catch(() => {});
+    throw new Error(`HTTP ${response.status}`);
+  }
+  await writeStreamTo(active, uri, async (writable, signal) => {
+    // pipeTo closes the writable when the body ends. A broken body or a delete leaves the
+    // writable to the caller, whose own abort() is the one that can be waited for.
+    if (body) await body.pipeTo(writable, { signal, preventAbort: true });
+    else await writable.close();
+  })
+    .catch(async (error: unknown) => {
+      // A write that failed before the pipe began would otherwise leave the answer unread.
+      await body?.cancel().catch(() => {});
+      throw error;
+    })
+    .finally(release);
+  return tap.describe(uri, response);
+}
+
+/** The names in the folder at `uri`, less the swap files of writes that were cut short. */
+async function listRemovingSwapFiles(uri: string): Promise<string[]> {
+  const directory = await directoryAt(segmentsOf(uri), false);
+  const names: string[] = [];
+  const swapFiles: string[] = [];
+  for await (const name of (directory as unknown as ListableDirectory).keys()) {
+    (name.endsWith(SWAP_FILE_SUFFIX) ? swapFiles : names).push(name);
+  }
+  // A browser killed while a writable was open leaves its swap file behind, as large as what
+  // was written, and nothing ever removes it. The swap file of a write under way (in any
+  // tab) is locked and refuses the removal, so only leftovers go.
+  for (const name of swapFiles) await directory.removeEntry(name).catch(() => {});
+  return names;
+}
+
 export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileSystemService {
   const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   const stallTimeoutMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
@@ -172,28 +249,7 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
   return {
     cacheDirectory: `${OPFS_URI_PREFIX}/${cacheFolder}`,
 
-    async getInfo(uri): Promise<FileInfo> {
-      const segments = segmentsOf(uri);
-      if (segments.length === 0) return { exists: true, isDirectory: true };
-      try {
-        const file = await (await fileAt(uri)).getFile();
-        return {
-          exists: true,
-          isDirectory: false,
-          modificationTime: file.lastModified / 1000,
-          size: file.size,
-        };
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-      try {
-        await directoryAt(segments, false);
-        return { exists: true, isDirectory: true };
-      } catch (error) {
-        if (isMissing(error)) return { exists: false, isDirectory: false };
-        throw error;
-      }
-    },
+    getInfo: infoAt,
 
     async makeDirectory(uri, makeOptions) {
       const segments = segmentsOf(uri);
@@ -205,36 +261,8 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
       await (await directoryAt(parent, false)).getDirectoryHandle(name, { create: true });
     },
 
-    async download(url, uri, downloadOptions): Promise<DownloadResult> {
-      const tap = tapBody();
-      const { response, body, release } = await fetchWatchingStalls(
-        fetchImpl,
-        url,
-        stallTimeoutMs,
-        {
-          signal: downloadOptions?.signal,
-          tap,
-        },
-      );
-      if (!response.ok) {
-        release();
-        await body?.cancel().catch(() => {});
-        throw new Error(`HTTP ${response.status}`);
-      }
-      await writeStreamTo(active, uri, async (writable, signal) => {
-        // pipeTo closes the writable when the body ends. A broken body or a delete leaves the
-        // writable to the caller, whose own abort() is the one that can be waited for.
-        if (body) await body.pipeTo(writable, { signal, preventAbort: true });
-        else await writable.close();
-      })
-        .catch(async (error: unknown) => {
-          // A write that failed before the pipe began would otherwise leave the answer unread.
-          await body?.cancel().catch(() => {});
-          throw error;
-        })
-        .finally(release);
-      return tap.describe(uri, response);
-    },
+    download: (url, uri, downloadOptions) =>
+      downloadInto({ fetchImpl, stallTimeoutMs, active }, url, uri, downloadOptions),
 
     async move(from, to) {
       const source = await fileAt(from);
@@ -273,19 +301,7 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
       }
     },
 
-    async list(uri) {
-      const directory = await directoryAt(segmentsOf(uri), false);
-      const names: string[] = [];
-      const swapFiles: string[] = [];
-      for await (const name of (directory as unknown as ListableDirectory).keys()) {
-        (name.endsWith(SWAP_FILE_SUFFIX) ? swapFiles : names).push(name);
-      }
-      // A browser killed while a writable was open leaves its swap file behind, as large as what
-      // was written, and nothing ever removes it. The swap file of a write under way (in any
-      // tab) is locked and refuses the removal, so only leftovers go.
-      for (const name of swapFiles) await directory.removeEntry(name).catch(() => {});
-      return names;
-    },
+    list: listRemovingSwapFiles,
 
     async readText(uri) {
       return (await (await fileAt(uri)).getFile()).text();
