@@ -13,6 +13,40 @@ import {
 import type { ProfileStore } from './profile-store-face';
 import type { DisplayOrientation, TvProfile } from './types';
 
+/**
+ * The secure store's calls, never rejecting: a failed read is no value, a failed write or delete
+ * leaves the in-memory copy to stand for it. Without a store they do nothing.
+ */
+function quietStore(store: SecureKeyValueStore | undefined) {
+  return {
+    async read(key: string): Promise<string | null> {
+      if (!store) return null;
+      try {
+        const value = await store.getItemAsync(key);
+        return typeof value === 'string' ? value : null;
+      } catch {
+        return null;
+      }
+    },
+    async write(key: string, value: string): Promise<void> {
+      if (!store) return;
+      try {
+        await store.setItemAsync(key, value);
+      } catch {
+        // Ignored: memory already holds the value.
+      }
+    },
+    async remove(key: string): Promise<void> {
+      if (!store) return;
+      try {
+        await store.deleteItemAsync(key);
+      } catch {
+        // Ignored: memory is already cleared.
+      }
+    },
+  };
+}
+
 export function createSecureBackEnd(store: SecureKeyValueStore | undefined): ProfileStore {
   // The in-memory copy changes before the secure store is written, so after a failed write this
   // process keeps seeing the new value until it ends.
@@ -26,31 +60,7 @@ export function createSecureBackEnd(store: SecureKeyValueStore | undefined): Pro
     profileGeneration += 1;
   };
 
-  const read = async (key: string): Promise<string | null> => {
-    if (!store) return null;
-    try {
-      const value = await store.getItemAsync(key);
-      return typeof value === 'string' ? value : null;
-    } catch {
-      return null;
-    }
-  };
-  const write = async (key: string, value: string): Promise<void> => {
-    if (!store) return;
-    try {
-      await store.setItemAsync(key, value);
-    } catch {
-      // Ignored: memory already holds the value.
-    }
-  };
-  const remove = async (key: string): Promise<void> => {
-    if (!store) return;
-    try {
-      await store.deleteItemAsync(key);
-    } catch {
-      // Ignored: memory is already cleared.
-    }
-  };
+  const { read, write, remove } = quietStore(store);
 
   const readSecureActiveProfile = async (): Promise<TvProfile | null> =>
     parseProfile(await read(TV_ACTIVE_PROFILE_SECURE_KEY));
