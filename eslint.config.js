@@ -82,8 +82,8 @@ export default tseslint.config(
   },
   {
     files: CORE,
-    // Tests and their rigs (`*.fixture.ts`) run in Node only.
-    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
+    // Tests and their rigs (`fixtures/`) run in Node only.
+    ignores: ['**/*.test.ts', '**/fixtures/**'],
     rules: {
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
       'no-restricted-imports': [
@@ -123,7 +123,7 @@ export default tseslint.config(
   },
   {
     files: ['src/base/**'],
-    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
+    ignores: ['**/*.test.ts', '**/fixtures/**'],
     rules: {
       'no-restricted-imports': [
         'error',

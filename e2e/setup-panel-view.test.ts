@@ -21,7 +21,7 @@ import {
   registerWithKeys,
   benchPerFile,
   benchOrigin,
-} from './setup-panel.fixture';
+} from './setup-panel-support';
 
 benchPerFile();
 

@@ -13,7 +13,7 @@ import {
   pressButton,
   typeInFocusedInput,
 } from './setup-keys';
-import { SHOTS, backEnd, openBench, registerWithKeys, benchPerFile } from './setup-panel.fixture';
+import { SHOTS, backEnd, openBench, registerWithKeys, benchPerFile } from './setup-panel-support';
 
 benchPerFile();
 

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { HARNESS_URL } from './ports';
-import { PATHS, PROFILE, writeThroughStores, readBack, EXPECTED } from './storage.fixture';
+import { PATHS, PROFILE, writeThroughStores, readBack, EXPECTED } from './storage-support';
 
 test.describe('browser stores', () => {
   test('a damaged record reads as the neutral value and is replaced at the next write', async ({

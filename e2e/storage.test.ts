@@ -11,7 +11,7 @@ import {
   readBack,
   EXPECTED,
   rawRecordsContain,
-} from './storage.fixture';
+} from './storage-support';
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });

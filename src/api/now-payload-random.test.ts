@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { normalizeNowPayload, normalizeTodayAssetsItems } from './now-payload';
 import type { NowItem } from './types';
-import { ORIGIN } from './now-payload.fixture';
+import { ORIGIN } from './fixtures/now-payload';
 
 // Values the back end has been seen to send where numbers, texts or objects belong.
 const junk = fc.oneof(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeTodayAssetsItems } from './now-payload';
 import type { NowItem } from './types';
-import { ORIGIN } from './now-payload.fixture';
+import { ORIGIN } from './fixtures/now-payload';
 
 describe('normalizeTodayAssetsItems', () => {
   const ids = (data: unknown) => normalizeTodayAssetsItems(data, ORIGIN).map((item) => item.id);

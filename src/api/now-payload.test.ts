@@ -6,7 +6,7 @@ import {
   resolveMediaUrl,
 } from './now-payload';
 import type { MediaKind, NowItem } from './types';
-import { ORIGIN, asset } from './now-payload.fixture';
+import { ORIGIN, asset } from './fixtures/now-payload';
 
 describe('normalizeMediaType', () => {
   it.each<[unknown, MediaKind]>([

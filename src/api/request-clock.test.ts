@@ -7,7 +7,7 @@ import {
   failure,
   serveRepliesPerFile,
   scripted,
-} from './request.fixture';
+} from './fixtures/request';
 
 serveRepliesPerFile();
 

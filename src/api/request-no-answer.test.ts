@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { startLoopbackServer } from '../platform/node';
 import { ApiClientError, isRequestAborted, RequestAbortedError } from './errors';
 import { TRACE_LOG_KEY } from './trace-log';
-import { client, failure, received, serveRepliesPerFile } from './request.fixture';
+import { client, failure, received, serveRepliesPerFile } from './fixtures/request';
 
 serveRepliesPerFile();
 

@@ -15,7 +15,7 @@ import {
   origin,
   serveRepliesPerFile,
   scripted,
-} from './request.fixture';
+} from './fixtures/request';
 
 serveRepliesPerFile();
 

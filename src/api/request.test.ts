@@ -11,7 +11,7 @@ import {
   received,
   serveRepliesPerFile,
   scripted,
-} from './request.fixture';
+} from './fixtures/request';
 
 serveRepliesPerFile();
 

@@ -9,7 +9,7 @@ import {
   received,
   serveRepliesPerFile,
   scripted,
-} from './signage-api.fixture';
+} from './fixtures/signage-api';
 
 serveRepliesPerFile();
 

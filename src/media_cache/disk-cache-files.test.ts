@@ -21,7 +21,7 @@ import {
   freshRoot,
   serveMediaPerFile,
   held,
-} from './disk-cache.fixture';
+} from './fixtures/disk-cache';
 
 serveMediaPerFile();
 

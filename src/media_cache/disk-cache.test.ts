@@ -17,7 +17,7 @@ import {
   freshRoot,
   serveMediaPerFile,
   held,
-} from './disk-cache.fixture';
+} from './fixtures/disk-cache';
 
 serveMediaPerFile();
 

@@ -8,7 +8,7 @@ import {
   handleVideoStatus,
   type StageRuntime,
 } from './video-control';
-import { NOW, URL_A, item, runOnFakeClock } from './video-control.fixture';
+import { NOW, URL_A, item, runOnFakeClock } from './fixtures/video-control';
 
 runOnFakeClock();
 

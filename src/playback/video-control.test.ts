@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlayer } from './testing';
 import { joinPositionSec, type VideoCache } from './video-control';
-import { NOW, URL_A, item, makeCache, harness, runOnFakeClock } from './video-control.fixture';
+import { NOW, URL_A, item, makeCache, harness, runOnFakeClock } from './fixtures/video-control';
 
 runOnFakeClock();
 

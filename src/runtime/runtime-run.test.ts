@@ -11,7 +11,7 @@ import {
   type ScriptedApi,
   installRuntimeTestClock,
 } from '../test-support';
-import { T0, h, start, setCurrent } from './runtime.fixture';
+import { T0, h, start, setCurrent } from './fixtures/runtime';
 
 installRuntimeTestClock(T0);
 

@@ -14,7 +14,7 @@ import {
   installRuntimeTestClock,
 } from '../test-support';
 import { INITIAL_PLAYBACK_SYNC } from './store';
-import { T0, h, start } from './runtime.fixture';
+import { T0, h, start } from './fixtures/runtime';
 
 installRuntimeTestClock(T0);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGES, type SetupPanelCallbacks } from './controller';
-import { apiAt, openPanel, stopPanelsAfterEach } from './controller.fixture';
+import { apiAt, openPanel, stopPanelsAfterEach } from './fixtures/controller';
 
 stopPanelsAfterEach();
 

@@ -15,7 +15,7 @@ import {
   idle,
   makeProfile,
   stopPanelsAfterEach,
-} from './controller.fixture';
+} from './fixtures/controller';
 
 stopPanelsAfterEach();
 

@@ -8,7 +8,7 @@ import { createMemorySecureStore, createMemorySyncStore } from '../platform/memo
 import { startLoopbackServer } from '../platform/node';
 import { createProfileStore } from '../storage';
 import { matchedDevices, MESSAGES, profilesByDeviceId } from './controller';
-import { apiAt, openPanel, idle, makeProfile, stopPanelsAfterEach } from './controller.fixture';
+import { apiAt, openPanel, idle, makeProfile, stopPanelsAfterEach } from './fixtures/controller';
 
 stopPanelsAfterEach();
 

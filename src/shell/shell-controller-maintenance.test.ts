@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeProfile } from '../test-support';
 import { CACHE_PRUNE_THROTTLE_MS, UPDATE_CHECK_THROTTLE_MS } from './shell-controller';
-import { START_MS, setup, settle, runOnShellClock } from './shell-controller.fixture';
+import { START_MS, setup, settle, runOnShellClock } from './fixtures/shell-controller';
 
 runOnShellClock();
 

@@ -11,7 +11,7 @@ import {
   REGISTERED_NOTICE,
   WAITING_NOTICE,
 } from './shell-controller';
-import { setup, settle, runOnShellClock } from './shell-controller.fixture';
+import { setup, settle, runOnShellClock } from './fixtures/shell-controller';
 
 runOnShellClock();
 

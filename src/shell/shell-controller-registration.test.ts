@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { answer, apiError, failure, makeProfile, makeRegistration } from '../test-support';
 import { INVALID_PROFILE_NOTICE, REGISTERED_NOTICE } from './shell-controller';
-import { START_MS, type Harness, setup, settle, runOnShellClock } from './shell-controller.fixture';
+import {
+  START_MS,
+  type Harness,
+  setup,
+  settle,
+  runOnShellClock,
+} from './fixtures/shell-controller';
 
 runOnShellClock();
 

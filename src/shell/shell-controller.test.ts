@@ -10,7 +10,7 @@ import {
   checkLeaksAtTeardown,
 } from '../test-support';
 import { AUTO_REGISTER_FAILED_NOTICE, REGISTERED_NOTICE, WAITING_NOTICE } from './shell-controller';
-import { setup, settle, runOnShellClock } from './shell-controller.fixture';
+import { setup, settle, runOnShellClock } from './fixtures/shell-controller';
 
 runOnShellClock();
 

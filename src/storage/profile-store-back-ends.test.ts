@@ -10,7 +10,7 @@ import {
   TV_PROFILES_STORAGE_KEY,
   type TvProfile,
 } from './index';
-import { makeProfile, A, B } from './profile-store.fixture';
+import { makeProfile, A, B } from './fixtures/profile-store';
 
 describe('list back end', () => {
   const open = (initial?: Record<string, string>) => {

@@ -10,7 +10,7 @@ import {
   type ProfileStore,
   type TvProfile,
 } from './index';
-import { A, B } from './profile-store.fixture';
+import { A, B } from './fixtures/profile-store';
 
 /** A persistent back end and a way to open the store again as after a restart. */
 interface Fixture {
