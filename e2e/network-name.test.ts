@@ -83,26 +83,31 @@ const secureContext = (page: Page) => page.evaluate(() => window.isSecureContext
  * below), stands on a plate that hides what is behind it, and is on the screen whole.
  */
 async function readableNotice(page: Page, surface: Locator, where: string): Promise<void> {
-  const look = await surface.getByTestId('insecure-context-notice').evaluate((notice) => {
-    const walker = document.createTreeWalker(notice, NodeFilter.SHOW_TEXT);
-    let smallest = Infinity;
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.textContent?.trim()) {
-        smallest = Math.min(smallest, parseFloat(getComputedStyle(node.parentElement!).fontSize));
+  const measure = () =>
+    surface.getByTestId('insecure-context-notice').evaluate((notice) => {
+      const walker = document.createTreeWalker(notice, NodeFilter.SHOW_TEXT);
+      let smallest = Infinity;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent?.trim()) {
+          smallest = Math.min(smallest, parseFloat(getComputedStyle(node.parentElement!).fontSize));
+        }
       }
-    }
-    const box = notice.getBoundingClientRect();
-    return {
-      smallest,
-      background: getComputedStyle(notice).backgroundColor,
-      onScreen:
-        box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth,
-    };
-  });
+      const box = notice.getBoundingClientRect();
+      return {
+        smallest,
+        background: getComputedStyle(notice).backgroundColor,
+        onScreen:
+          box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth,
+      };
+    });
   const viewport = page.viewportSize()!;
   const minimum = Math.min(viewport.width, viewport.height) >= 1000 ? 20 : 16;
+  // The sizes follow the window's resize event, which may come a moment after the new viewport.
+  await expect
+    .poll(async () => (await measure()).smallest, { message: where, timeout: 5_000 })
+    .toBeGreaterThanOrEqual(minimum);
+  const look = await measure();
   test.info().annotations.push({ type: `notice text ${where}`, description: `${look.smallest}px` });
-  expect(look.smallest, where).toBeGreaterThanOrEqual(minimum);
   // rgb() with no alpha: nothing shows through.
   expect(look.background, where).toMatch(/^rgb\(/);
   // On the panel it may scroll into view; on the overlay it must fit.
