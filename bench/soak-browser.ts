@@ -79,6 +79,8 @@ interface Sample {
   documents: number;
   performanceMemoryMb: number | null;
   rendererPssMb: number | null;
+  /** The renderers' private pages (absent in samples of older runs). */
+  rendererUssMb?: number | null;
   rendererRssMb: number | null;
   browserTreeRssMb: number | null;
   /** `waiting` events on media from the disk cache; those at a start or right after a seek apart. */
@@ -89,6 +91,9 @@ interface Sample {
   longestStallMs: number;
   droppedFrames: number | null;
   totalFrames: number | null;
+  /** Frames of every source after its first second, and of them dropped (absent in older runs). */
+  framesAfterFirstSecond?: number;
+  droppedAfterFirstSecond?: number;
   ended: number;
   picturesShown: number;
   /** Looping TV only: median distance of 25 frames from the server-clock playhead, ms. */
@@ -203,15 +208,23 @@ function processTable(): Map<number, { ppid: number; cmdline: string; rssKb: num
   return table;
 }
 
-/** Proportional set size of a process (its share of pages it shares with others), MB. */
-function pssMb(pid: number): number | null {
+/**
+ * Proportional set size of a process (its share of pages it shares with others) and its private
+ * pages (USS), MB. PSS moves when other browsers on the machine start or stop sharing the
+ * binary's pages; the private pages are the process's own.
+ */
+function processMemoryMb(pid: number): { pss: number; uss: number } | null {
   const rollup = readText(`/proc/${pid}/smaps_rollup`);
-  const kb = rollup ? /^Pss:\s+(\d+)/m.exec(rollup)?.[1] : undefined;
-  return kb === undefined ? null : Number(kb) / 1024;
+  if (!rollup) return null;
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1]);
+  const pss = field('Pss');
+  if (!Number.isFinite(pss)) return null;
+  return { pss: pss / 1024, uss: (field('Private_Clean') + field('Private_Dirty')) / 1024 };
 }
 
 interface BrowserMemory {
   rendererPssMb: number | null;
+  rendererUssMb: number | null;
   rendererMb: number;
   treeMb: number;
 }
@@ -237,15 +250,23 @@ function browserMemory(profileDir: string): BrowserMemory | null {
   let rendererKb = 0;
   let treeKb = 0;
   let pss: number | null = null;
+  let uss: number | null = null;
   for (const pid of tree) {
     const p = table.get(pid)!;
     treeKb += p.rssKb;
     if (!p.cmdline.includes('--type=renderer')) continue;
     rendererKb += p.rssKb;
-    const share = pssMb(pid);
-    if (share !== null) pss = (pss ?? 0) + share;
+    const memory = processMemoryMb(pid);
+    if (memory === null) continue;
+    pss = (pss ?? 0) + memory.pss;
+    uss = (uss ?? 0) + memory.uss;
   }
-  return { rendererPssMb: pss, rendererMb: rendererKb / 1024, treeMb: treeKb / 1024 };
+  return {
+    rendererPssMb: pss,
+    rendererUssMb: uss,
+    rendererMb: rendererKb / 1024,
+    treeMb: treeKb / 1024,
+  };
 }
 
 // --- one TV ------------------------------------------------------------------------------------
@@ -307,6 +328,8 @@ async function sample(screen: Screen, minute: number): Promise<Sample> {
       longestStallMs: Math.max(0, ...cached.map((w) => w.stallMs ?? Date.now() - w.at)),
       droppedFrames: quality ? quality.droppedVideoFrames : null,
       totalFrames: quality ? quality.totalVideoFrames : null,
+      framesAfterFirstSecond: watch.framesAfterFirstSecond,
+      droppedAfterFirstSecond: watch.droppedAfterFirstSecond,
       ended: watch.ended,
       pictures: watch.pictures,
     };
@@ -325,6 +348,7 @@ async function sample(screen: Screen, minute: number): Promise<Sample> {
     documents: counters.documents,
     performanceMemoryMb: inPage.used === null ? null : inPage.used / MB,
     rendererPssMb: memory?.rendererPssMb ?? null,
+    rendererUssMb: memory?.rendererUssMb ?? null,
     rendererRssMb: memory?.rendererMb ?? null,
     browserTreeRssMb: memory?.treeMb ?? null,
     waitingCached: inPage.waitingCached,
@@ -332,6 +356,8 @@ async function sample(screen: Screen, minute: number): Promise<Sample> {
     waitingOther: inPage.waitingOther,
     longestStallMs: inPage.longestStallMs,
     droppedFrames: inPage.droppedFrames,
+    framesAfterFirstSecond: inPage.framesAfterFirstSecond,
+    droppedAfterFirstSecond: inPage.droppedAfterFirstSecond,
     totalFrames: inPage.totalFrames,
     ended: inPage.ended,
     picturesShown: inPage.pictures,
@@ -353,12 +379,14 @@ function row(name: string, s: Sample): string {
     String(s.nodes).padStart(6),
     String(s.listeners).padStart(6),
     fixed(s.rendererPssMb).padStart(9),
+    fixed(s.rendererUssMb ?? null).padStart(9),
     fixed(s.rendererRssMb).padStart(9),
     fixed(s.browserTreeRssMb).padStart(9),
     `${s.waitingCached}/${s.waitingCachedAtStartOrSeek}`.padStart(8),
     String(s.longestStallMs).padStart(6),
     String(s.waitingOther).padStart(6),
     `${s.droppedFrames ?? '-'}/${s.totalFrames ?? '-'}`.padStart(12),
+    `${s.droppedAfterFirstSecond ?? '-'}/${s.framesAfterFirstSecond ?? '-'}`.padStart(14),
     String(s.ended).padStart(6),
     String(s.picturesShown).padStart(5),
     fixed(s.loopErrorMs).padStart(7),
@@ -379,16 +407,18 @@ function row(name: string, s: Sample): string {
 }
 // wait-c: waiting events on cached media / of them at a start or right after a seek;
 // stall: longest of them in ms; wait-n: waiting events on media from the network;
-// frames: dropped / total frames of the video element; objects: live video elements / canvases /
+// frames: dropped / total frames of the video element's source; after-1s: dropped / all frames
+// of every source after its first second; rend-USS: the renderers' private pages; objects: live video elements / canvases /
 // bitmaps / object URLs, and since the page's load sources given to media elements / of them
 // object URLs / video frames copied.
 const HEADER =
-  'screen    min  heap-gc  heap-raw  nodes  lstnr  rend-PSS  rend-RSS  tree-RSS    wait-c  stall wait-n       frames  ended  pics loop-ms          objects';
+  'screen    min  heap-gc  heap-raw  nodes  lstnr  rend-PSS  rend-USS  rend-RSS  tree-RSS    wait-c  stall wait-n       frames       after-1s  ended  pics loop-ms          objects';
 
 /** A line chart per measure, both screens in each, minutes along the bottom. */
 function chart(screens: Screen[], title: string): string {
   const panels: { label: string; pick: (s: Sample) => number | null }[] = [
     { label: 'Renderer PSS (MB)', pick: (s) => s.rendererPssMb },
+    { label: 'Renderer private pages, USS (MB)', pick: (s) => s.rendererUssMb ?? null },
     { label: 'Renderer RSS (MB)', pick: (s) => s.rendererRssMb },
     { label: 'JS heap after GC (MB)', pick: (s) => s.heapAfterGcMb },
     { label: 'DOM nodes', pick: (s) => s.nodes },
@@ -397,6 +427,10 @@ function chart(screens: Screen[], title: string): string {
       pick: (s) => s.waitingCached - s.waitingCachedAtStartOrSeek,
     },
     { label: 'dropped video frames', pick: (s) => s.droppedFrames },
+    {
+      label: 'dropped video frames after the first second of each source',
+      pick: (s) => s.droppedAfterFirstSecond ?? null,
+    },
     { label: 'loop: distance from the server-clock playhead (ms)', pick: (s) => s.loopErrorMs },
   ];
   const colours = ['#1f77b4', '#d62728', '#2ca02c', '#9467bd'];
@@ -687,6 +721,8 @@ async function warmUp(run: Run, lists: Map<ScreenName, Playlist>): Promise<void>
       watch.waiting.length = 0;
       watch.ended = 0;
       watch.pictures = 0;
+      watch.framesAfterFirstSecond = 0;
+      watch.droppedAfterFirstSecond = 0;
     });
 }
 
@@ -724,7 +760,7 @@ function summary(run: Run): void {
     const last = samples.at(-1)!;
     const slope = pssSlopeMbPerHour(samples);
     console.log(
-      `  ${screen.name}: renderer PSS ${range(samples, (s) => s.rendererPssMb)} MB (${growth(samples, (s) => s.rendererPssMb)}, slope ${slope === null ? '-' : slope.toFixed(1)} MB/h), renderer RSS ${range(samples, (s) => s.rendererRssMb)} MB (${growth(samples, (s) => s.rendererRssMb)}), heap after GC ${growth(samples, (s) => s.heapAfterGcMb)} MB, DOM nodes ${range(samples, (s) => s.nodes)}, stalls in mid-playback on cached media ${last.waitingCached - last.waitingCachedAtStartOrSeek} (waiting events ${last.waitingCached}, ${last.waitingCachedAtStartOrSeek} at a start or right after a seek, longest ${last.longestStallMs} ms; network ${last.waitingOther}), dropped frames ${last.droppedFrames ?? '-'} of ${last.totalFrames ?? '-'}, media ended ${last.ended}, pictures shown ${last.picturesShown}`,
+      `  ${screen.name}: renderer PSS ${range(samples, (s) => s.rendererPssMb)} MB (${growth(samples, (s) => s.rendererPssMb)}, slope ${slope === null ? '-' : slope.toFixed(1)} MB/h), renderer RSS ${range(samples, (s) => s.rendererRssMb)} MB (${growth(samples, (s) => s.rendererRssMb)}), heap after GC ${growth(samples, (s) => s.heapAfterGcMb)} MB, DOM nodes ${range(samples, (s) => s.nodes)}, stalls in mid-playback on cached media ${last.waitingCached - last.waitingCachedAtStartOrSeek} (waiting events ${last.waitingCached}, ${last.waitingCachedAtStartOrSeek} at a start or right after a seek, longest ${last.longestStallMs} ms; network ${last.waitingOther}), dropped frames ${last.droppedFrames ?? '-'} of ${last.totalFrames ?? '-'} (after each source's first second ${last.droppedAfterFirstSecond ?? '-'} of ${last.framesAfterFirstSecond ?? '-'}), renderer private pages ${range(samples, (s) => s.rendererUssMb ?? null)} MB, media ended ${last.ended}, pictures shown ${last.picturesShown}`,
     );
   }
   const problems = run.screens.flatMap((s) => s.tv.problems().map((p) => `${s.name}: ${p}`));

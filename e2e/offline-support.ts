@@ -160,6 +160,12 @@ export interface MediaWatch {
   firstFrameAt: number | null;
   /** The last video element made, in the page or not. */
   video: HTMLVideoElement | null;
+  /**
+   * Frames of every source once it had played its first second (a start may drop a frame or
+   * two while the decoder warms up), and of them dropped: what the audience would see stutter.
+   */
+  framesAfterFirstSecond: number;
+  droppedAfterFirstSecond: number;
 }
 
 declare global {
@@ -176,7 +182,15 @@ declare global {
  * first cached picture shown.
  */
 function installMediaWatch(): void {
-  const watch: MediaWatch = { waiting: [], ended: 0, pictures: 0, firstFrameAt: null, video: null };
+  const watch: MediaWatch = {
+    waiting: [],
+    ended: 0,
+    pictures: 0,
+    firstFrameAt: null,
+    video: null,
+    framesAfterFirstSecond: 0,
+    droppedAfterFirstSecond: 0,
+  };
   window.__mediaWatch = watch;
   let seekedAt = -Infinity;
   let startedSinceLoad = false;
@@ -199,6 +213,31 @@ function installMediaWatch(): void {
       watchFrames(media);
     }
     media.addEventListener('seeking', () => (seekedAt = performance.now()));
+    if (media instanceof HTMLVideoElement) {
+      // Counted from the first second of each source on, up to its last time update.
+      let from: VideoPlaybackQuality | null = null;
+      let counted = { frames: 0, dropped: 0 };
+      const settle = () => {
+        counted = { frames: 0, dropped: 0 };
+        from = null;
+      };
+      media.addEventListener('loadstart', settle);
+      media.addEventListener('emptied', settle);
+      media.addEventListener('timeupdate', () => {
+        const now = media.getVideoPlaybackQuality();
+        // A new source starts the element's counts again, at times before its events come.
+        if (from && now.totalVideoFrames < from.totalVideoFrames) settle();
+        if (!from) {
+          if (media.currentTime >= 1) from = now;
+          return;
+        }
+        const frames = now.totalVideoFrames - from.totalVideoFrames;
+        const dropped = now.droppedVideoFrames - from.droppedVideoFrames;
+        watch.framesAfterFirstSecond += frames - counted.frames;
+        watch.droppedAfterFirstSecond += dropped - counted.dropped;
+        counted = { frames, dropped };
+      });
+    }
     media.addEventListener('emptied', () => (startedSinceLoad = false));
     media.addEventListener('loadstart', () => (startedSinceLoad = false));
     media.addEventListener('waiting', () => {
