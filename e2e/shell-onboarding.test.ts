@@ -86,17 +86,8 @@ test('Enter and Back ask for the setup panel; Back closes it and gives the focus
 
     // Full screen needs a gesture. Whether or not the start had one (a page opened by the test
     // driver may), leaving full screen is undone at the next key press.
-    // The key comes once the page has been told it left full screen, as after the browser's own
-    // Escape: the exit's promise may settle before its "fullscreenchange" event is dispatched.
     const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
-    await page.evaluate(async () => {
-      if (!document.fullscreenElement) return;
-      const told = new Promise((resolve) =>
-        document.addEventListener('fullscreenchange', resolve, { once: true }),
-      );
-      await document.exitFullscreen();
-      await told;
-    });
+    await page.evaluate(() => document.fullscreenElement && document.exitFullscreen());
     await expect.poll(fullscreen).toBe(false);
     await page.keyboard.press('ArrowDown');
     await expect.poll(fullscreen).toBe(true);
