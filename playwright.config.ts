@@ -31,6 +31,24 @@ const LONG_FILES = [
 const HARNESS_TESTS = '**/harness/**';
 const TIMING_WORKERS = Math.min(workers, 3);
 
+// The production build, as a TV would load it. One output folder per port, so that two test runs
+// side by side never share a build (and so may pass Vite's lock, which otherwise refuses a second
+// process of the project).
+const BUILT_SERVER = {
+  command: `npx vite build --logLevel warn --bypass-lock --outDir ${BUILT_DIR} --emptyOutDir && npx vite preview --bypass-lock --outDir ${BUILT_DIR} --host 127.0.0.1 --port ${BUILT_PORT} --strictPort`,
+  url: `http://127.0.0.1:${BUILT_PORT}`,
+  reuseExistingServer: false,
+  timeout: 120_000,
+};
+// The dev server, so that browser tests can import adapters straight from src/ in a page of
+// e2e/harness.html and drive them in real Chromium.
+const HARNESS_SERVER = {
+  command: `npx vite --bypass-lock --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
+  url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness.html`,
+  reuseExistingServer: false,
+  timeout: 60_000,
+};
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -51,23 +69,7 @@ export default defineConfig({
     viewport: { width: 1280, height: 720 },
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
   },
-  webServer: [
-    {
-      // The production build, as a TV would load it.
-      // One output folder per port, so that two test runs side by side never share a build (and
-      // so may pass Vite's lock, which otherwise refuses a second process of the project).
-      command: `npx vite build --logLevel warn --bypass-lock --outDir ${BUILT_DIR} --emptyOutDir && npx vite preview --bypass-lock --outDir ${BUILT_DIR} --host 127.0.0.1 --port ${BUILT_PORT} --strictPort`,
-      url: `http://127.0.0.1:${BUILT_PORT}`,
-      reuseExistingServer: false,
-      timeout: 120_000,
-    },
-    {
-      // The dev server, so that browser tests can import adapters straight from src/ in a page
-      // of e2e/harness.html and drive them in real Chromium.
-      command: `npx vite --bypass-lock --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
-      url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness.html`,
-      reuseExistingServer: false,
-      timeout: 60_000,
-    },
-  ],
+  // The timing files load their pages from the dev server alone, so their step of
+  // scripts/e2e.sh (E2E_STEP=timing) waits for no production build.
+  webServer: process.env.E2E_STEP === 'timing' ? [HARNESS_SERVER] : [BUILT_SERVER, HARNESS_SERVER],
 });

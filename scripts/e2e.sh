@@ -18,11 +18,12 @@ for step in "${steps[@]}"; do
   # "system*": the system files in the order of their projects (playwright.config.ts).
   project=$step
   [ "$step" = system ] && project='system*'
+  # The step tells the config which servers its files need.
   if [ -n "${PLAYWRIGHT_JSON_OUTPUT_NAME:-}" ]; then
-    PLAYWRIGHT_JSON_OUTPUT_NAME="${PLAYWRIGHT_JSON_OUTPUT_NAME%.json}.$step.json" \
+    E2E_STEP=$step PLAYWRIGHT_JSON_OUTPUT_NAME="${PLAYWRIGHT_JSON_OUTPUT_NAME%.json}.$step.json" \
       npx playwright test --project="$project" --pass-with-no-tests "$@" || status=1
   else
-    npx playwright test --project="$project" --pass-with-no-tests "$@" || status=1
+    E2E_STEP=$step npx playwright test --project="$project" --pass-with-no-tests "$@" || status=1
   fi
 done
 exit $status
