@@ -201,7 +201,7 @@ async function buildSameOriginPlayer(outDir: string): Promise<void> {
 async function main(): Promise<void> {
   const data = await tempDir('schedule-sync-data-');
   const playerDir = join(ROOT, `.tmp/schedule-sync-player-${BACK_END_PORT}`);
-  const backEnd = new BackEnd(BACK_END_PORT, data.path, playerDir);
+  const backEnd = new BackEnd(BACK_END_PORT, data.path, playerDir, { LOG_REQUESTS: 'true' });
   const tvs: Tv[] = [];
   const folders: { remove(): Promise<void> }[] = [data];
   let proxy: { close(): Promise<void> } | null = null;
@@ -326,6 +326,11 @@ async function main(): Promise<void> {
           `  window ${w * 30}-${(w + 1) * 30} s: lag against the plan, median: normal ${med(inWindow.map((s) => s.normalLagMs))} ms, slow ${med(inWindow.map((s) => s.slowLagMs))} ms`,
         );
       }
+      // Requests the normal screen made (the slow one's pass the proxy, which comes from 127.0.0.1 too).
+      const nowGets = backEnd
+        .linesStartingWith('GET /api/v1/player/now')
+        .map((line) => Math.round((line.at - began) / 1000));
+      console.log(`  now GETs at the back end, s from the start: ${nowGets.join(' ')}`);
       console.log(
         `  seeks: normal ${await seeksOf(normal)}, slow ${await seeksOf(slow)}; the slow screen's API requests ${proxied.api}, of them now GETs ${proxied.now} (about ${fmt(proxied.now / MINUTES)} a minute)`,
       );

@@ -77,7 +77,7 @@ describe('the clock keeper', () => {
     await tv.end();
   });
 
-  it('reads the clock four times a second on a slow link until a quick answer comes', async () => {
+  it('reads the clock up to four times a second on a slow link until a quick answer comes', async () => {
     let readings = 0;
     // Every answer held 1-3 s, but the 30th: it comes back at once.
     const tv = player(() => (++readings === 30 ? 2 : 1000 + ((readings * 397) % 2000)));
@@ -87,7 +87,7 @@ describe('the clock keeper', () => {
     // A few in flight at a time, each taking seconds.
     const early = tv.nowPaths.filter((at) => at > 0);
     expect(early[0]).toBeGreaterThanOrEqual(1000);
-    expect(early.length).toBeGreaterThanOrEqual(10);
+    expect(early.length).toBeGreaterThanOrEqual(6);
     expect(early.length).toBeLessThanOrEqual(5000 / CLOCK_PROBE_INTERVAL_MS + 1);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(tv.offsetErrorMs()).toBeLessThanOrEqual(3);

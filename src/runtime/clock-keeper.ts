@@ -14,18 +14,21 @@ import type { RuntimeCore } from './core';
 import type { Run } from './run';
 
 /**
- * Period of the watch, and the pace of the clock readings while a burst lasts. With answers held
- * 0-3 s at random, a reading within 40 ms of the true round trip comes once in ~75: at four a
- * second, nine TVs in ten are within half a frame after their first minute (one a second: two
- * in three; bench/clock-filter-sim.ts).
+ * Period of the watch, and the pace of the clock readings while a burst lasts (the readings in
+ * flight bound it too). With answers held 0-3 s at random, a reading within 40 ms of the true
+ * round trip comes once in ~75: the more readings a minute, the more TVs are within half a
+ * frame after their first minute (bench/clock-filter-sim.ts).
  */
 export const CLOCK_PROBE_INTERVAL_MS = 250;
 /** A burst starts when the bound exceeds a frame (at 25 fps)... */
 export const CLOCK_PROBE_RESUME_ABOVE_MS = 40;
 /** ...and ends once it is within half a frame. */
 export const CLOCK_PROBE_GOAL_MS = 20;
-/** Readings in flight at once: on a slow link each takes seconds. */
-export const CLOCK_PROBE_MAX_IN_FLIGHT = 8;
+/**
+ * Readings in flight at once: on a slow link each takes seconds. A browser keeps at most six
+ * connections to one HTTP/1.1 origin; the rest are left to media, heartbeats and polls.
+ */
+export const CLOCK_PROBE_MAX_IN_FLIGHT = 4;
 /** Readings per burst at most (a minute at the pace above). */
 export const CLOCK_PROBE_PER_BURST = 240;
 /** After a burst that did not reach the goal, the next one waits this long (ten minutes). */
