@@ -137,18 +137,49 @@ describe('drift correction', () => {
   });
 
   it.each<[string, number, number, string[], number]>([
-    // name, offset it was aligned with, player's time, seeks, offset aligned with afterwards
-    ['a clock estimate that moved 50 ms: aligned from 50 ms off', -50, 4.95, ['seek:5'], 0],
-    ['moved 50 ms but the video is on the new plan', -50, 4.97, [], 0],
-    ['moved 30 ms only: the usual 0.8 s holds', -30, 4.9, [], -30],
-  ])('%s', (_name, alignedOffsetMs, current, log, after) => {
+    // name, offset it was aligned with, player's time, what it did, offset aligned with after
+    [
+      'a clock estimate that moved 30 ms: aligned from 30 ms off, holding its frame until the plan reaches it',
+      -30,
+      4.97,
+      ['pause', 'seek:5.2', 'play'],
+      0,
+    ],
+    ['moved 30 ms but the video is on the new plan', -30, 4.99, [], 0],
+    ['moved 10 ms only: the usual 0.8 s holds', -10, 4.9, [], -10],
+  ])('%s', async (_name, alignedOffsetMs, current, log, after) => {
     const player = createFakePlayer();
     player.currentTime = current;
     player.log.length = 0;
     const alignment = { alignedOffsetMs };
-    runDriftCorrection(driftInput(player), new StageRun(), alignment);
+    const run = new StageRun();
+    runDriftCorrection(driftInput(player), run, alignment);
+    await vi.advanceTimersByTimeAsync(200);
     expect(player.log).toEqual(log);
     expect(alignment.alignedOffsetMs).toBe(after);
+    run.supersede();
+  });
+
+  it('plays a held loop at its moment even when a new run took over, moved on by a late timer', async () => {
+    const player = createFakePlayer();
+    player.currentTime = 4.9;
+    player.log.length = 0;
+    const alignment = { alignedOffsetMs: 100 };
+    const first = new StageRun();
+    runDriftCorrection(driftInput(player), first, alignment);
+    expect(player.log).toEqual(['pause', 'seek:5.2']);
+    // The clock is republished 100 ms into the hold: the effect runs again.
+    await vi.advanceTimersByTimeAsync(100);
+    first.supersede();
+    const second = new StageRun();
+    runDriftCorrection(driftInput(player), second, alignment);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(player.log).toEqual(['pause', 'seek:5.2']);
+    // A busy device: the timer comes 50 ms late, so the media is moved on by as much first.
+    vi.setSystemTime(Date.now() + 50);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player.log).toEqual(['pause', 'seek:5.2', 'seek:5.25', 'play']);
+    second.supersede();
   });
 
   it('realigns once per move of the estimate, then keeps to the usual tolerance', async () => {
@@ -158,11 +189,12 @@ describe('drift correction', () => {
     const alignment = { alignedOffsetMs: 100 };
     const run = new StageRun();
     runDriftCorrection(driftInput(player), run, alignment);
-    expect(player.log).toEqual(['seek:5']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(player.log).toEqual(['pause', 'seek:5.2', 'play']);
     // 0.1 s behind at the next check, with no new estimate: left alone.
-    player.advance(8 - 0.1);
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(player.log).toEqual(['seek:5']);
+    player.advance(8 - 0.2 - 0.1);
+    await vi.advanceTimersByTimeAsync(7800);
+    expect(player.log).toEqual(['pause', 'seek:5.2', 'play']);
     run.supersede();
   });
 

@@ -7,6 +7,7 @@ import type { MediaDiskCache } from '../media_cache';
 import type { LogConsole, VideoPlayer, VideoStatusEvent } from '../platform/ports';
 import type { AssignmentId } from '../runtime';
 import type { StageRun } from './stage-run';
+import type { RealignHold } from './timing-control';
 import {
   buildSynchronizedPlaybackPlan,
   normalizeClockOffsetMs,
@@ -28,6 +29,8 @@ export interface VideoFields {
   joining: boolean;
   /** The clock offset the video was last put on its plan with. */
   alignedOffsetMs: number | null;
+  /** A realigned loop holding its frame until its moment (see `Alignment`). */
+  hold: RealignHold | null;
 }
 
 export const createVideoFields = (): VideoFields => ({
@@ -37,6 +40,7 @@ export const createVideoFields = (): VideoFields => ({
   completedPlayOnceKey: null,
   joining: false,
   alignedOffsetMs: null,
+  hold: null,
 });
 
 export type VideoCache = Pick<MediaDiskCache, 'getCachedMediaUri' | 'ensureMediaCached'> &
@@ -274,9 +278,11 @@ export function runVideoLoader(
       fields.loadedMediaUrl !== mediaUrl ||
       (fields.loadedPlaybackUri !== sourceUri && (input.isLooping || startChanged));
     if (!sourceChanged && !startChanged && input.videoReady) {
-      player.play?.();
+      // A realigned loop holding its frame plays on at its moment, not now.
+      if (!fields.hold) player.play?.();
       return;
     }
+    fields.hold = null;
     if (sourceChanged) {
       if (player.replaceAsync) await player.replaceAsync({ uri: sourceUri });
       else if (player.replace) player.replace({ uri: sourceUri });

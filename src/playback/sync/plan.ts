@@ -13,9 +13,9 @@ export const DRIFT_TOLERANCE_SEC = 0.8;
  * A clock estimate that moved this far since the video was last aligned to the plan means the
  * plan itself moved: the video is then aligned again from a much smaller drift.
  */
-export const REALIGN_OFFSET_MS = 40;
-/** The drift that such a realignment corrects: one frame at 25 fps. */
-export const REALIGN_TOLERANCE_SEC = 0.04;
+export const REALIGN_OFFSET_MS = 20;
+/** The drift that such a realignment corrects: half a frame at 25 fps. */
+export const REALIGN_TOLERANCE_SEC = 0.02;
 /** How often a looping video is compared with its plan. */
 export const DRIFT_CHECK_PERIOD_MS = 8000;
 /** A started video counts as ready this long after its start, even without a ready report. */
