@@ -94,11 +94,15 @@ function installRecorder(): void {
       };
       video.requestVideoFrameCallback(onFrame);
     }
-    const img = document.querySelector<HTMLImageElement>('[data-testid="picture"]');
+    // The picture surface: a canvas that names what it painted in `data-shown`, or an <img>.
+    const surface = document.querySelector<HTMLElement>('[data-testid="picture"]');
+    const img = surface instanceof HTMLImageElement ? surface : null;
     const src =
-      img && img.dataset.default !== 'true' && img.complete && img.naturalWidth > 0
-        ? img.currentSrc
-        : '';
+      surface instanceof HTMLCanvasElement
+        ? (surface.dataset.shown ?? '')
+        : img && img.dataset.default !== 'true' && img.complete && img.naturalWidth > 0
+          ? img.currentSrc
+          : '';
     if (src !== '' && src !== lastSrc) {
       lastSrc = src;
       // A coarse print of the picture: the same picture moving to its cache file is no change.
@@ -106,7 +110,7 @@ function installRecorder(): void {
       canvas.width = 4;
       canvas.height = 4;
       const context = canvas.getContext('2d');
-      context?.drawImage(img!, 0, 0, 4, 4);
+      context?.drawImage(surface as HTMLCanvasElement | HTMLImageElement, 0, 0, 4, 4);
       const print = context
         ? Array.from(context.getImageData(0, 0, 4, 4).data, (v) => v >> 5).join('')
         : src;
@@ -375,6 +379,10 @@ async function main(): Promise<void> {
       console.log(
         `  second screen's first picture ${fmt(Math.min(...a.map((x) => Math.abs(x - b[0]!))))} ms from a change of the first`,
       );
+      // Where each change fell in its 4 s slot of the grid from start_at (0 is on the grid).
+      const slot = (at: number) => fmt(((((at - startAtMs) % 4000) + 6000) % 4000) - 2000);
+      console.log(`  first screen's changes against the grid (ms): ${a.map(slot).join(' ')}`);
+      console.log(`  second screen's changes against the grid (ms): ${b.map(slot).join(' ')}`);
     } else {
       throw new Error(`unknown mode ${MODE}: scheduled, slow or pictures`);
     }
