@@ -39,8 +39,11 @@ export const CLOCK_PROBE_PAUSE_TICKS = (10 * 60_000) / CLOCK_PROBE_INTERVAL_MS;
  */
 export const CLOCK_PROBE_STEADY_AFTER = 8;
 const STEADY_SPREAD_MS = 2 * CLOCK_PROBE_GOAL_MS;
-/** The published offset follows the estimate once it moved by this much. */
-const REPUBLISH_MS = 1;
+/**
+ * The published offset follows the estimate once it moved by this much: well within a frame,
+ * and every change of it makes the stage look at its video again.
+ */
+const REPUBLISH_MS = 5;
 
 export class ClockKeeper {
   private probing = false;
