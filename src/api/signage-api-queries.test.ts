@@ -5,21 +5,15 @@ import {
   signageApi,
   onlyRequest,
   rejection,
-  origin,
   received,
   serveRepliesPerFile,
   scripted,
+  nowData,
 } from './fixtures/signage-api';
 
 serveRepliesPerFile();
 
 describe('content queries', () => {
-  const nowData = {
-    screen_id: 3,
-    assignment: { id: 8, start_at: '2025-01-01T00:00:00Z', play_once: false },
-    items: [{ id: 1, order_index: 0, media_asset: { id: 5, url: '/m/a.mp4', type: 'video' } }],
-  };
-
   it('fetchPlayerNow normalises the answer and adds trace id and clock values', async () => {
     scripted.reply = {
       status: 200,
@@ -75,63 +69,6 @@ describe('content queries', () => {
       assignment_end_at_ms: null,
       assignment_play_once: false,
     });
-  });
-
-  it('fetchPlayerPreload asks the configured endpoint, an absolute URL used as it is', async () => {
-    scripted.reply = { status: 200, body: { data: nowData } };
-    const api = signageApi({ preloadEndpoint: ` ${origin}/custom/preload ` });
-    expect(api.isPlayerPreloadConfigured()).toBe(true);
-    const result = await api.fetchPlayerPreload('tok');
-    expect(onlyRequest().url).toBe('/custom/preload');
-    expect(result?.items).toHaveLength(1);
-  });
-
-  it.each([undefined, '', '   '])(
-    'without a preload endpoint (%j) nothing is sent',
-    async (endpoint) => {
-      const api = signageApi({ preloadEndpoint: endpoint, todayAssetsEndpoint: endpoint });
-      expect(api.isPlayerPreloadConfigured()).toBe(false);
-      expect(api.isPlayerTodayAssetsConfigured()).toBe(false);
-      expect(await api.fetchPlayerPreload('tok')).toBeNull();
-      expect(await api.fetchPlayerTodayAssets('tok')).toBeNull();
-      expect(received).toEqual([]);
-    },
-  );
-
-  it('passes a 404 of the preload endpoint to the caller', async () => {
-    scripted.reply = { status: 404, body: { message: 'Not Found' } };
-    const error = await rejection(signageApi().fetchPlayerPreload('tok'));
-    expect(error).toBeInstanceOf(ApiClientError);
-    expect((error as ApiClientError).status).toBe(404);
-  });
-
-  it('fetchPlayerTodayAssets gives items and the date, without clock values', async () => {
-    scripted.reply = {
-      status: 200,
-      body: {
-        data: {
-          date: ' ',
-          target_date: '2025-06-01',
-          assets: [{ id: 2, url: 'x.jpg', type: 'image' }],
-        },
-        meta: { server_time_ms: 5000 },
-      },
-      headers: { 'x-trace-id': 'today-1' },
-    };
-    const result = await signageApi().fetchPlayerTodayAssets('tok');
-    expect(onlyRequest().url).toBe('/api/v1/player/today-assets');
-    expect(result).toEqual({
-      items: [
-        { id: '2', asset_id: '2', type: 'image', url: `${MEDIA_ORIGIN}/x.jpg`, duration_ms: 10000 },
-      ],
-      date: '2025-06-01',
-      trace_id: 'today-1',
-    });
-  });
-
-  it('normalizeNowPayload of the module uses its media origin', () => {
-    const payload = signageApi().normalizeNowPayload({ item: { url: 'a.jpg' } });
-    expect(payload.item?.url).toBe(`${MEDIA_ORIGIN}/a.jpg`);
   });
 });
 
