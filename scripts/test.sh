@@ -2,14 +2,14 @@
 # Runs every check of the project: type check, linter and formatter, unit tests, browser tests.
 # The last line is "N passed, N failed", summed over unit and browser tests.
 #
-# The order is the shortest one that keeps the browser tests that measure time on a quiet
-# machine:
+# The order is the shortest one that keeps the browser tests, which measure playheads and
+# heartbeats against the clock, off a machine that compiles or runs unit tests at full speed:
 #   1. the packages, without their install scripts;
 #   2. the timing browser tests, while the SQLite binding compiles (one or two cores) beside them;
-#   3. the type check, the linter, the unit tests and the system browser tests side by side (the
-#      browser tests mostly wait on players and clocks, which leaves the cores to the others).
-# Each step of 3 writes to a file of its own; they are printed whole, one after another, in that
-# order, the browser tests' as they come once the others are out. Any failure fails the run.
+#   3. the type check, the linter and the unit tests side by side; each writes to a file of its
+#      own, printed whole, one after another, in that order;
+#   4. the system browser tests.
+# Any failure fails the run.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh --browser --defer-scripts || exit 1
@@ -43,20 +43,12 @@ start() {
   pids[$name]=$!
 }
 
-# Waits for a step and prints its output under its title; with `--follow`, prints the output as
-# it comes.
+# Waits for a step and prints its output under its title.
 finish() {
-  local follow=false
-  [ "$1" = --follow ] && follow=true && shift
   local name=$1 title=$2 rc=0
   echo "==> $title"
-  if $follow; then
-    tail -n +1 -f --pid="${pids[$name]}" "$run/$name.log"
-    wait "${pids[$name]}" || rc=$?
-  else
-    wait "${pids[$name]}" || rc=$?
-    cat "$run/$name.log"
-  fi
+  wait "${pids[$name]}" || rc=$?
+  cat "$run/$name.log"
   unset "pids[$name]"
   local took
   took=$(cat "$run/$name.took" 2>/dev/null || echo '?')
@@ -92,12 +84,15 @@ fi
 start typecheck npx tsc --noEmit
 start lint npm run --silent lint
 start unit npx vitest run --reporter=default --reporter=json --outputFile.json="$run/vitest.json"
-start system env PLAYWRIGHT_JSON_OUTPUT_NAME="$run/playwright.json" \
-  bash scripts/e2e.sh system --reporter=list,json
 finish typecheck "type check"
 finish lint "lint"
 finish unit "unit tests"
-finish --follow system "browser tests: system"
+
+echo "==> browser tests: system"
+begun=$SECONDS
+PLAYWRIGHT_JSON_OUTPUT_NAME="$run/playwright.json" bash scripts/e2e.sh system --reporter=list,json ||
+  status=1
+echo "==> browser tests: system ended ($((SECONDS - begun)) s)"
 
 echo "==> all steps: $SECONDS s"
 node scripts/test-summary.mjs "$run/vitest.json" \
