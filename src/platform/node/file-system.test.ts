@@ -1,80 +1,20 @@
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import {
-  mkdir,
-  mkdtemp,
-  open,
-  readdir,
-  readFile,
-  rm,
-  rmdir,
-  stat,
-  symlink,
-  utimes,
-  writeFile,
-} from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodeFileSystem, toFilePath } from './file-system';
-import { startLoopbackServer, type LoopbackServer } from './loopback-server';
+import {
+  BIG,
+  server,
+  heldClosed,
+  fsFor,
+  sha,
+  root,
+  serveDownloadsPerFile,
+} from './fixtures/file-system';
 
-const BIG = Buffer.alloc(8 * 1024 * 1024);
-for (let i = 0; i < BIG.length; i += 1) BIG[i] = (i * 7919) & 0xff;
-
-let server: LoopbackServer;
-/** One entry per answer to "/held" whose connection closed: whether it had been sent whole. */
-const heldClosed: boolean[] = [];
-beforeAll(async () => {
-  server = await startLoopbackServer((req, res) => {
-    if (req.url === '/big.bin') {
-      res.writeHead(200, {
-        'content-length': String(BIG.length),
-        'content-type': 'application/x-test',
-      });
-      // Sent in pieces, as a real server does.
-      let offset = 0;
-      const next = (): void => {
-        if (offset >= BIG.length) return void res.end();
-        const piece = BIG.subarray(offset, offset + 256 * 1024);
-        offset += piece.length;
-        if (res.write(piece)) setImmediate(next);
-        else res.once('drain', next);
-      };
-      next();
-    } else if (req.url === '/gone') {
-      res.writeHead(410).end('gone');
-    } else if (req.url === '/stall') {
-      res.writeHead(200, { 'content-length': '50000' });
-      res.write('partial');
-    } else if (req.url === '/held') {
-      res.writeHead(200, { 'content-length': '50000' });
-      res.write('partial');
-      res.on('close', () => heldClosed.push(res.writableFinished));
-    } else if (req.url === '/silent') {
-      // Accepts the request and never answers.
-    } else if (req.url === '/cut') {
-      res.writeHead(200, { 'content-length': '50000' });
-      res.write('partial');
-      setTimeout(() => res.socket?.destroy(), 20);
-    } else {
-      res.writeHead(200).end('small');
-    }
-  });
-});
-afterAll(() => server.close());
-
-let root: string;
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'node-fs-'));
-});
-afterEach(() => rm(root, { recursive: true, force: true }));
-
-const fsFor = () =>
-  createNodeFileSystem({ cacheDirectory: join(root, 'area'), stallTimeoutMs: 300 });
-const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+serveDownloadsPerFile();
 
 describe('Node file system', () => {
   it('names its cache area as a file URI and streams a download to the file', async () => {
@@ -178,55 +118,5 @@ describe('Node file system', () => {
     // Plain paths work as well as file URIs.
     await fs.makeDirectory(join(root, 'plain'));
     await expect(fs.getInfo(join(root, 'plain'))).resolves.toMatchObject({ isDirectory: true });
-  });
-
-  describe('on a file system that runs out of space', () => {
-    let mountPoint: string | null = null;
-    beforeAll(async () => {
-      // A small tmpfs is a real full disk; it needs root, so elsewhere the test is skipped.
-      if (process.getuid?.() !== 0) return;
-      const point = await mkdtemp(join(tmpdir(), 'node-fs-full-'));
-      try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', point], {
-          stdio: 'ignore',
-        });
-        mountPoint = point;
-      } catch {
-        await rmdir(point);
-      }
-    });
-    afterAll(async () => {
-      if (mountPoint === null) return;
-      execFileSync('umount', [mountPoint]);
-      await rmdir(mountPoint);
-    });
-
-    it('keeps the previous text whole when the new one does not fit', async ({ skip }) => {
-      if (mountPoint === null) return skip('needs root to mount a small tmpfs');
-      const fs = createNodeFileSystem({ cacheDirectory: mountPoint });
-      const uri = `${fs.cacheDirectory}/index.json`;
-      const entries = (count: number): string =>
-        JSON.stringify(
-          Object.fromEntries(
-            Array.from({ length: count }, (_, i) => [`file:///c/${i}.mp4`, 1.7e12 + i]),
-          ),
-        );
-      const previous = entries(300);
-      await fs.writeText!(uri, previous);
-      // Fill what is left, so that only the old file's own space could take a new text.
-      const filler = await open(join(mountPoint, 'filler'), 'w');
-      try {
-        const block = Buffer.alloc(4096, 1);
-        for (;;) await filler.write(block);
-      } catch (error) {
-        expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-      } finally {
-        await filler.close();
-      }
-
-      await expect(fs.writeText!(uri, entries(600))).rejects.toThrow(/ENOSPC/);
-      await expect(fs.readText!(uri)).resolves.toBe(previous);
-      expect((await readdir(mountPoint)).sort()).toEqual(['filler', 'index.json']);
-    });
   });
 });
