@@ -113,6 +113,8 @@ export interface VideoPlayer {
   muted: boolean;
   /** Playhead in seconds; absent on a player that cannot report or seek. */
   currentTime?: number;
+  /** How fast the media plays (1 is its own speed); absent on a player that cannot change it. */
+  playbackRate?: number;
   /** Replaces the source; settles once the new source is set (not necessarily ready). */
   replaceAsync?(source: VideoSource | null): Promise<void>;
   replace?(source: VideoSource | null): void;

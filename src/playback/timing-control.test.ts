@@ -93,17 +93,85 @@ describe('drift correction', () => {
     ...overrides,
   });
 
-  it.each([
-    [4.2, ['seek:5']],
-    [4.21, []],
-    [5.8, ['seek:5']],
-    [5.79, []],
-  ])('at %s s against a playhead of 5 s', (current, log) => {
-    const player = createFakePlayer();
+  it.each<[string, number, string[], object?]>([
+    // name, player's time against a playhead of 5 s, what it did, player options
+    ['0.8 s behind: moved', 4.2, ['seek:5']],
+    ['0.8 s ahead: moved', 5.8, ['seek:5']],
+    ['just under 0.8 s behind: slewed at the fastest rate', 4.21, ['rate:1.05']],
+    ['just under 0.8 s ahead: slewed at the slowest rate', 5.79, ['rate:0.95']],
+    ['30 ms behind: slewed to close it in about a second', 4.97, ['rate:1.03']],
+    ['40 ms ahead', 5.04, ['rate:0.96']],
+    ['15 ms behind: left alone', 4.985, []],
+    [
+      'just under 0.8 s behind, on a player without a rate: left alone',
+      4.21,
+      [],
+      { without: ['playbackRate'] },
+    ],
+  ])('%s', (_name, current, log, options) => {
+    const player = createFakePlayer(options);
     player.currentTime = current;
     player.log.length = 0;
     runDriftCorrection(driftInput(player), new StageRun());
     expect(player.log).toEqual(log);
+  });
+
+  it.each<[string, number, number, string[]]>([
+    // name, planned playhead, player's time, what it did
+    ['a loop 1.5 s behind across the wrap is moved', 1, 29.5, ['seek:1']],
+    ['a loop a moment behind across the wrap is not taken for 29 s off', 0.5, 29.95, []],
+    ['one that has just wrapped is not taken for 29 s ahead', 29.8, 0.05, []],
+  ])('%s', (_name, playheadSec, current, log) => {
+    const player = createFakePlayer();
+    player.currentTime = current;
+    player.log.length = 0;
+    const input = driftInput(player, { startAtMs: NOW - 90000 - playheadSec * 1000 });
+    runDriftCorrection(input, new StageRun());
+    expect(player.log).toEqual(log);
+  });
+
+  it('slews a loop onto the plan without a seek or a pause, then plays it at its own rate', async () => {
+    const player = createFakePlayer();
+    player.currentTime = 4.94;
+    player.log.length = 0;
+    const run = new StageRun();
+    runDriftCorrection(driftInput(player), run);
+    const rates: number[] = [];
+    for (let elapsed = 0; elapsed < 3000; elapsed += 100) {
+      player.advance(0.1);
+      await vi.advanceTimersByTimeAsync(100);
+      rates.push(player.playbackRate ?? NaN);
+    }
+    const plannedSec = 5 + 3;
+    expect(Math.abs(plannedSec - (player.currentTime ?? 0))).toBeLessThanOrEqual(0.005);
+    expect(player.playbackRate).toBe(1);
+    expect(player.log.every((entry) => entry.startsWith('rate:'))).toBe(true);
+    expect(Math.max(...rates)).toBeLessThanOrEqual(1.05);
+    // 60 ms closed in about two seconds, not held for the whole time.
+    expect(rates.slice(0, 10).every((rate) => rate > 1)).toBe(true);
+    expect(rates.slice(-5).every((rate) => rate === 1)).toBe(true);
+    // Nothing ticks every 200 ms any more, only the 8 s check.
+    expect(vi.getTimerCount()).toBe(1);
+    run.supersede();
+  });
+
+  it('a run that takes over a slew goes on with it; one whose loop is no longer shown ends it', async () => {
+    const player = createFakePlayer();
+    player.currentTime = 4.97;
+    const first = new StageRun();
+    runDriftCorrection(driftInput(player), first);
+    player.advance(0.6);
+    await vi.advanceTimersByTimeAsync(600);
+    first.supersede();
+    // 12 ms behind now: a fresh look would leave that alone, a slew under way closes it.
+    expect(5.6 - (player.currentTime ?? 0)).toBeCloseTo(0.012, 2);
+    const second = new StageRun();
+    runDriftCorrection(driftInput(player), second);
+    expect(player.playbackRate).toBeGreaterThan(1);
+    second.supersede();
+    runDriftCorrection(driftInput(player, { showVideo: false }), new StageRun());
+    expect(player.playbackRate).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('checks again every 8000 ms until cancelled', async () => {
@@ -137,65 +205,19 @@ describe('drift correction', () => {
   });
 
   it.each<[string, number, number, string[], number]>([
-    // name, offset it was aligned with, player's time, what it did, offset aligned with after
-    [
-      'a clock estimate that moved 30 ms: aligned from 30 ms off, holding its frame until the plan reaches it',
-      -30,
-      4.97,
-      ['pause', 'seek:5.2', 'play'],
-      0,
-    ],
+    // A player without a rate. Name, offset it was aligned with, player's time, what it did,
+    // offset aligned with afterwards.
+    ['a clock estimate that moved 30 ms: moved from 30 ms off', -30, 4.97, ['seek:5'], 0],
     ['moved 30 ms but the video is on the new plan', -30, 4.99, [], 0],
     ['moved 10 ms only: the usual 0.8 s holds', -10, 4.9, [], -10],
-  ])('%s', async (_name, alignedOffsetMs, current, log, after) => {
-    const player = createFakePlayer();
+  ])('%s', (_name, alignedOffsetMs, current, log, after) => {
+    const player = createFakePlayer({ without: ['playbackRate'] });
     player.currentTime = current;
     player.log.length = 0;
     const alignment = { alignedOffsetMs };
-    const run = new StageRun();
-    runDriftCorrection(driftInput(player), run, alignment);
-    await vi.advanceTimersByTimeAsync(200);
+    runDriftCorrection(driftInput(player), new StageRun(), alignment);
     expect(player.log).toEqual(log);
     expect(alignment.alignedOffsetMs).toBe(after);
-    run.supersede();
-  });
-
-  it('plays a held loop at its moment even when a new run took over, moved on by a late timer', async () => {
-    const player = createFakePlayer();
-    player.currentTime = 4.9;
-    player.log.length = 0;
-    const alignment = { alignedOffsetMs: 100 };
-    const first = new StageRun();
-    runDriftCorrection(driftInput(player), first, alignment);
-    expect(player.log).toEqual(['pause', 'seek:5.2']);
-    // The clock is republished 100 ms into the hold: the effect runs again.
-    await vi.advanceTimersByTimeAsync(100);
-    first.supersede();
-    const second = new StageRun();
-    runDriftCorrection(driftInput(player), second, alignment);
-    await vi.advanceTimersByTimeAsync(99);
-    expect(player.log).toEqual(['pause', 'seek:5.2']);
-    // A busy device: the timer comes 50 ms late, so the media is moved on by as much first.
-    vi.setSystemTime(Date.now() + 50);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(player.log).toEqual(['pause', 'seek:5.2', 'seek:5.25', 'play']);
-    second.supersede();
-  });
-
-  it('realigns once per move of the estimate, then keeps to the usual tolerance', async () => {
-    const player = createFakePlayer();
-    player.currentTime = 4.9;
-    player.log.length = 0;
-    const alignment = { alignedOffsetMs: 100 };
-    const run = new StageRun();
-    runDriftCorrection(driftInput(player), run, alignment);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(player.log).toEqual(['pause', 'seek:5.2', 'play']);
-    // 0.1 s behind at the next check, with no new estimate: left alone.
-    player.advance(8 - 0.2 - 0.1);
-    await vi.advanceTimersByTimeAsync(7800);
-    expect(player.log).toEqual(['pause', 'seek:5.2', 'play']);
-    run.supersede();
   });
 
   it('ignores a seek the player refuses', () => {

@@ -4,13 +4,16 @@ import type { VideoPlayer } from '../platform/ports';
 import type { StageRun } from './stage-run';
 import {
   buildSynchronizedPlaybackPlan,
-  driftCorrectionTarget,
   DRIFT_CHECK_PERIOD_MS,
   DRIFT_TOLERANCE_SEC,
   isWaitingForStart,
+  loopDriftSec,
   normalizeClockOffsetMs,
   REALIGN_OFFSET_MS,
   REALIGN_TOLERANCE_SEC,
+  SLEW_CHECK_PERIOD_MS,
+  SLEW_WRAP_GUARD_SEC,
+  slewRate,
   type PlanInput,
 } from './sync';
 
@@ -45,109 +48,103 @@ export interface DriftInput extends PlanInput {
 /** The clock offset the video was last put on its plan with (a start or a correction). */
 export interface Alignment {
   alignedOffsetMs: number | null;
-  /**
-   * A realigned loop holding its frame, paused where the plan will stand at `playAtMs` (device
-   * clock), until it plays then. Kept here, beside the run that times it, so that a run that
-   * supersedes the timer takes the hold over and the loader leaves the player paused meanwhile.
-   */
-  hold?: RealignHold | null;
 }
 
-export interface RealignHold {
-  atSec: number;
-  playAtMs: number;
-  periodSec: number;
+/** Sets the player's rate when it differs; a player that refuses it plays at what it has. */
+function setRate(player: VideoPlayer, rate: number): void {
+  if (typeof player.playbackRate !== 'number' || player.playbackRate === rate) return;
+  try {
+    player.playbackRate = rate;
+  } catch {
+    // Compared again at the next check.
+  }
 }
 
-/** How long a realigned loop holds its frame before it plays on from the plan. */
-export const REALIGN_HOLD_MS = 200;
-/** A hold timer this late or later moves the media on before it plays. */
-const HOLD_LATE_TOLERANCE_MS = 20;
+/** Whether a playhead stands so near a wrap that the loop may be moving it itself. */
+function nearWrap(positionSec: number, periodSec: number): boolean {
+  const guard = Math.min(SLEW_WRAP_GUARD_SEC, periodSec / 4);
+  return positionSec < guard || positionSec > periodSec - guard;
+}
 
 /**
- * Moves the playhead to the plan when it is 0.8 s or more away; a failed seek is ignored. When
- * the clock estimate has moved by half a frame or more since the video was last aligned (a
- * better answer came: the plan moved, not the video), it is aligned again from half a frame
- * off, once. A seek while playing leaves the video behind by as long as the seek takes (tens of
- * ms, more than such a realignment corrects): with `run` and a player that pauses, the video
- * instead holds its frame, paused where the plan will stand a moment later, and plays at that
- * moment, as a joining screen does.
+ * Keeps a looping video on its plan; returns whether it is slewing (its rate is not 1). 0.8 s
+ * or more away it is moved to the plan (a failed seek is ignored). Closer, from half a frame
+ * off, a player that can change its rate is pulled onto the plan by it, a few percent fast or
+ * slow until it is within a few ms: a seek would freeze the picture for as long as it takes,
+ * tens of ms, more than it corrects. A player that cannot is moved to the plan from half a frame
+ * off only when the clock estimate moved by as much since it was last aligned (a better answer
+ * came: the plan moved, not the video).
  */
 export function applyDriftCorrection(
   input: PlanInput,
   player: VideoPlayer,
   alignment?: Alignment,
-  run?: StageRun,
-): void {
-  if (alignment?.hold) return;
+): boolean {
   const offsetMs = normalizeClockOffsetMs(input.clockOffsetMs);
-  const aligned = alignment?.alignedOffsetMs;
-  const moved = typeof aligned === 'number' && Math.abs(offsetMs - aligned) >= REALIGN_OFFSET_MS;
-  const target = driftCorrectionTarget(
-    buildSynchronizedPlaybackPlan(input),
-    player.currentTime,
-    moved ? REALIGN_TOLERANCE_SEC : DRIFT_TOLERANCE_SEC,
-  );
-  if (moved && alignment) alignment.alignedOffsetMs = offsetMs;
-  if (target === null) return;
-  try {
-    const durationMs = Number(input.durationMs);
-    if (moved && run && alignment && player.pause && player.play && durationMs > 0) {
-      const periodSec = durationMs / 1000;
-      const hold: RealignHold = {
-        atSec: (target + REALIGN_HOLD_MS / 1000) % periodSec,
-        playAtMs: Date.now() + REALIGN_HOLD_MS,
-        periodSec,
-      };
-      player.pause();
-      player.currentTime = hold.atSec;
-      alignment.hold = hold;
-      armHoldEnd(player, alignment, run);
-    } else {
-      player.currentTime = target;
-    }
-    if (alignment) alignment.alignedOffsetMs = offsetMs;
-  } catch {
-    // A player that refuses the seek now is compared again at the next check.
+  const plan = buildSynchronizedPlaybackPlan(input);
+  const current = player.currentTime;
+  const drift = loopDriftSec(plan, current, input.durationMs);
+  if (plan === null || drift === null || typeof current !== 'number') {
+    setRate(player, 1);
+    return false;
   }
-}
-
-/** Plays a held loop on at its moment, moved on by the timer's lateness. */
-function armHoldEnd(player: VideoPlayer, alignment: Alignment, run: StageRun): void {
-  const hold = alignment.hold;
-  if (!hold) return;
-  run.timeout('realign-hold', Math.max(0, hold.playAtMs - Date.now()), () => {
-    if (alignment.hold !== hold) return;
-    alignment.hold = null;
-    const lateMs = Date.now() - hold.playAtMs;
+  if (Math.abs(drift) >= DRIFT_TOLERANCE_SEC) {
+    setRate(player, 1);
     try {
-      if (lateMs > HOLD_LATE_TOLERANCE_MS) {
-        player.currentTime = (hold.atSec + lateMs / 1000) % hold.periodSec;
-      }
+      player.currentTime = plan.playheadSec;
+      if (alignment) alignment.alignedOffsetMs = offsetMs;
     } catch {
-      // It plays where it stands.
+      // A player that refuses the seek now is compared again at the next check.
     }
-    player.play?.();
-  });
+    return false;
+  }
+  if (typeof player.playbackRate === 'number') {
+    if (alignment) alignment.alignedOffsetMs = offsetMs;
+    const rate = player.playbackRate;
+    const periodSec = Number(input.durationMs) / 1000;
+    if (nearWrap(current, periodSec) || nearWrap(plan.playheadSec, periodSec)) return rate !== 1;
+    const next = slewRate(drift, rate !== 1);
+    setRate(player, next);
+    return next !== 1;
+  }
+  const aligned = alignment?.alignedOffsetMs;
+  if (typeof aligned !== 'number' || Math.abs(offsetMs - aligned) < REALIGN_OFFSET_MS) {
+    return false;
+  }
+  if (alignment) alignment.alignedOffsetMs = offsetMs;
+  if (Math.abs(drift) < REALIGN_TOLERANCE_SEC) return false;
+  try {
+    player.currentTime = plan.playheadSec;
+  } catch {
+    // As above.
+  }
+  return false;
 }
 
-/** While a looping video is shown and ready: a correction at once and every 8000 ms. */
+/**
+ * While a looping video is shown and ready: a correction at once and every 8000 ms, and every
+ * 200 ms while it slews. Otherwise a rate left by a slew is put back to 1.
+ */
 export function runDriftCorrection(input: DriftInput, run: StageRun, alignment?: Alignment): void {
   const { player } = input;
+  if (!player) return;
   const runs =
-    player &&
     input.showVideo &&
     input.videoReady &&
     input.isLooping &&
     typeof input.startAtMs === 'number' &&
     Number.isFinite(input.startAtMs);
   if (!runs) {
-    // What the hold was for is gone; whatever shows the video next starts it afresh.
-    if (alignment) alignment.hold = null;
+    setRate(player, 1);
     return;
   }
-  // A hold whose timer an earlier run took with it is played on from here.
-  if (alignment?.hold) armHoldEnd(player, alignment, run);
-  applyDriftCorrection(input, player, alignment, run);
-  run.interval(DRIFT_CHECK_PERIOD_MS, () => applyDriftCorrection(input, player, alignment, run));
+  const check = (): void => {
+    if (applyDriftCorrection(input, player, alignment)) {
+      run.timeout('slew', SLEW_CHECK_PERIOD_MS, check);
+    } else {
+      run.cancel('slew');
+    }
+  };
+  check();
+  run.interval(DRIFT_CHECK_PERIOD_MS, check);
 }

@@ -70,12 +70,6 @@ describe('the video loader', () => {
     h.load({ videoReady: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.player.log).toEqual(['play']);
-    // ...and not while a realigned loop holds its frame for its moment.
-    h.player.log.length = 0;
-    h.fields.hold = { atSec: 5.2, playAtMs: Date.now() + 200, periodSec: 30 };
-    h.load({ videoReady: true });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.player.log).toEqual([]);
   });
 
   it('starts a video that does not loop at 0 s', async () => {

@@ -7,7 +7,6 @@ import type { MediaDiskCache } from '../media_cache';
 import type { LogConsole, VideoPlayer, VideoStatusEvent } from '../platform/ports';
 import type { AssignmentId } from '../runtime';
 import type { StageRun } from './stage-run';
-import type { RealignHold } from './timing-control';
 import {
   buildSynchronizedPlaybackPlan,
   normalizeClockOffsetMs,
@@ -29,8 +28,6 @@ export interface VideoFields {
   joining: boolean;
   /** The clock offset the video was last put on its plan with. */
   alignedOffsetMs: number | null;
-  /** A realigned loop holding its frame until its moment (see `Alignment`). */
-  hold: RealignHold | null;
 }
 
 export const createVideoFields = (): VideoFields => ({
@@ -40,7 +37,6 @@ export const createVideoFields = (): VideoFields => ({
   completedPlayOnceKey: null,
   joining: false,
   alignedOffsetMs: null,
-  hold: null,
 });
 
 export type VideoCache = Pick<MediaDiskCache, 'getCachedMediaUri' | 'ensureMediaCached'> &
@@ -222,6 +218,10 @@ export function runVideoLoader(
     const joining = loopPlan !== null && -loopPlan.serverWaitMs > START_THRESHOLD_MS;
     const joinAtSec = joining ? joinPositionSec(loopPlan.playheadSec, input.durationMs) : null;
     const playheadSec = joinAtSec ?? loopPlan?.playheadSec ?? 0;
+    // A start plays at the media's own rate, whatever a slew of the video before left.
+    if (typeof player.playbackRate === 'number' && player.playbackRate !== 1) {
+      player.playbackRate = 1;
+    }
     if ('currentTime' in player) player.currentTime = playheadSec;
     fields.alignedOffsetMs = normalizeClockOffsetMs(input.clockOffsetMs);
     if (joinAtSec !== null) {
@@ -278,11 +278,9 @@ export function runVideoLoader(
       fields.loadedMediaUrl !== mediaUrl ||
       (fields.loadedPlaybackUri !== sourceUri && (input.isLooping || startChanged));
     if (!sourceChanged && !startChanged && input.videoReady) {
-      // A realigned loop holding its frame plays on at its moment, not now.
-      if (!fields.hold) player.play?.();
+      player.play?.();
       return;
     }
-    fields.hold = null;
     if (sourceChanged) {
       if (player.replaceAsync) await player.replaceAsync({ uri: sourceUri });
       else if (player.replace) player.replace({ uri: sourceUri });

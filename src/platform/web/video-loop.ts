@@ -15,6 +15,11 @@ export interface LoopController {
    * of the wraps. The wrap being timed no longer applies.
    */
   noteExternalSeek(positionSec: number): void;
+  /**
+   * The rate changed (a slew onto the plan): the media no longer keeps the anchor's pace, and
+   * the anchor is learned again from the next frame, or a wrap would undo the slew.
+   */
+  noteRateChange(): void;
   /** Forgets the wrap being timed (a new source). */
   reset(): void;
   dispose(): void;
@@ -152,6 +157,10 @@ export function createFrameTimedLoop(element: HTMLVideoElement): LoopController 
       anchorMs = Number.isFinite(positionSec)
         ? performance.now() - (positionSec * 1000) / rate
         : null;
+    },
+    noteRateChange() {
+      cancelWrap();
+      anchorMs = null;
     },
     reset() {
       cancelWrap();

@@ -348,6 +348,15 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
       joinedAtSec = element.paused ? value : null;
       element.currentTime = value;
     },
+    get playbackRate() {
+      return element.playbackRate;
+    },
+    set playbackRate(value: number) {
+      if (element.playbackRate === value) return;
+      element.playbackRate = value;
+      // The wraps were timed for the old rate, from where the media stood on it.
+      loop?.noteRateChange();
+    },
     replaceAsync: setSource,
     replace(source) {
       setSource(source).catch((error: unknown) => {

@@ -2,10 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   buildSynchronizedPlaybackPlan,
-  driftCorrectionTarget,
   isWaitingForStart,
+  loopDriftSec,
   MAX_WAIT_MS,
   PLAYHEAD_CAP_SEC,
+  slewRate,
   type PlanInput,
 } from './plan';
 
@@ -110,22 +111,48 @@ describe('buildSynchronizedPlaybackPlan', () => {
   });
 });
 
-describe('driftCorrectionTarget', () => {
+describe('loopDriftSec', () => {
   const started = plan({ startAtMs: NOW - 5800, isLooping: true });
 
   it.each([
-    [5.0, 5.8],
-    [5.01, null],
-    [6.6, 5.8],
-    [6.59, null],
+    // player's time against a playhead of 5.8 s in a 30 s loop, drift
+    [5.0, 0.8],
+    [6.6, -0.8],
+    [29.9, 5.9],
+    [20.9, 14.9],
     [Number.NaN, null],
     [undefined, null],
-  ])('at %s s the target is %s', (current, target) => {
-    expect(driftCorrectionTarget(started, current)).toBe(target);
+  ])('at %s s the loop is %s s behind', (current, drift) => {
+    expect(loopDriftSec(started, current, 30000)).toBe(drift);
   });
 
-  it('does not correct while the start is ahead', () => {
-    expect(driftCorrectionTarget(plan({ startAtMs: NOW + 500 }), 30)).toBeNull();
-    expect(driftCorrectionTarget(null, 30)).toBeNull();
+  it('across the wrap, from either side', () => {
+    const nearEnd = plan({ startAtMs: NOW - 29950, isLooping: true });
+    expect(loopDriftSec(nearEnd, 0.02, 30000)).toBe(-0.07);
+    const nearStart = plan({ startAtMs: NOW - 30040, isLooping: true });
+    expect(loopDriftSec(nearStart, 29.99, 30000)).toBe(0.05);
+  });
+
+  it('has none while the start is ahead or without a duration', () => {
+    expect(loopDriftSec(plan({ startAtMs: NOW + 500 }), 30, 30000)).toBeNull();
+    expect(loopDriftSec(null, 30, 30000)).toBeNull();
+    expect(loopDriftSec(started, 5, 0)).toBeNull();
+  });
+});
+
+describe('slewRate', () => {
+  it.each([
+    // drift (s), slewing already, rate
+    [0.019, false, 1],
+    [0.02, false, 1.02],
+    [-0.03, false, 0.97],
+    [0.3, false, 1.05],
+    [-0.3, false, 0.95],
+    [0.006, true, 1.01],
+    [-0.006, true, 0.99],
+    [0.004, true, 1],
+    [Number.NaN, true, 1],
+  ])('%s s behind (slewing: %s): %s', (drift, slewing, rate) => {
+    expect(slewRate(drift, slewing)).toBeCloseTo(rate, 9);
   });
 });

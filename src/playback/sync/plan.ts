@@ -11,11 +11,33 @@ export const PLAYHEAD_CAP_SEC = 21600;
 export const DRIFT_TOLERANCE_SEC = 0.8;
 /**
  * A clock estimate that moved this far since the video was last aligned to the plan means the
- * plan itself moved: the video is then aligned again from a much smaller drift.
+ * plan itself moved: a player that cannot change its rate is then moved to the plan from a much
+ * smaller drift.
  */
 export const REALIGN_OFFSET_MS = 20;
 /** The drift that such a realignment corrects: half a frame at 25 fps. */
 export const REALIGN_TOLERANCE_SEC = 0.02;
+/**
+ * A looping video this far or further from the plan (half a frame at 25 fps), but less than the
+ * drift tolerance, is pulled onto it by its playback rate instead of a seek, which would freeze
+ * the picture for as long as the seek takes.
+ */
+export const SLEW_START_SEC = 0.02;
+/** A slewing video this close to the plan plays at its own rate again. */
+export const SLEW_DONE_SEC = 0.005;
+/** The rate moves by at most this share (a muted video a few percent fast or slow looks the same)... */
+export const SLEW_MAX_RATE_DELTA = 0.05;
+/** ...and by at least this share, so the last few ms close too. */
+export const SLEW_MIN_RATE_DELTA = 0.01;
+/** Within the limits, the rate closes the drift over about this long. */
+export const SLEW_CLOSE_SEC = 1;
+/** How often a slewing video is compared with the plan. */
+export const SLEW_CHECK_PERIOD_MS = 200;
+/**
+ * This close to a wrap the loop moves its own playhead (it seeks back to 0 a little ahead of
+ * the end), so a small drift read there is not acted on.
+ */
+export const SLEW_WRAP_GUARD_SEC = 0.3;
 /** How often a looping video is compared with its plan. */
 export const DRIFT_CHECK_PERIOD_MS = 8000;
 /** A started video counts as ready this long after its start, even without a ready report. */
@@ -95,18 +117,35 @@ export function isWaitingForStart(plan: SynchronizedPlaybackPlan | null): boolea
 }
 
 /**
- * Where a looping video must be moved to, or null when it is close enough (or the plan does not
- * apply yet, or the player's time is unknown).
+ * How far a looping video is behind its plan (s; negative when ahead), taken across the wrap:
+ * a loop that just wrapped is a moment ahead, not a whole period behind. Null when the plan
+ * does not apply yet or the player's time or the duration is unknown.
  */
-export function driftCorrectionTarget(
+export function loopDriftSec(
   plan: SynchronizedPlaybackPlan | null,
   currentTimeSec: unknown,
-  toleranceSec: number = DRIFT_TOLERANCE_SEC,
+  durationMs: unknown,
 ): number | null {
   if (plan === null || isWaitingForStart(plan)) return null;
   if (typeof currentTimeSec !== 'number' || !Number.isFinite(currentTimeSec)) return null;
-  // Rounded to microseconds so that a drift of exactly the tolerance is not lost to binary
-  // fractions (5.8 - 5 is 0.7999999999999998).
-  const drift = Math.round((plan.playheadSec - currentTimeSec) * 1e6) / 1e6;
-  return Math.abs(drift) >= toleranceSec ? plan.playheadSec : null;
+  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs <= 0) {
+    return null;
+  }
+  const periodSec = durationMs / 1000;
+  const drift = nonNegativeRemainder(plan.playheadSec - currentTimeSec, periodSec);
+  const wrapped = drift > periodSec / 2 ? drift - periodSec : drift;
+  // Microseconds, like the drift tolerance, so binary fractions do not move a boundary.
+  return Math.round(wrapped * 1e6) / 1e6;
+}
+
+/**
+ * The playback rate that pulls a loop `driftSec` behind its plan (ahead when negative) onto it;
+ * 1 when it is close enough. `slewing` (the rate is not 1 now) keeps it going down to
+ * `SLEW_DONE_SEC`, so it does not stop and start again around the start threshold.
+ */
+export function slewRate(driftSec: number, slewing: boolean): number {
+  const size = Math.abs(driftSec);
+  if (!Number.isFinite(size) || size < (slewing ? SLEW_DONE_SEC : SLEW_START_SEC)) return 1;
+  const delta = Math.min(SLEW_MAX_RATE_DELTA, Math.max(SLEW_MIN_RATE_DELTA, size / SLEW_CLOSE_SEC));
+  return 1 + Math.sign(driftSec) * delta;
 }

@@ -10,7 +10,9 @@ import type {
 
 export interface FakePlayerOptions {
   /** Leave out operations a player may lack. */
-  without?: ReadonlyArray<'replaceAsync' | 'replace' | 'play' | 'pause' | 'currentTime'>;
+  without?: ReadonlyArray<
+    'replaceAsync' | 'replace' | 'play' | 'pause' | 'currentTime' | 'playbackRate'
+  >;
   /** Makes the seek throw, like a player that refuses it. */
   failSeek?: boolean;
   /** Makes the asynchronous replacement reject, like a source that cannot be opened. */
@@ -25,7 +27,7 @@ export interface FakeVideoPlayer extends VideoPlayer {
   readonly released: boolean;
   emitStatus(event: VideoStatusEvent): void;
   emitEnd(): void;
-  /** Moves the playhead as if the media had played on (no log entry). */
+  /** Moves the playhead as if the media had played on for `seconds` at its rate (no log entry). */
   advance(seconds: number): void;
 }
 
@@ -37,6 +39,7 @@ export function createFakePlayer(options: FakePlayerOptions = {}): FakeVideoPlay
   let source: VideoSource | null = null;
   let playing = false;
   let time = 0;
+  let rate = 1;
   let released = false;
 
   const subscribe = <T>(set: Set<T>, listener: T): Subscription => {
@@ -73,7 +76,7 @@ export function createFakePlayer(options: FakePlayerOptions = {}): FakeVideoPlay
       for (const listener of [...endListeners]) listener();
     },
     advance(seconds) {
-      time += seconds;
+      time += seconds * rate;
     },
   };
   if (!without.has('currentTime')) {
@@ -84,6 +87,16 @@ export function createFakePlayer(options: FakePlayerOptions = {}): FakeVideoPlay
         log.push(`seek:${Math.round(value * 1000) / 1000}`);
         if (options.failSeek) throw new Error('seek refused');
         time = value;
+      },
+    });
+  }
+  if (!without.has('playbackRate')) {
+    Object.defineProperty(player, 'playbackRate', {
+      enumerable: true,
+      get: () => rate,
+      set: (value: number) => {
+        log.push(`rate:${Math.round(value * 10000) / 10000}`);
+        rate = value;
       },
     });
   }
