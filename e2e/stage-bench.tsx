@@ -269,7 +269,9 @@ function facilityFor(options: MountOptions): VideoFacility {
       View: FakeView,
       componentName: 'HTMLVideoElement',
       createPlayer() {
-        fake = createFakePlayer();
+        // A scripted player stands still: with a rate, the stage would slew it on and on. The
+        // reactions are watched on the rule that seeks, from 0.8 s off.
+        fake = createFakePlayer({ without: ['playbackRate'] });
         const onStatusChange = fake.onStatusChange.bind(fake);
         const onPlayToEnd = fake.onPlayToEnd.bind(fake);
         fake.onStatusChange = (listener) => counted(onStatusChange(listener));
