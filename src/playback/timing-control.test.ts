@@ -155,6 +155,14 @@ describe('drift correction', () => {
     run.supersede();
   });
 
+  it('leaves a joining loop alone: it stands ahead of the plan until its moment', () => {
+    const player = createFakePlayer();
+    player.currentTime = 5.2;
+    player.log.length = 0;
+    runDriftCorrection(driftInput(player), new StageRun(), { alignedOffsetMs: 0, joining: true });
+    expect(player.log).toEqual([]);
+  });
+
   it('a run that takes over a slew goes on with it; one whose loop is no longer shown ends it', async () => {
     const player = createFakePlayer();
     player.currentTime = 4.97;

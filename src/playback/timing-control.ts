@@ -48,6 +48,8 @@ export interface DriftInput extends PlanInput {
 /** The clock offset the video was last put on its plan with (a start or a correction). */
 export interface Alignment {
   alignedOffsetMs: number | null;
+  /** A joining loop stands, paused, where the plan will be at its moment: not corrected yet. */
+  joining?: boolean;
 }
 
 /** Sets the player's rate when it differs; a player that refuses it plays at what it has. */
@@ -80,6 +82,7 @@ export function applyDriftCorrection(
   player: VideoPlayer,
   alignment?: Alignment,
 ): boolean {
+  if (alignment?.joining === true) return false;
   const offsetMs = normalizeClockOffsetMs(input.clockOffsetMs);
   const plan = buildSynchronizedPlaybackPlan(input);
   const current = player.currentTime;

@@ -82,6 +82,33 @@ describe('the video loader', () => {
     expect(h.player.log).toEqual(['replaceAsync:opfs:/cache/a.mp4', 'pause', 'seek:7.2', 'play']);
   });
 
+  it('a loop moved to its cache file and joining again waits for its moment when the clock is republished meanwhile', async () => {
+    const lookup = { value: null as string | null };
+    const cache: VideoCache = {
+      getCachedMediaUri: async () => lookup.value,
+      ensureMediaCached: async () => ({ ok: false, reason: 'download_failed', uri: null }),
+    };
+    const h = harness(cache);
+    h.load();
+    await vi.advanceTimersByTimeAsync(2000);
+    lookup.value = 'opfs:/cache/a.mp4';
+    h.player.log.length = 0;
+    h.load({ videoReady: true });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.player.log).toEqual(['replaceAsync:opfs:/cache/a.mp4', 'pause', 'seek:7.2']);
+    // 100 ms into the join a new estimate runs the loader again: the loop was ready before,
+    // on the same start, yet it may not play now, 100 ms ahead of the plan.
+    h.load({ videoReady: true, clockOffsetMs: 5 });
+    await vi.advanceTimersByTimeAsync(199);
+    expect(h.player.log.slice(3)).toEqual(['pause', 'seek:7.305']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.player.log.slice(3)).toEqual(['pause', 'seek:7.305', 'play']);
+    // Started now: a later run only plays.
+    h.load({ videoReady: true, clockOffsetMs: 5 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log.slice(6)).toEqual(['play']);
+  });
+
   it('falls back to the immediate replacement, and fails with the known line without either', async () => {
     const immediate = harness(undefined, createFakePlayer({ without: ['replaceAsync'] }));
     immediate.load();

@@ -271,7 +271,10 @@ export function runVideoLoader(
     const sourceUri = await lookUpSource(input, mediaUrl);
     if (run.superseded) return;
     triedUri = sourceUri;
-    const startChanged = fields.startedPlaybackKey !== input.startKey;
+    // A join whose moment an earlier run took with it has not started: it is prepared afresh,
+    // not played now, ahead of the plan by what was left of its wait (and its wraps would keep
+    // that lead).
+    const startChanged = fields.startedPlaybackKey !== input.startKey || fields.joining;
     // A video that does not loop keeps the source it started with (network or cache file)
     // until its next start, rather than begin again at 0 s when its cache file appears.
     const sourceChanged =
