@@ -17,7 +17,12 @@ import { CHROMIUM_ARGS } from './chromium';
 import { unpackChromium87 } from './chromium87';
 import { expect, test } from './harness';
 import { RESOLVE_TO_LOOPBACK, startNetworkRig, type NetworkRig } from './network-support';
-import { isCacheFileSrc, NETWORK_DOWN_ERRORS, SCREENSHOT_DIR, waitUntil } from './offline-support';
+import {
+  isCacheFileSrc,
+  NETWORK_DOWN_ERRORS,
+  SCREENSHOT_DIR,
+  waitUntil as waitUntilAnswered,
+} from './offline-support';
 
 /** What this file uses of the old automation library, which ships no types of its own. */
 interface OldPage {
@@ -37,6 +42,29 @@ interface OldPuppeteer {
   launch(options: Record<string, unknown>): Promise<OldBrowser>;
 }
 const puppeteer = createRequire(import.meta.url)('puppeteer-core') as OldPuppeteer;
+
+// The automation library of Chromium 87's time can leave an evaluation unanswered for good when
+// the browser is starved (seen with several browser tests beside it): every evaluation gets a
+// bound, and a wait counts an unanswered one as "not yet" and asks again.
+const EVALUATE_BOUND_MS = 10_000;
+
+function boundEvaluations(page: OldPage): OldPage {
+  const evaluate = page.evaluate.bind(page);
+  page.evaluate = (expression) => {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no answer in ${EVALUATE_BOUND_MS} ms to ${expression}`)),
+        EVALUATE_BOUND_MS,
+      );
+    });
+    return Promise.race([evaluate(expression), bound]).finally(() => clearTimeout(timer));
+  };
+  return page;
+}
+
+const waitUntil = (check: () => Promise<boolean>, timeoutMs: number) =>
+  waitUntilAnswered(() => check().catch(() => false), timeoutMs);
 
 // Page expressions as text: the old library sends a function's source, and the test runner's
 // transforms may add helpers to it that the page does not have.
@@ -98,7 +126,7 @@ async function openOldTv(rig: NetworkRig, trusted = true): Promise<OldTv> {
   rig.closeAtCleanup(() => browser.close());
   expect(await browser.version()).toMatch(/\/87\./);
   // A page of its own: the first tab keeps the launch window's size, not the viewport's.
-  const page = await browser.newPage();
+  const page = boundEvaluations(await browser.newPage());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${rig.origin}/`);
