@@ -112,18 +112,25 @@ test('cached videos between pictures play from the worker route, which answers r
 
     // The worker's answers, as a media element asks for them.
     const answers = await page.evaluate(
-      async ({ file, missing, probe }) => {
+      async ({ file, missing, outside, probe }) => {
         const ask = async (url: string, range?: string) => {
           const answer = await fetch(url, range ? { headers: { range } } : {});
           const body = new Uint8Array(await answer.arrayBuffer());
           return {
             status: answer.status,
+            sniffing: answer.headers.get('x-content-type-options'),
             range: answer.headers.get('content-range'),
             length: answer.headers.get('content-length'),
             head: [...body.slice(0, 4)],
             bytes: body.length,
           };
         };
+        // A file of the origin's private storage outside the media cache's folder.
+        const root = await navigator.storage.getDirectory();
+        const handle = await root.getFileHandle('elsewhere.bin', { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(new Uint8Array([1, 2, 3]));
+        await writable.close();
         const whole = await ask(file);
         const size = whole.bytes;
         const full = new Uint8Array(await (await fetch(file)).arrayBuffer());
@@ -138,6 +145,7 @@ test('cached videos between pictures play from the worker route, which answers r
           suffix: await ask(file, 'bytes=-4'),
           past: await ask(file, `bytes=${size}-`),
           missing: await ask(missing),
+          outside: await ask(outside),
           escape: await ask(file.replace(/cache-files\/cache\/[^?]*/, 'cache-files/cache/..%2F..')),
           probe: await fetch(probe).then((a) => [a.status, a.headers.get('x-cache-files')]),
         };
@@ -145,11 +153,17 @@ test('cached videos between pictures play from the worker route, which answers r
       {
         file: seen.sources[0]!,
         missing: `${route}no-such-file.mp4`,
+        outside: `${origin}/cache-files/elsewhere.bin`,
         probe: `${origin}/cache-files/`,
       },
     );
     const { size } = answers;
-    expect(answers.whole).toMatchObject({ status: 200, length: String(size), range: null });
+    expect(answers.whole).toMatchObject({
+      status: 200,
+      length: String(size),
+      range: null,
+      sniffing: 'nosniff',
+    });
     expect(answers.start).toMatchObject({
       status: 206,
       range: `bytes 0-9/${size}`,
@@ -170,6 +184,7 @@ test('cached videos between pictures play from the worker route, which answers r
     expect(answers.past).toMatchObject({ status: 416, range: `bytes */${size}`, bytes: 0 });
     expect(answers.missing.status).toBe(404);
     expect(answers.escape.status).toBe(404);
+    expect(answers.outside.status).toBe(404);
     expect(answers.probe).toEqual([204, '1']);
   } finally {
     await tv?.close();

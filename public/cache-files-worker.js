@@ -9,6 +9,9 @@
 (() => {
   const ROUTE = 'cache-files/';
   const PROBE_HEADER = 'x-cache-files';
+  // The disk cache's folder in the private file system (the web file system's `cacheFolder`):
+  // the route answers media the player cached, nothing else the origin may keep there.
+  const CACHE_FOLDER = 'cache';
 
   self.addEventListener('fetch', (event) => {
     if (event.request.method !== 'GET') return;
@@ -35,6 +38,7 @@
     try {
       const names = path.split('/').map(decodeURIComponent);
       if (names.some((name) => name === '' || name === '.' || name === '..')) return noFile(404);
+      if (names.length < 2 || names[0] !== CACHE_FOLDER) return noFile(404);
       let folder = await storage.getDirectory();
       for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
       file = await (await folder.getFileHandle(names[names.length - 1])).getFile();
@@ -45,6 +49,8 @@
       'content-type': file.type || 'application/octet-stream',
       'accept-ranges': 'bytes',
       'cache-control': 'no-cache',
+      // Played by media elements only: never taken for a page or a script.
+      'x-content-type-options': 'nosniff',
       'last-modified': new Date(file.lastModified).toUTCString(),
     };
     const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.get('range') || '');

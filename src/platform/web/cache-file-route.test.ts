@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CACHE_FILES_PROBE_HEADER, createCacheFileOpener } from './cache-file-route';
+import {
+  CACHE_FILES_PROBE_HEADER,
+  CACHE_FILES_PROBE_RETRY_MS,
+  createCacheFileOpener,
+} from './cache-file-route';
 
 const SCOPE = 'http://tv.test/player/';
 
@@ -7,9 +11,11 @@ const SCOPE = 'http://tv.test/player/';
 function rig(options: { controlled: boolean; answer: Response | Error }) {
   const asked: string[] = [];
   let controlled = options.controlled;
+  let clock = 0;
   const open = createCacheFileOpener({
     scope: SCOPE,
     controlled: () => controlled,
+    now: () => clock,
     fetch: async (input) => {
       asked.push(String(input));
       if (options.answer instanceof Error) throw options.answer;
@@ -21,7 +27,13 @@ function rig(options: { controlled: boolean; answer: Response | Error }) {
     },
     objectUrl: async (uri) => ({ url: `blob:${uri}`, revoke: () => {} }),
   });
-  return { open, asked, takeCharge: () => (controlled = true) };
+  return {
+    open,
+    asked,
+    takeCharge: () => (controlled = true),
+    answerWith: (answer: Response | Error) => (options.answer = answer),
+    pass: (ms: number) => (clock += ms),
+  };
 }
 
 const routeAnswer = () =>
@@ -44,9 +56,18 @@ describe('cache files through the worker route', () => {
     ['an answer without the header', new Response('<!doctype html>', { status: 200 })],
     ['a 404', new Response(null, { status: 404 })],
     ['a failed request', new Error('offline')],
-  ])('falls back to object URLs on %s', async (_name, answer) => {
-    const { open } = rig({ controlled: true, answer });
+  ])('falls back to object URLs on %s, and asks again a minute later', async (_name, answer) => {
+    const { open, asked, answerWith, pass } = rig({ controlled: true, answer });
     expect((await open('opfs:/cache/a.mp4')).url).toBe('blob:opfs:/cache/a.mp4');
+    answerWith(routeAnswer());
+    pass(CACHE_FILES_PROBE_RETRY_MS - 1);
+    expect((await open('opfs:/cache/a.mp4')).url).toBe('blob:opfs:/cache/a.mp4');
+    expect(asked).toHaveLength(1);
+    pass(1);
+    expect((await open('opfs:/cache/a.mp4')).url).toMatch(/cache-files\/cache\/a\.mp4\?v=/);
+    pass(CACHE_FILES_PROBE_RETRY_MS);
+    await open('opfs:/cache/a.mp4');
+    expect(asked).toHaveLength(2);
   });
 
   it('asks nothing while no worker is in charge, and asks once one is', async () => {

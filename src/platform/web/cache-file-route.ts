@@ -13,6 +13,11 @@ import { createOpfsObjectUrl, isOpfsUri, OPFS_URI_PREFIX, readOpfsFile } from '.
 export const CACHE_FILES_ROUTE = 'cache-files/';
 /** The header of the worker's answer to the route itself: the route is served here. */
 export const CACHE_FILES_PROBE_HEADER = 'x-cache-files';
+/**
+ * How long a route that was not served is believed: an old worker is replaced by the next one
+ * and a failed request may have been a hiccup, so the route is asked again after this.
+ */
+export const CACHE_FILES_PROBE_RETRY_MS = 60_000;
 
 export interface CacheFileRouteOptions {
   /** The worker's scope, absolute; the player's base address by default. */
@@ -23,6 +28,8 @@ export interface CacheFileRouteOptions {
   /** The file behind a cache URI, and its object URL: the private file system's by default. */
   readFile?: (uri: string) => Promise<Pick<File, 'lastModified' | 'size'>>;
   objectUrl?: (uri: string) => Promise<PlayableUrl>;
+  /** Milliseconds of a steady clock; `performance.now` by default. */
+  now?: () => number;
 }
 
 /**
@@ -39,17 +46,29 @@ export function createCacheFileOpener(
     options.controlled ??
     (() => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller);
   const fetchRoute = options.fetch ?? ((input, init) => window.fetch(input, init));
+  const now = options.now ?? (() => performance.now());
   const base = new URL(CACHE_FILES_ROUTE, scope);
   let routed: Promise<boolean> | null = null;
+  let refusedAt: number | null = null;
 
   const routeServed = (): Promise<boolean> => {
+    // A yes holds for the page's life (a worker that took charge keeps it); a no for a while.
+    if (refusedAt !== null && now() - refusedAt >= CACHE_FILES_PROBE_RETRY_MS) {
+      routed = null;
+      refusedAt = null;
+    }
     if (routed) return routed;
     // Asked again later while no worker is in charge: the first one of a visit takes over soon.
     if (!controlled()) return Promise.resolve(false);
-    routed = fetchRoute(base.href, { cache: 'no-store' }).then(
-      (answer) => answer.status === 204 && answer.headers.get(CACHE_FILES_PROBE_HEADER) === '1',
-      () => false,
-    );
+    routed = fetchRoute(base.href, { cache: 'no-store' })
+      .then(
+        (answer) => answer.status === 204 && answer.headers.get(CACHE_FILES_PROBE_HEADER) === '1',
+        () => false,
+      )
+      .then((served) => {
+        if (!served) refusedAt = now();
+        return served;
+      });
     return routed;
   };
 
