@@ -6,10 +6,15 @@
 //   mixed     two videos and two pictures,
 //   loop      one looping video,
 //   churn     (on request only) two 2.5 s videos and two 1 s pictures: a few hundred video
-//             changes in minutes, to see what each change costs without waiting an hour.
+//             changes in minutes, to see what each change costs without waiting an hour,
+//   videos    (on request only) the mixed playlist's two videos without its pictures,
+//   slides    (on request only) the mixed playlist's two pictures without its videos: which half
+//             of the mixed playlist a growth comes with.
 // Every interval each page is sampled: the renderer's proportional set size (PSS, from
 // /proc/<pid>/smaps_rollup) and resident memory, the JS heap after a collection (CDP), DOM nodes
-// and listeners, dropped frames, and `waiting` events on cached media (stalls). Prints a table,
+// and listeners, dropped frames, `waiting` events on cached media (stalls), and the renderer's
+// memory by allocator (the browser's own memory dump: V8 per isolate, the partitions, malloc, the
+// canvas, media and GPU sides), which names where native growth sits. Prints a table,
 // the growth and the PSS slope fitted after the warm-up, and writes the samples as JSON and an
 // SVG chart under bench/results/.
 //
@@ -40,7 +45,7 @@ import {
   type Tv,
 } from '../e2e/offline-support';
 
-const SCREENS = ['pictures', '4k', 'mixed', 'loop', 'churn'] as const;
+const SCREENS = ['pictures', '4k', 'mixed', 'loop', 'churn', 'videos', 'slides'] as const;
 type ScreenName = (typeof SCREENS)[number];
 const DEFAULT_SCREENS: ScreenName[] = ['pictures', '4k', 'mixed', 'loop'];
 
@@ -100,6 +105,8 @@ interface Sample {
   loopErrorMs: number | null;
   /** Objects alive in the page after a collection, and what the page made since its load. */
   live: PageObjects;
+  /** The renderers' memory by allocator, MB (absent in older runs); see `allocatorSizes`. */
+  allocators?: Record<string, number>;
 }
 
 interface PageObjects {
@@ -223,6 +230,7 @@ function processMemoryMb(pid: number): { pss: number; uss: number } | null {
 }
 
 interface BrowserMemory {
+  rendererPids: number[];
   rendererPssMb: number | null;
   rendererUssMb: number | null;
   rendererMb: number;
@@ -249,6 +257,7 @@ function browserMemory(profileDir: string): BrowserMemory | null {
   }
   let rendererKb = 0;
   let treeKb = 0;
+  const rendererPids: number[] = [];
   let pss: number | null = null;
   let uss: number | null = null;
   for (const pid of tree) {
@@ -256,17 +265,75 @@ function browserMemory(profileDir: string): BrowserMemory | null {
     treeKb += p.rssKb;
     if (!p.cmdline.includes('--type=renderer')) continue;
     rendererKb += p.rssKb;
+    rendererPids.push(pid);
     const memory = processMemoryMb(pid);
     if (memory === null) continue;
     pss = (pss ?? 0) + memory.pss;
     uss = (uss ?? 0) + memory.uss;
   }
   return {
+    rendererPids,
     rendererPssMb: pss,
     rendererUssMb: uss,
     rendererMb: rendererKb / 1024,
     treeMb: treeKb / 1024,
   };
+}
+
+/**
+ * The renderers' memory by allocator from one of the browser's memory dumps, MB, summed over
+ * `pids`: every allocator and its children two levels down (`v8/main`, `partition_alloc/
+ * partitions/buffer`, ...), those of 0.1 MB or more. Null where the dump gives nothing.
+ */
+async function allocatorSizes(
+  cdp: CDPSession,
+  pids: number[],
+): Promise<Record<string, number> | null> {
+  type DumpEvent = { ph: string; pid: number; args?: { dumps?: { allocators?: object } } };
+  const events: DumpEvent[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as DumpEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  try {
+    const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: ['disabled-by-default-memory-infra'],
+        excludedCategories: ['*'],
+        // No periodic dumps: only the one asked for below (the protocol's typing misses the list).
+        memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+      },
+      transferMode: 'ReportEvents',
+    });
+    const dumped = await cdp.send('Tracing.requestMemoryDump', {
+      deterministic: true,
+      levelOfDetail: 'detailed',
+    });
+    await cdp.send('Tracing.end');
+    await complete;
+    if (!dumped.success) return null;
+  } finally {
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  const sizes: Record<string, number> = {};
+  for (const event of events) {
+    if (event.ph !== 'v' || !pids.includes(event.pid)) continue;
+    const allocators = (event.args?.dumps?.allocators ?? {}) as Record<
+      string,
+      { attrs?: { size?: { value?: string } } }
+    >;
+    for (const [name, dump] of Object.entries(allocators)) {
+      // Deeper entries and those per object (a segment, a provider, a hash) would crowd the list.
+      if (name.split('/').length > 3 || /0x[0-9a-f]+|[0-9A-F]{32}|__[0-9a-f]{16}|_\d+$/.test(name))
+        continue;
+      const size = Number.parseInt(dump.attrs?.size?.value ?? '', 16);
+      if (Number.isFinite(size)) sizes[name] = (sizes[name] ?? 0) + size / MB;
+    }
+  }
+  for (const [name, mb] of Object.entries(sizes)) {
+    if (mb < 0.1) delete sizes[name];
+    else sizes[name] = Math.round(mb * 100) / 100;
+  }
+  return Object.keys(sizes).length ? sizes : null;
 }
 
 // --- one TV ------------------------------------------------------------------------------------
@@ -336,6 +403,7 @@ async function sample(screen: Screen, minute: number): Promise<Sample> {
   });
   screen.waiting = inPage.waiting;
   const memory = browserMemory(screen.profileDir);
+  const allocators = memory ? await allocatorSizes(screen.cdp, memory.rendererPids) : null;
   const loopErrorMs = screen.loop
     ? median(await loopErrors(page, screen.loop.startMs, screen.loop.durationMs, 25))
     : null;
@@ -363,6 +431,7 @@ async function sample(screen: Screen, minute: number): Promise<Sample> {
     picturesShown: inPage.pictures,
     loopErrorMs,
     live,
+    ...(allocators ? { allocators } : {}),
   };
 }
 
@@ -516,6 +585,21 @@ function pssSlopeMbPerHour(samples: Sample[]): number | null {
   return den === 0 ? null : (num / den) * 60;
 }
 
+/** The allocators that grew most from the end of the warm-up to the last sample. */
+function allocatorGrowth(screen: Screen): string {
+  const measured = screen.samples.filter((s) => s.minute >= WARM_UP_MINUTES && s.allocators);
+  const first = measured[0]?.allocators;
+  const last = measured.at(-1)?.allocators;
+  if (!first || !last || measured.length < 2) return `  ${screen.name}: no memory dumps`;
+  const names = new Set([...Object.keys(first), ...Object.keys(last)]);
+  const changes = [...names]
+    .map((name) => ({ name, from: first[name] ?? 0, to: last[name] ?? 0 }))
+    .sort((a, b) => Math.abs(b.to - b.from) - Math.abs(a.to - a.from))
+    .slice(0, 12)
+    .map(({ name, from, to }) => `${name} ${from.toFixed(1)} → ${to.toFixed(1)}`);
+  return `  ${screen.name}: allocators, minute ${measured[0]!.minute} to ${measured.at(-1)!.minute} (MB): ${changes.join(', ')}`;
+}
+
 function range(samples: Sample[], pick: (s: Sample) => number | null): string {
   const values = samples.map(pick).filter((v): v is number => v !== null);
   if (values.length === 0) return '-';
@@ -612,6 +696,12 @@ async function playlists(
     });
   }
   if (CHOSEN.includes('loop')) result.set('loop', { media: [loop], durations: [null], files: 1 });
+  if (CHOSEN.includes('videos'))
+    result.set('videos', { media: [once, loop], durations: [null, null], files: 2 });
+  if (CHOSEN.includes('slides')) {
+    const [p1, p2] = await add([DEMO_MEDIA.picture1.file, DEMO_MEDIA.picture2.file]);
+    result.set('slides', { media: [p1!, p2!], durations: [5000, 5000], files: 2 });
+  }
   if (CHOSEN.includes('churn')) {
     const clips = [
       shortClip(pictureDir, 'churn-a', 'testsrc2'),
@@ -711,7 +801,7 @@ async function warmUp(run: Run, lists: Map<ScreenName, Playlist>): Promise<void>
   }
   for (const screen of run.screens) await screen.tv.page.reload();
   for (const screen of run.screens) {
-    if (screen.name === 'pictures' || screen.name === '4k') continue;
+    if (['pictures', '4k', 'slides'].includes(screen.name)) continue;
     if (!(await waitUntil(() => playsFromCache(screen.tv.page), 60_000)))
       throw new Error(`${screen.name}: no video from its cache after a reload`);
   }
@@ -763,6 +853,7 @@ function summary(run: Run): void {
       `  ${screen.name}: renderer PSS ${range(samples, (s) => s.rendererPssMb)} MB (${growth(samples, (s) => s.rendererPssMb)}, slope ${slope === null ? '-' : slope.toFixed(1)} MB/h), renderer RSS ${range(samples, (s) => s.rendererRssMb)} MB (${growth(samples, (s) => s.rendererRssMb)}), heap after GC ${growth(samples, (s) => s.heapAfterGcMb)} MB, DOM nodes ${range(samples, (s) => s.nodes)}, stalls in mid-playback on cached media ${last.waitingCached - last.waitingCachedAtStartOrSeek} (waiting events ${last.waitingCached}, ${last.waitingCachedAtStartOrSeek} at a start or right after a seek, longest ${last.longestStallMs} ms; network ${last.waitingOther}), dropped frames ${last.droppedFrames ?? '-'} of ${last.totalFrames ?? '-'} (after each source's first second ${last.droppedAfterFirstSecond ?? '-'} of ${last.framesAfterFirstSecond ?? '-'}), renderer private pages ${range(samples, (s) => s.rendererUssMb ?? null)} MB, media ended ${last.ended}, pictures shown ${last.picturesShown}`,
     );
   }
+  for (const screen of run.screens) console.log(allocatorGrowth(screen));
   const problems = run.screens.flatMap((s) => s.tv.problems().map((p) => `${s.name}: ${p}`));
   console.log(
     `  console errors and uncaught errors: ${problems.length}${problems.length ? `\n    ${problems.slice(0, 10).join('\n    ')}` : ''}`,
