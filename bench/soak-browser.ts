@@ -39,11 +39,13 @@ import {
   privateFiles,
   ROOT,
   tempDir,
+  TV_INIT_SCRIPTS,
   waitUntil,
   type MediaWatch,
   type WaitingEvent,
   type Tv,
 } from '../e2e/offline-support';
+import { DetachedTv, type Look } from './detached-tv';
 
 const SCREENS = ['pictures', '4k', 'mixed', 'loop', 'churn', 'videos', 'slides'] as const;
 type ScreenName = (typeof SCREENS)[number];
@@ -171,6 +173,27 @@ function countPageObjects(): void {
     if (args[0] instanceof HTMLVideoElement) counts.videoFrameCopies += 1;
     return bitmap(...args);
   }) as typeof window.createImageBitmap;
+}
+
+/**
+ * Runs in the page before the player: keeps its uncaught errors and console errors, since
+ * nothing is attached to hear them between samples.
+ */
+function recordProblems(): void {
+  const problems: string[] = [];
+  (window as unknown as { __problems: string[] }).__problems = problems;
+  const note = (line: string) => {
+    if (problems.length < 100) problems.push(line);
+  };
+  window.addEventListener('error', (event) => note(`uncaught: ${event.message}`));
+  window.addEventListener('unhandledrejection', (event) =>
+    note(`uncaught: ${String(event.reason)}`),
+  );
+  const error = console.error.bind(console);
+  console.error = (...args: unknown[]) => {
+    note(`console: ${args.map(String).join(' ')}`);
+    error(...args);
+  };
 }
 
 /** How many objects made from `constructorName`'s prototype are alive in the page. */
@@ -345,31 +368,51 @@ interface Screen {
   /** For a looping TV: when its loop started by the server clock, and its length. */
   loop?: { startMs: number; durationMs: number };
   profileDir: string;
-  tv: Tv;
-  cdp: CDPSession;
+  /** Runs with nothing attached between samples (see detached-tv.ts). */
+  tv: DetachedTv;
+  /** Attached through the warm-up, null from then on. */
+  look: Look | null;
+  /** Uncaught errors and console errors the page noted. */
+  problems: string[];
   samples: Sample[];
 }
 
+/** Reads the renderer from /proc before attaching (attaching costs a little), then looks. */
 async function sample(screen: Screen, minute: number): Promise<Sample> {
-  const { page } = screen.tv;
+  const memory = browserMemory(screen.profileDir);
+  const look = await screen.tv.attach();
+  try {
+    return await sampleAttached(screen, look, memory, minute);
+  } finally {
+    await look.detach();
+  }
+}
+
+async function sampleAttached(
+  screen: Screen,
+  { page, cdp }: Look,
+  memory: BrowserMemory | null,
+  minute: number,
+): Promise<Sample> {
+  await cdp.send('Performance.enable');
   const metrics = async () => {
-    const { metrics: list } = (await screen.cdp.send('Performance.getMetrics')) as {
+    const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
     };
     return new Map(list.map((m) => [m.name, m.value]));
   };
   const before = await metrics();
-  await screen.cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
   const after = await metrics();
-  const counters = (await screen.cdp.send('Memory.getDOMCounters')) as {
+  const counters = (await cdp.send('Memory.getDOMCounters')) as {
     documents: number;
     nodes: number;
     jsEventListeners: number;
   };
   const live: PageObjects = {
-    videoElements: await liveObjects(screen.cdp, 'HTMLVideoElement'),
-    canvases: await liveObjects(screen.cdp, 'HTMLCanvasElement'),
-    bitmaps: await liveObjects(screen.cdp, 'ImageBitmap'),
+    videoElements: await liveObjects(cdp, 'HTMLVideoElement'),
+    canvases: await liveObjects(cdp, 'HTMLCanvasElement'),
+    bitmaps: await liveObjects(cdp, 'ImageBitmap'),
     ...(await page.evaluate(() => {
       const counts = (window as unknown as { __memoryCounts?: MemoryCounts }).__memoryCounts;
       return {
@@ -388,6 +431,7 @@ async function sample(screen: Screen, minute: number): Promise<Sample> {
     const quality = watch.video?.getVideoPlaybackQuality();
     return {
       waiting: watch.waiting,
+      problems: (window as unknown as { __problems?: string[] }).__problems ?? [],
       used: memory ? memory.usedJSHeapSize : null,
       waitingCached: cached.length,
       waitingCachedAtStartOrSeek: cached.filter((w) => w.atStartOrSeek).length,
@@ -402,8 +446,8 @@ async function sample(screen: Screen, minute: number): Promise<Sample> {
     };
   });
   screen.waiting = inPage.waiting;
-  const memory = browserMemory(screen.profileDir);
-  const allocators = memory ? await allocatorSizes(screen.cdp, memory.rendererPids) : null;
+  screen.problems = inPage.problems;
+  const allocators = memory ? await allocatorSizes(cdp, memory.rendererPids) : null;
   const loopErrorMs = screen.loop
     ? median(await loopErrors(page, screen.loop.startMs, screen.loop.durationMs, 25))
     : null;
@@ -764,14 +808,15 @@ async function openScreens(run: Run, lists: Map<ScreenName, Playlist>, dirs: str
     );
     const known = (await backEnd.devices()).map((d) => d.id);
     const profileDir = dirs[i]!;
-    const tv = await openTv(profileDir, `${backEnd.origin}/`, {
+    const tv = await DetachedTv.start(profileDir, {
       viewport: VIEWPORT,
       extraArgs: ['--enable-precise-memory-info'],
     });
-    // From the reload after the warm-up on, which the measured time starts with.
-    await tv.context.addInitScript(countPageObjects);
-    const cdp = await tv.context.newCDPSession(tv.page);
-    await cdp.send('Performance.enable');
+    const look = await tv.attach();
+    for (const script of [...TV_INIT_SCRIPTS, countPageObjects, recordProblems]) {
+      await look.context.addInitScript(typeof script === 'string' ? { content: script } : script);
+    }
+    await look.page.goto(`${backEnd.origin}/`);
     run.screens.push({
       name,
       ...(name === 'loop'
@@ -779,7 +824,8 @@ async function openScreens(run: Run, lists: Map<ScreenName, Playlist>, dirs: str
         : {}),
       profileDir,
       tv,
-      cdp,
+      look,
+      problems: [],
       samples: [],
       waiting: [],
     });
@@ -795,18 +841,22 @@ async function warmUp(run: Run, lists: Map<ScreenName, Playlist>): Promise<void>
   for (const screen of run.screens) {
     const wanted = lists.get(screen.name)!.files;
     if (
-      !(await waitUntil(async () => (await cachedFiles(screen.tv.page)) >= wanted, 300_000, 2000))
+      !(await waitUntil(
+        async () => (await cachedFiles(screen.look!.page)) >= wanted,
+        300_000,
+        2000,
+      ))
     )
       throw new Error(`${screen.name}: its ${wanted} files were never all cached`);
   }
-  for (const screen of run.screens) await screen.tv.page.reload();
+  for (const screen of run.screens) await screen.look!.page.reload();
   for (const screen of run.screens) {
     if (['pictures', '4k', 'slides'].includes(screen.name)) continue;
-    if (!(await waitUntil(() => playsFromCache(screen.tv.page), 60_000)))
+    if (!(await waitUntil(() => playsFromCache(screen.look!.page), 60_000)))
       throw new Error(`${screen.name}: no video from its cache after a reload`);
   }
   for (const screen of run.screens)
-    await screen.tv.page.evaluate(() => {
+    await screen.look!.page.evaluate(() => {
       const watch = window.__mediaWatch as MediaWatch;
       watch.waiting.length = 0;
       watch.ended = 0;
@@ -814,6 +864,10 @@ async function warmUp(run: Run, lists: Map<ScreenName, Playlist>): Promise<void>
       watch.framesAfterFirstSecond = 0;
       watch.droppedAfterFirstSecond = 0;
     });
+  for (const screen of run.screens) {
+    await screen.look?.detach();
+    screen.look = null;
+  }
 }
 
 async function sampleFor(run: Run): Promise<void> {
@@ -854,7 +908,7 @@ function summary(run: Run): void {
     );
   }
   for (const screen of run.screens) console.log(allocatorGrowth(screen));
-  const problems = run.screens.flatMap((s) => s.tv.problems().map((p) => `${s.name}: ${p}`));
+  const problems = run.screens.flatMap((s) => s.problems.map((p) => `${s.name}: ${p}`));
   console.log(
     `  console errors and uncaught errors: ${problems.length}${problems.length ? `\n    ${problems.slice(0, 10).join('\n    ')}` : ''}`,
   );
@@ -893,14 +947,16 @@ async function main(): Promise<void> {
     await warmUp(run, lists);
     const loop = run.screens.find((screen) => screen.loop);
     if (loop?.loop) {
-      const error = median(await loopErrors(loop.tv.page, run.startMs, loop.loop.durationMs, 50));
-      console.log(`warm-up done; loop ${error.toFixed(1)} ms from its playhead`);
+      const look = await loop.tv.attach();
+      const errors = await loopErrors(look.page, run.startMs, loop.loop.durationMs, 50);
+      await look.detach();
+      console.log(`warm-up done; loop ${median(errors).toFixed(1)} ms from its playhead`);
     } else console.log('warm-up done');
     await sampleFor(run);
     summary(run);
   } finally {
     await painter?.close();
-    await Promise.allSettled(run.screens.map((s) => s.tv.close()));
+    await Promise.allSettled(run.screens.map(async (s) => (await s.look?.detach(), s.tv.close())));
     await run.backEnd.stop();
     await Promise.allSettled([
       data.remove(),

@@ -125,13 +125,15 @@ export interface OpenTvOptions {
   extraArgs?: readonly string[];
 }
 
+/** What every TV's documents run before the player: the media watch (see `MediaWatch`). */
+export const TV_INIT_SCRIPTS: readonly (string | (() => void))[] = [
+  NODE_NAME_HELPER,
+  installMediaWatch,
+];
+
 /** Starts Chromium on `profileDir` (kept across restarts) and opens the player at `url`. */
 export function openTv(profileDir: string, url: string, options: OpenTvOptions = {}): Promise<Tv> {
-  return openBrowser(url, {
-    ...options,
-    profileDir,
-    initScripts: [NODE_NAME_HELPER, installMediaWatch],
-  });
+  return openBrowser(url, { ...options, profileDir, initScripts: TV_INIT_SCRIPTS });
 }
 
 export interface WaitingEvent {
