@@ -46,8 +46,6 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: false,
         cleanupOutdatedCaches: true,
-        // Answers the disk cache's files at addresses of this origin (public/).
-        importScripts: ['cache-files-worker.js'],
       },
     }),
   ],

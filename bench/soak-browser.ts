@@ -426,8 +426,7 @@ async function sampleAttached(
   const inPage = await page.evaluate(() => {
     const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
     const watch = window.__mediaWatch as MediaWatch;
-    // A cache file plays through the service worker's route, or as an object URL without it.
-    const cached = watch.waiting.filter((w) => /^blob:|\/cache-files\//.test(w.src));
+    const cached = watch.waiting.filter((w) => w.src.startsWith('blob:'));
     const quality = watch.video?.getVideoPlaybackQuality();
     return {
       waiting: watch.waiting,

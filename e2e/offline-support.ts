@@ -199,8 +199,7 @@ function installMediaWatch(): void {
   const attached = new WeakSet<HTMLMediaElement>();
   const watchFrames = (video: HTMLVideoElement) => {
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-      // A cache file plays through the service worker's route, or as an object URL without it.
-      if (watch.firstFrameAt === null && /^blob:|\/cache-files\//.test(video.currentSrc)) {
+      if (watch.firstFrameAt === null && video.currentSrc.startsWith('blob:')) {
         watch.firstFrameAt = performance.timeOrigin + meta.presentationTime;
       }
       if (watch.firstFrameAt === null) video.requestVideoFrameCallback(onFrame);
@@ -318,11 +317,8 @@ export function videoState(page: Page): Promise<VideoState | null> {
   });
 }
 
-/**
- * Whether a media element's source is a disk-cache file: the service worker's route for cache
- * files, or an object URL where no worker serves it.
- */
-export const isCacheFileSrc = (src: string): boolean => /^blob:|\/cache-files\//.test(src);
+/** Whether a media element's source is a disk-cache file (an object URL of a private file). */
+export const isCacheFileSrc = (src: string): boolean => src.startsWith('blob:');
 
 /** True when the stage shows its video and the playhead moves. */
 export async function playsVideo(page: Page, fromCacheOnly = false): Promise<boolean> {

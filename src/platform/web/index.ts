@@ -1,7 +1,6 @@
 // The browser platform: every facility the player needs, made from what Chromium offers.
 import type { FileSystemService, Platform, SecureKeyValueStore } from '../ports';
 import { createWebAppState } from './app-state';
-import { createCacheFileOpener } from './cache-file-route';
 import { createWebBackKey } from './back-key';
 import { createWebDeviceFacts } from './device-facts';
 import {
@@ -21,12 +20,6 @@ import { createWebVideoFacility } from './video-view';
 import { createWebWindowSize } from './window-size';
 
 export { isBackKey } from './back-key';
-export {
-  CACHE_FILES_PROBE_HEADER,
-  CACHE_FILES_ROUTE,
-  createCacheFileOpener,
-  type CacheFileRouteOptions,
-} from './cache-file-route';
 export {
   createWebVideoPlayer,
   type LoopMode,
@@ -93,8 +86,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const appState = createWebAppState();
   const backKey = createWebBackKey();
   const systemBars = createWebSystemBars();
-  const openCacheFile = createCacheFileOpener();
-  const playableUrls = createPlayableUrlResolver({ open: openCacheFile });
+  const playableUrls = createPlayableUrlResolver();
   const pictures = createPictureDecoder();
   let disposed = false;
   const dispose = (): void => {
@@ -129,7 +121,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     systemBars,
     updates: createWebUpdateService(),
     deviceFacts: createWebDeviceFacts(),
-    video: createWebVideoFacility({ resolvePlayableUrl: openCacheFile }),
+    video: createWebVideoFacility(),
     prefetchImage: createDecodingPrefetch(pictures),
     pictures,
     resolvePlayableUrl: playableUrls.resolve,
