@@ -21,20 +21,69 @@
 //     --gap                   the element stays empty for --play-ms before each new source
 //     --args "FLAGS"          Chromium flags beyond the quiet set
 //     --pressure              at the end, a critical memory-pressure signal, then one more sample
+//     --pipe                  Chromium driven over its debugging pipe with no network domain, as
+//                             a TV runs (see pipe-browser.ts); the automation library otherwise
 //
-// What it showed (Chromium 156, headless, 2026-12-25): the same HTTP URLs stay flat; object URLs
-// of blobs or private files, and HTTP URLs new at every change, grow by about the file's size
-// per change until some 200 MB more, and a pressure signal gives nothing back; a service worker's
-// answer with "no-cache" stays flat even at a new URL each time ("no-store" grows). A frame
-// drawn onto a canvas (from the element or a VideoFrame, or into a bitmap) grows about one frame
-// per change, up to some 470 MB more, given back under memory pressure; pixels copied out of a
-// VideoFrame and put on the canvas stay flat. New or paired elements change neither.
-import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+// What it showed (Chromium 156, headless, 2026-12-25). Driven by the automation library: the
+// same HTTP URLs stay flat; object URLs of blobs or private files, and HTTP URLs new at every
+// change, grow by about the file's size per change until some 200 MB more, and a pressure signal
+// gives nothing back. That growth is the automation session's: with --pipe, object URLs of
+// private files stay at 68 MB over 250 changes where the automation library's page went from 64
+// to 223 MB over the same 250. A frame drawn onto a canvas (from the element or a VideoFrame, or
+// into a bitmap) grows about one frame per change with or without a session (--pipe: 57 ->
+// 289 MB over 250 changes), given back under memory pressure; pixels copied out of a VideoFrame
+// and put on the canvas stay flat (--pipe: 57 -> 68 MB). New or paired elements change neither.
+import {
+  createReadStream,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openBrowser } from '../e2e/harness/browser';
+import { PipeBrowser } from './pipe-browser';
 import { ROOT } from '../e2e/harness';
+
+/** The page under test and a debugging session on it, whichever way the browser is driven. */
+interface Driven {
+  profileDir: string;
+  page: { evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> };
+  cdp: { send(method: string, params?: object): Promise<unknown> };
+  close(): Promise<void>;
+}
+
+/** The page on a browser driven over its pipe. */
+async function openPipeBrowser(url: string, extraArgs: string[]): Promise<Driven> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'swap-pipe-'));
+  const browser = await PipeBrowser.start(profileDir, { width: 1920, height: 1080, extraArgs });
+  await browser.navigate(url);
+  return {
+    profileDir,
+    page: { evaluate: (fn, arg) => browser.evaluate(fn, arg) },
+    cdp: { send: (method, params) => browser.send(method, params) },
+    close: async () => {
+      await browser.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The page on a browser of the automation library. */
+async function openDriven(url: string, extraArgs: string[]): Promise<Driven> {
+  const tv = await openBrowser(url, { viewport: { width: 1920, height: 1080 }, extraArgs });
+  const cdp = await tv.context.newCDPSession(tv.page);
+  return {
+    profileDir: tv.profileDir,
+    page: { evaluate: (fn, arg) => tv.page.evaluate(fn as (arg: unknown) => never, arg) },
+    cdp: { send: (method, params) => cdp.send(method as 'Runtime.evaluate', params as never) },
+    close: () => tv.close(),
+  };
+}
 
 const { values: options } = parseArgs({
   options: {
@@ -47,6 +96,7 @@ const { values: options } = parseArgs({
     'element-every': { type: 'string', default: '0' },
     pair: { type: 'boolean', default: false },
     pressure: { type: 'boolean', default: false },
+    pipe: { type: 'boolean', default: false },
     distinct: { type: 'boolean', default: false },
     gap: { type: 'boolean', default: false },
     port: { type: 'string', default: '5600' },
@@ -125,11 +175,12 @@ const server = createServer((request, response) => {
 });
 await new Promise<void>((done) => server.listen(PORT, '127.0.0.1', done));
 
-const tv = await openBrowser(`http://127.0.0.1:${PORT}/`, {
-  viewport: { width: 1920, height: 1080 },
-  extraArgs: options.args ? options.args.split(' ') : [],
-});
-const cdp = await tv.context.newCDPSession(tv.page);
+const extraArgs = options.args ? options.args.split(' ') : [];
+const tv = await (options.pipe ? openPipeBrowser : openDriven)(
+  `http://127.0.0.1:${PORT}/`,
+  extraArgs,
+);
+const { cdp } = tv;
 
 function rendererPssMb(): number | null {
   let total: number | null = null;
