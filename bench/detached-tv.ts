@@ -2,7 +2,8 @@
 // last an hour. An automation session is not free: while one is attached, the browser's
 // developer tools keep a copy of what the page's requests bring in, media included, so a
 // playlist that loads its videos again and again grows by what it loads, as no TV in a shop
-// would (one mixed playlist: about +1.5 MB a minute attached, flat without). So the benchmark
+// would (the demo's two videos: the renderer's buffers grew 1.4 MB a minute with the network
+// domain enabled, not at all with nothing or the runtime domain only). So the benchmark
 // starts Chromium itself, with a debugging port and no client, and attaches only to look.
 import {
   chromium,
