@@ -22,7 +22,7 @@
 //                                 [--screens pictures,4k,mixed,loop]
 //   npm run soak:short            # the same for 10 minutes, every 30 s: check a change for memory
 //   npx tsx bench/soak-browser.ts --chart-from bench/results/NAME.json   # redraw a chart
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -45,7 +45,7 @@ import {
   type WaitingEvent,
   type Tv,
 } from '../e2e/offline-support';
-import { DetachedTv, type Look } from './detached-tv';
+import { PipeBrowser } from './pipe-browser';
 
 const SCREENS = ['pictures', '4k', 'mixed', 'loop', 'churn', 'videos', 'slides'] as const;
 type ScreenName = (typeof SCREENS)[number];
@@ -197,7 +197,7 @@ function recordProblems(): void {
 }
 
 /** How many objects made from `constructorName`'s prototype are alive in the page. */
-async function liveObjects(cdp: CDPSession, constructorName: string): Promise<number> {
+async function liveObjects(cdp: PipeBrowser, constructorName: string): Promise<number> {
   const prototype = (await cdp.send('Runtime.evaluate', {
     expression: `${constructorName}.prototype`,
   })) as { result: { objectId: string } };
@@ -309,7 +309,7 @@ function browserMemory(profileDir: string): BrowserMemory | null {
  * partitions/buffer`, ...), those of 0.1 MB or more. Null where the dump gives nothing.
  */
 async function allocatorSizes(
-  cdp: CDPSession,
+  cdp: PipeBrowser,
   pids: number[],
 ): Promise<Record<string, number> | null> {
   type DumpEvent = { ph: string; pid: number; args?: { dumps?: { allocators?: object } } };
@@ -327,10 +327,10 @@ async function allocatorSizes(
       },
       transferMode: 'ReportEvents',
     });
-    const dumped = await cdp.send('Tracing.requestMemoryDump', {
+    const dumped = (await cdp.send('Tracing.requestMemoryDump', {
       deterministic: true,
       levelOfDetail: 'detailed',
-    });
+    })) as { success: boolean };
     await cdp.send('Tracing.end');
     await complete;
     if (!dumped.success) return null;
@@ -368,32 +368,17 @@ interface Screen {
   /** For a looping TV: when its loop started by the server clock, and its length. */
   loop?: { startMs: number; durationMs: number };
   profileDir: string;
-  /** Runs with nothing attached between samples (see detached-tv.ts). */
-  tv: DetachedTv;
-  /** Attached through the warm-up, null from then on. */
-  look: Look | null;
+  /** One quiet session on the page: no automation library, nothing enabled between reads. */
+  tv: PipeBrowser;
   /** Uncaught errors and console errors the page noted. */
   problems: string[];
   samples: Sample[];
 }
 
-/** Reads the renderer from /proc before attaching (attaching costs a little), then looks. */
 async function sample(screen: Screen, minute: number): Promise<Sample> {
+  const cdp = screen.tv;
+  // Before the reads below: a collection and a memory dump move the figures for a while.
   const memory = browserMemory(screen.profileDir);
-  const look = await screen.tv.attach();
-  try {
-    return await sampleAttached(screen, look, memory, minute);
-  } finally {
-    await look.detach();
-  }
-}
-
-async function sampleAttached(
-  screen: Screen,
-  { page, cdp }: Look,
-  memory: BrowserMemory | null,
-  minute: number,
-): Promise<Sample> {
   await cdp.send('Performance.enable');
   const metrics = async () => {
     const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
@@ -404,6 +389,7 @@ async function sampleAttached(
   const before = await metrics();
   await cdp.send('HeapProfiler.collectGarbage');
   const after = await metrics();
+  await cdp.send('Performance.disable');
   const counters = (await cdp.send('Memory.getDOMCounters')) as {
     documents: number;
     nodes: number;
@@ -413,7 +399,7 @@ async function sampleAttached(
     videoElements: await liveObjects(cdp, 'HTMLVideoElement'),
     canvases: await liveObjects(cdp, 'HTMLCanvasElement'),
     bitmaps: await liveObjects(cdp, 'ImageBitmap'),
-    ...(await page.evaluate(() => {
+    ...(await cdp.evaluate(() => {
       const counts = (window as unknown as { __memoryCounts?: MemoryCounts }).__memoryCounts;
       return {
         objectUrls: counts?.liveUrls.size ?? -1,
@@ -423,7 +409,7 @@ async function sampleAttached(
       };
     })),
   };
-  const inPage = await page.evaluate(() => {
+  const inPage = await cdp.evaluate(() => {
     const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
     const watch = window.__mediaWatch as MediaWatch;
     const cached = watch.waiting.filter((w) => w.src.startsWith('blob:'));
@@ -448,7 +434,7 @@ async function sampleAttached(
   screen.problems = inPage.problems;
   const allocators = memory ? await allocatorSizes(cdp, memory.rendererPids) : null;
   const loopErrorMs = screen.loop
-    ? median(await loopErrors(page, screen.loop.startMs, screen.loop.durationMs, 25))
+    ? median(await loopErrors(cdp.asPage(), screen.loop.startMs, screen.loop.durationMs, 25))
     : null;
   return {
     minute,
@@ -807,15 +793,14 @@ async function openScreens(run: Run, lists: Map<ScreenName, Playlist>, dirs: str
     );
     const known = (await backEnd.devices()).map((d) => d.id);
     const profileDir = dirs[i]!;
-    const tv = await DetachedTv.start(profileDir, {
-      viewport: VIEWPORT,
+    const tv = await PipeBrowser.start(profileDir, {
+      ...VIEWPORT,
       extraArgs: ['--enable-precise-memory-info'],
     });
-    const look = await tv.attach();
     for (const script of [...TV_INIT_SCRIPTS, countPageObjects, recordProblems]) {
-      await look.context.addInitScript(typeof script === 'string' ? { content: script } : script);
+      await tv.addInitScript(script);
     }
-    await look.page.goto(`${backEnd.origin}/`);
+    await tv.navigate(`${backEnd.origin}/`);
     run.screens.push({
       name,
       ...(name === 'loop'
@@ -823,7 +808,6 @@ async function openScreens(run: Run, lists: Map<ScreenName, Playlist>, dirs: str
         : {}),
       profileDir,
       tv,
-      look,
       problems: [],
       samples: [],
       waiting: [],
@@ -841,21 +825,21 @@ async function warmUp(run: Run, lists: Map<ScreenName, Playlist>): Promise<void>
     const wanted = lists.get(screen.name)!.files;
     if (
       !(await waitUntil(
-        async () => (await cachedFiles(screen.look!.page)) >= wanted,
+        async () => (await cachedFiles(screen.tv.asPage())) >= wanted,
         300_000,
         2000,
       ))
     )
       throw new Error(`${screen.name}: its ${wanted} files were never all cached`);
   }
-  for (const screen of run.screens) await screen.look!.page.reload();
+  for (const screen of run.screens) await screen.tv.reload();
   for (const screen of run.screens) {
     if (['pictures', '4k', 'slides'].includes(screen.name)) continue;
-    if (!(await waitUntil(() => playsFromCache(screen.look!.page), 60_000)))
+    if (!(await waitUntil(() => playsFromCache(screen.tv.asPage()), 60_000)))
       throw new Error(`${screen.name}: no video from its cache after a reload`);
   }
   for (const screen of run.screens)
-    await screen.look!.page.evaluate(() => {
+    await screen.tv.evaluate(() => {
       const watch = window.__mediaWatch as MediaWatch;
       watch.waiting.length = 0;
       watch.ended = 0;
@@ -863,10 +847,6 @@ async function warmUp(run: Run, lists: Map<ScreenName, Playlist>): Promise<void>
       watch.framesAfterFirstSecond = 0;
       watch.droppedAfterFirstSecond = 0;
     });
-  for (const screen of run.screens) {
-    await screen.look?.detach();
-    screen.look = null;
-  }
 }
 
 async function sampleFor(run: Run): Promise<void> {
@@ -946,16 +926,14 @@ async function main(): Promise<void> {
     await warmUp(run, lists);
     const loop = run.screens.find((screen) => screen.loop);
     if (loop?.loop) {
-      const look = await loop.tv.attach();
-      const errors = await loopErrors(look.page, run.startMs, loop.loop.durationMs, 50);
-      await look.detach();
+      const errors = await loopErrors(loop.tv.asPage(), run.startMs, loop.loop.durationMs, 50);
       console.log(`warm-up done; loop ${median(errors).toFixed(1)} ms from its playhead`);
     } else console.log('warm-up done');
     await sampleFor(run);
     summary(run);
   } finally {
     await painter?.close();
-    await Promise.allSettled(run.screens.map(async (s) => (await s.look?.detach(), s.tv.close())));
+    await Promise.allSettled(run.screens.map((s) => s.tv.close()));
     await run.backEnd.stop();
     await Promise.allSettled([
       data.remove(),

@@ -64,7 +64,10 @@ async function openPipeBrowser(url: string, extraArgs: string[]): Promise<Driven
   await browser.navigate(url);
   return {
     profileDir,
-    page: { evaluate: (fn, arg) => browser.evaluate(fn, arg) },
+    page: {
+      evaluate: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
+        browser.evaluate<R>(fn as (arg: never) => R | Promise<R>, arg),
+    },
     cdp: { send: (method, params) => browser.send(method, params) },
     close: async () => {
       await browser.close();
