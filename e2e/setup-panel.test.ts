@@ -78,8 +78,17 @@ test('a second Enter while registering sends one registration', async ({ page })
   await pressButton(page, /^ankara • /);
   await pressButton(page, /^cankaya • /);
   await arrowTo(page, page.getByRole('button', { name: "TV'yi Kaydet" }));
+  // The registration is held until both presses are in: on loopback it could otherwise finish
+  // before the second press, which would then be a new registration of its own.
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/api/v1/devices/register', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.keyboard.press('Enter');
   await page.keyboard.press('Enter');
+  release();
   await expect(page.getByText("TV kaydı tamamlandı. Profil yerel cache'e yazıldı.")).toBeVisible();
   const lines = backEnd
     .admin('devices')
