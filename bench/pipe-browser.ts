@@ -56,6 +56,11 @@ export class PipeBrowser {
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
     );
     const browser = new PipeBrowser(child, child.stdio[3] as Writable);
+    // A browser that dies answers nothing more: fail what waits rather than hang the run.
+    child.once('exit', (code) => {
+      for (const answer of [...browser.waiting.values()])
+        answer({ error: { message: `Chromium exited with ${code}` } });
+    });
     let buffered = '';
     (child.stdio[4] as Readable).on('data', (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
