@@ -4,8 +4,11 @@
 
 /** Ports in one worker's block. */
 export const PORTS_PER_WORKER = 40;
-/** The first port of worker 0's block. */
-export const WORKER_PORT_BASE = 5000;
+/**
+ * The first port of worker 0's block. `E2E_PORT_BASE` moves every block, so that two checkouts
+ * can run their browser tests side by side on one machine.
+ */
+export const WORKER_PORT_BASE = Number(process.env.E2E_PORT_BASE ?? 5000);
 /** Blocks for parallel indexes 0-14; the benchmarks' block lies above them. */
 export const MAX_WORKERS = 15;
 /** Benchmarks run outside Playwright: they get the block after the last worker's. */
