@@ -38,8 +38,8 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, optio
   const methodsOf = (url: string) => known.get(pathOnly(url).replace(/\/+$/, '') || '/');
 
   api.addHook('onRequest', async (request, reply) => {
-    // The player prefers a "date" header to meta.server_time_ms, and a whole-second header
-    // would hold screens up to a second apart. API answers therefore carry the milliseconds only.
+    // The clock is meta.server_time_ms; a whole-second "date" header beside it would only
+    // invite an older player, which preferred the header, to hold screens a second apart.
     reply.raw.sendDate = false;
     reply.header('cache-control', 'no-store');
     // Before any body is read: a method the path does not take is refused as such, not as a

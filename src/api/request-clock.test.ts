@@ -16,11 +16,23 @@ describe('apiRequest: server time and clock offset', () => {
   const imfMs = Date.UTC(1994, 10, 6, 8, 49, 37);
 
   it.each<[string, Reply, number | undefined]>([
+    // A proxy's whole-second header must not move a clock the body gives to the millisecond.
     [
-      'date header over meta.server_time_ms',
-      json(200, { meta: { server_time_ms: 5 } }, { date: imfDate }),
+      'meta.server_time_ms over a date header less than 10 min off',
+      json(200, { meta: { server_time_ms: imfMs + 950 } }, { date: imfDate }),
+      imfMs + 950,
+    ],
+    [
+      'meta.server_time over a date header less than 10 min off',
+      json(200, { meta: { server_time: '1994-11-06T08:58:37.250Z' } }, { date: imfDate }),
+      imfMs + 540_250,
+    ],
+    [
+      'a date header over a body time hours off (local time written as UTC)',
+      json(200, { meta: { server_time_ms: imfMs + 3 * 3_600_000 } }, { date: imfDate }),
       imfMs,
     ],
+    ['a date header where the body has no time', json(200, { data: {} }, { date: imfDate }), imfMs],
     [
       'unparsable date header keeps the body time',
       json(200, { meta: { server_time_ms: 5 } }, { date: 'soon' }),

@@ -63,7 +63,17 @@ export interface AnswerEnvelope {
   serverTimeMs: number | undefined;
 }
 
-/** The trace id (header before body) and the server time (Date header before the body's). */
+/**
+ * How far the body's time may stand from the "date" header before the header wins. The header
+ * has whole seconds and is often a proxy's own, so it only catches a body clock that is plainly
+ * wrong: a back end that writes its local time as UTC is off by whole hours (at least 15 min).
+ */
+export const DATE_HEADER_OVERRULES_AFTER_MS = 10 * 60_000;
+
+/**
+ * The trace id (header before body) and the server time: the body's milliseconds, the "date"
+ * header only where the body has none or stands more than DATE_HEADER_OVERRULES_AFTER_MS off it.
+ */
 export function readEnvelope(
   response: Response,
   body: unknown,
@@ -80,8 +90,17 @@ export function readEnvelope(
 
   let serverTimeMs = serverTimeFromBody(body);
   const dateHeader = response.headers.get('date');
-  if (dateHeader !== null && dateHeader !== '') {
-    serverTimeMs = parseHttpDateMs(dateHeader, receivedAtMs) ?? serverTimeMs;
+  const headerMs =
+    dateHeader !== null && dateHeader !== ''
+      ? parseHttpDateMs(dateHeader, receivedAtMs)
+      : undefined;
+  if (
+    headerMs !== undefined &&
+    headerMs !== null &&
+    (serverTimeMs === undefined ||
+      Math.abs(serverTimeMs - headerMs) > DATE_HEADER_OVERRULES_AFTER_MS)
+  ) {
+    serverTimeMs = headerMs;
   }
   return { status: response.status, traceId, serverTimeMs };
 }
