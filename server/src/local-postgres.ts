@@ -13,6 +13,10 @@ export interface LocalPostgres {
   /** postgres://signage@127.0.0.1:PORT/signage */
   url: string;
   port: number;
+  /** Stops the server, keeping its data: a database restart or outage. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port; resolves once it takes sessions. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -111,59 +115,76 @@ export async function startLocalPostgres(
     ...options.settings,
   };
   const [program = '', ...prefix] = [...asOwner(), path.join(bin, 'postgres')];
-  const server = spawn(
-    program,
-    [
-      ...prefix,
-      '-D',
-      data,
-      '-k',
-      folder,
-      '-p',
-      String(port),
-      ...Object.entries(settings).flatMap(([key, value]) => ['-c', `${key}=${value}`]),
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  const args = [
+    ...prefix,
+    '-D',
+    data,
+    '-k',
+    folder,
+    '-p',
+    String(port),
+    ...Object.entries(settings).flatMap(([key, value]) => ['-c', `${key}=${value}`]),
+  ];
   let stderr = '';
-  server.stderr?.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString()).slice(-4000);
-  });
-  const stop = async () => {
-    if (server.exitCode === null) {
-      const exited = new Promise((resolve) => server.once('exit', resolve));
-      // SIGINT: "fast" shutdown, open sessions are ended.
-      server.kill('SIGINT');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-      if (server.exitCode === null) server.kill('SIGKILL');
+  const launch = () => {
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString()).slice(-4000);
+    });
+    return child;
+  };
+  let server = launch();
+  const halt = async () => {
+    if (server.exitCode !== null || server.signalCode !== null) return;
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    // SIGINT: "fast" shutdown, open sessions are ended.
+    server.kill('SIGINT');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    if (server.exitCode === null && server.signalCode === null) {
+      server.kill('SIGKILL');
+      await exited;
     }
+  };
+  const stop = async () => {
+    await halt();
     fs.rmSync(folder, { recursive: true, force: true });
   };
-  try {
-    const deadline = Date.now() + 20_000;
-    await accepting(port, deadline, server);
-    const createdb = [
-      ...asOwner(),
-      path.join(bin, 'createdb'),
-      ...['-h', '127.0.0.1', '-p', String(port), '-U', 'signage', 'signage'],
-    ];
+  const sessions = async (deadline: number, command: string[]) => {
     // The port takes connections a moment before the server takes sessions ("the database
     // system is starting up"): ask again until it does.
     for (;;) {
       try {
-        run(createdb);
-        break;
+        run(command);
+        return;
       } catch (error) {
         const starting = /starting up/.test((error as Error).message);
         if (!starting || Date.now() > deadline) throw error;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
+  };
+  const client = (tool: string, ...rest: string[]) => [
+    ...asOwner(),
+    path.join(bin, tool),
+    ...['-h', '127.0.0.1', '-p', String(port), '-U', 'signage'],
+    ...rest,
+  ];
+  try {
+    const deadline = Date.now() + 20_000;
+    await accepting(port, deadline, server);
+    await sessions(deadline, client('createdb', 'signage'));
   } catch (error) {
     await stop();
     throw new Error(`${(error as Error).message}\n${stderr}`, { cause: error });
   }
-  return { url: `postgres://signage@127.0.0.1:${port}/signage`, port, stop };
+  const resume = async () => {
+    if (server.exitCode === null && server.signalCode === null) return;
+    server = launch();
+    const deadline = Date.now() + 20_000;
+    await accepting(port, deadline, server);
+    await sessions(deadline, client('psql', '-d', 'signage', '-Atc', 'SELECT 1'));
+  };
+  return { url: `postgres://signage@127.0.0.1:${port}/signage`, port, halt, resume, stop };
 }
 
 function ownerIds(): [number, number] {

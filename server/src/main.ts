@@ -9,8 +9,15 @@ import { seedDemo } from './demo';
 import { networkBanner } from './network';
 import { openStore, startServer } from './server';
 
-/** A worker that ends sooner than this after its start is not started again (a broken setting). */
+/**
+ * A worker's exit code when its start failed for a reason other than a database that is away
+ * (it waits for that one): a port in use, a certificate, a refused login. Every worker would
+ * fail the same way, so the back end stops.
+ */
+const START_FAILED_EXIT = 78;
+/** Workers that end sooner than this after their start are started again with back-off. */
 const MIN_WORKER_LIFE_MS = 5000;
+const MAX_RESTART_DELAY_MS = 30_000;
 
 function banner(config: ServerConfig, origin: string, port: number, spki: string | null): void {
   const mode = config.demo ? ' (demo)' : '';
@@ -40,7 +47,10 @@ async function single(config: ServerConfig): Promise<void> {
 }
 
 async function worker(config: ServerConfig): Promise<void> {
-  const server = await startServer(config, { seed: false });
+  const server = await startServer(config, { seed: false }).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(START_FAILED_EXIT);
+  });
   process.send?.({ listening: { origin: server.origin, port: server.port, spki: server.spki } });
   // The primary says when to stop; a signal to the whole group (Ctrl-C) is its business too.
   process.on('SIGINT', () => {});
@@ -65,6 +75,9 @@ async function primary(config: ServerConfig): Promise<void> {
   }
   let stopping = false;
   let listening = 0;
+  // Workers that died young one after the other: each waits longer before the next, so that a
+  // fault that ends every worker at once does not become a loop of starts.
+  let quickDeaths = 0;
   const fork = () => {
     const started = Date.now();
     const child: Worker = cluster.fork();
@@ -81,11 +94,21 @@ async function primary(config: ServerConfig): Promise<void> {
     );
     child.on('exit', (code, signal) => {
       if (stopping) return;
-      console.log(`worker ${child.process.pid} ended (${signal ?? code})`);
-      if (Date.now() - started < MIN_WORKER_LIFE_MS) {
-        console.error('a worker ended right after its start; stopping');
+      if (code === START_FAILED_EXIT) {
+        console.error(`worker ${child.process.pid} could not start; stopping`);
         void stop('worker failure', 1);
-      } else fork();
+        return;
+      }
+      quickDeaths = Date.now() - started < MIN_WORKER_LIFE_MS ? quickDeaths + 1 : 0;
+      const delayMs =
+        quickDeaths <= 1 ? 0 : Math.min(MAX_RESTART_DELAY_MS, 500 * 2 ** (quickDeaths - 2));
+      console.log(
+        `worker ${child.process.pid} ended (${signal ?? code}); ` +
+          (delayMs === 0 ? 'starting another' : `starting another in ${delayMs / 1000} s`),
+      );
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, delayMs);
     });
   };
   const stop = async (why: string, code = 0) => {

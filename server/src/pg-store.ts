@@ -131,9 +131,31 @@ const SQL = {
 
 type Name = keyof typeof SQL;
 
+/**
+ * A connection taken from the pool for several statements. The pool listens for errors of idle
+ * connections only: one that the server ends while it is checked out (a restart) emits "error"
+ * with no listener, which ends the process. The failure reaches the work through its next
+ * statement; the broken connection is destroyed on release instead of going back to the pool.
+ */
+async function checkout(pool: pg.Pool): Promise<{ client: pg.PoolClient; release(): void }> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken = error;
+  };
+  client.on('error', onError);
+  return {
+    client,
+    release() {
+      client.off('error', onError);
+      client.release(broken);
+    },
+  };
+}
+
 /** Brings the database to the newest schema; two processes at once wait for each other. */
 export async function migratePg(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+  const { client, release } = await checkout(pool);
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -155,7 +177,7 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
-    client.release();
+    release();
   }
 }
 
@@ -198,7 +220,7 @@ function pgStore(pool: pg.Pool, on: Queryable, close: () => Promise<void>): Stor
   const store: Store = {
     async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       if (inTransaction) return work(store);
-      const client = await pool.connect();
+      const { client, release } = await checkout(pool);
       try {
         await client.query('BEGIN');
         const result = await work(pgStore(pool, client, async () => {}));
@@ -208,7 +230,7 @@ function pgStore(pool: pg.Pool, on: Queryable, close: () => Promise<void>): Stor
         await client.query('ROLLBACK').catch(() => {});
         throw error;
       } finally {
-        client.release();
+        release();
       }
     },
     isEmpty: async () => (await count('isEmpty', [])) === 0,
@@ -332,7 +354,7 @@ function pgStore(pool: pg.Pool, on: Queryable, close: () => Promise<void>): Stor
         return groupItems(assignments, await rows<AssignmentItemRow>('liveItems', [endedAfter]));
       }
       // Both reads in one snapshot, so the items belong to the same state as their assignments.
-      const client = await pool.connect();
+      const { client, release } = await checkout(pool);
       try {
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
         const tx = pgStore(pool, client, async () => {});
@@ -343,7 +365,7 @@ function pgStore(pool: pg.Pool, on: Queryable, close: () => Promise<void>): Stor
         await client.query('ROLLBACK').catch(() => {});
         throw error;
       } finally {
-        client.release();
+        release();
       }
     },
     async completedAmong(deviceId, assignmentIds) {

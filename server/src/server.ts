@@ -5,6 +5,7 @@ import { startCheckpointer } from './checkpointer';
 import { mediaDir, type ServerConfig } from './config';
 import { createContentCache } from './content-cache';
 import { openDatabase } from './db';
+import { waitForDatabase } from './db-availability';
 import { seedDemo, startDemoAutoApprove, type DemoSeed } from './demo';
 import { readTls, spkiFingerprint } from './network';
 import { createDeviceCache } from './device-cache';
@@ -39,10 +40,16 @@ export interface StartOptions {
   seed?: boolean;
 }
 
-/** The store that DATABASE_URL names, or the SQLite file of DATA_DIR with its checkpointer. */
+/**
+ * The store that DATABASE_URL names, or the SQLite file of DATA_DIR with its checkpointer. A
+ * PostgreSQL that is away (a restart, a machine still starting) is waited for with back-off.
+ */
 export async function openStore(config: ServerConfig, log: (line: string) => void): Promise<Store> {
-  if (config.databaseUrl !== null) {
-    return openPgStore(config.databaseUrl, { poolSize: config.databasePoolSize });
+  const { databaseUrl } = config;
+  if (databaseUrl !== null) {
+    return waitForDatabase(() => openPgStore(databaseUrl, { poolSize: config.databasePoolSize }), {
+      log,
+    });
   }
   const db = openDatabase(config.dataDir);
   const store = createSqliteStore(db);
