@@ -7,6 +7,7 @@ import type { RegisterMeta, TvProfile } from '../storage';
 import { CompletionLedger } from './completion';
 import { ImageDurationTimer } from './image-timer';
 import { delayUntilStartMs, placeOnPictureGrid, type GridPlacement } from './picture-grid';
+import type { NowResultInput } from './now-timing';
 import { imageDurationMs, nextAdvance, pickNowItem, reasonOr } from './queue';
 import { NowResume } from './resume-store';
 import { RuntimeStore } from './store';
@@ -54,6 +55,13 @@ export class RuntimeCore {
   disposed = false;
   /** Runs before every write of a published value; the lifecycle uses it to settle a reset. */
   beforeWrite: () => void = () => {};
+  /** The last looping content applied: what a play-once list lies over (see playlist-end.ts). */
+  underneath: NowResultInput | null = null;
+  /**
+   * Called when an advance runs past the last item of a play-once list; `recorded` tells that
+   * this advance recorded the completion. Gives true when it put other content on screen.
+   */
+  onPlayOnceFinished: (recorded: boolean) => boolean = () => false;
 
   private queue: readonly NowItem[] = [];
   private current: NowItem | null = null;
@@ -205,7 +213,8 @@ export class RuntimeCore {
       ? { kind: 'show' as const, item: this.queue[placed.index] ?? null }
       : nextAdvance(this.queue, this.current, playOnce);
     if (outcome.kind === 'finished') {
-      this.markCompleted(this.playbackSync.assignment_id, undefined, reason);
+      const recorded = this.markCompleted(this.playbackSync.assignment_id, undefined, reason);
+      if (this.onPlayOnceFinished(recorded)) return;
     }
     if (outcome.item === this.current) {
       // On the grid the same picture may still have a little time left (the clock estimate

@@ -6,6 +6,7 @@ import { armAssignmentEnd } from './assignment-end';
 import { WAITING_FOR_APPROVAL_MESSAGE } from './auth-recovery';
 import type { RuntimeCore } from './core';
 import { nextPlaybackSync, NOW_POLL_DELAY_MS, type NowResultInput } from './now-timing';
+import { noteUnderneath } from './playlist-end';
 import { rememberNowResult } from './resume';
 import type { Run } from './run';
 
@@ -23,6 +24,7 @@ export function applyNowResult(core: RuntimeCore, run: Run, input: NowResultInpu
     });
   });
   armAssignmentEnd(core, run);
+  noteUnderneath(core, input);
   rememberNowResult(core, input);
   if (input.shouldResetBackoff !== false) run.nowPollDelayMs = NOW_POLL_DELAY_MS;
   const sync = core.playbackSync;

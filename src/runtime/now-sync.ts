@@ -12,6 +12,7 @@ import { isAssignmentActive, NOW_POLL_DELAY_MS, type NowResultInput } from './no
 import { assignmentKeyOf } from './resume-store';
 import type { Run } from './run';
 import { applyNowResult } from './now-apply';
+import { namesFinishedPlayOnce, underneathInput } from './playlist-end';
 import { heldForUpcoming } from './upcoming';
 import { background } from './timers';
 import type { RefreshResult } from './types';
@@ -70,6 +71,15 @@ function toNowResultInput(
 }
 
 /**
+ * An answer sent before the back end had the completion still names the finished play-once
+ * list: what came back underneath it stays.
+ */
+function afterFinished(core: RuntimeCore, input: NowResultInput): NowResultInput {
+  if (!namesFinishedPlayOnce(core, input)) return input;
+  return underneathInput(core, input) ?? input;
+}
+
+/**
  * Asks what to play now and applies the answer. A failure keeps the last content playing;
  * a rejected token is handed to the recovery. Never rejects.
  */
@@ -93,7 +103,11 @@ export async function fetchAndApplyNow(
   }
   if (run.cancelled) return NOT_OK;
   if (!heldForUpcoming(core, run, answer)) {
-    applyNowResult(core, run, toNowResultInput(core, answer, options.resetBackoff !== false));
+    applyNowResult(
+      core,
+      run,
+      afterFinished(core, toNowResultInput(core, answer, options.resetBackoff !== false)),
+    );
   }
   background(refreshPreload(core, run, { source: 'after_player_now' }));
   return OK;
@@ -115,7 +129,7 @@ export async function refreshNow(core: RuntimeCore, run: Run): Promise<void> {
       run.nowPollDelayMs = NOW_POLL_DELAY_MS;
       return;
     }
-    applyNowResult(core, run, toNowResultInput(core, answer, true));
+    applyNowResult(core, run, afterFinished(core, toNowResultInput(core, answer, true)));
   } catch (error) {
     if (run.cancelled) return;
     core.publish({ nowState: 'error', errorMessage: toStatusMessage(error) });

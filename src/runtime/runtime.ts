@@ -2,11 +2,12 @@ import { diagnostic } from '../diagnostics';
 import type { AppStateSource } from '../platform/ports';
 import type { TvProfile } from '../storage';
 import { RuntimeCore } from './core';
-import { refreshNow } from './now-sync';
+import { applyNowResult, refreshNow } from './now-sync';
+import { underneathInput } from './playlist-end';
 import type { Run } from './run';
 import { flushPlaybackCompletionAndRefreshNowInternal, startRun } from './schedules';
 import { INITIAL_PLAYBACK_SYNC } from './store';
-import { globalTimers, OneShotTimer } from './timers';
+import { background, globalTimers, OneShotTimer } from './timers';
 import type {
   AdvanceRequest,
   FlushRequest,
@@ -87,6 +88,7 @@ export class TvRuntime implements TvRuntimeOperations {
     // A reset still waiting for its turn is settled before anything else is published, so an
     // answer of the new run that arrives first is never overwritten by it.
     this.core.beforeWrite = () => this.settleReset();
+    this.core.onPlayOnceFinished = (recorded) => this.finishPlayOnce(recorded);
     this.accept(inputs, true);
   }
 
@@ -141,6 +143,23 @@ export class TvRuntime implements TvRuntimeOperations {
     if (profile) this.run = startRun(this.core, this.appState, { sameProfile });
   }
 
+  /** The end of a play-once list: the content underneath at once, the completion sent at once. */
+  private finishPlayOnce(recorded: boolean): boolean {
+    const run = this.run;
+    if (!run || run.cancelled) return false;
+    const underneath = underneathInput(this.core);
+    if (underneath) applyNowResult(this.core, run, underneath);
+    // A video's end is flushed by the stage; a picture's end is only known here.
+    if (recorded) {
+      background(
+        flushPlaybackCompletionAndRefreshNowInternal(this.core, run, {
+          source: 'playlist_finished',
+        }),
+      );
+    }
+    return underneath !== null;
+  }
+
   private endRun(): void {
     const run = this.run;
     if (!run) return;
@@ -171,6 +190,7 @@ export class TvRuntime implements TvRuntimeOperations {
         core.setPlaybackSync(INITIAL_PLAYBACK_SYNC);
         core.replaceQueue([]);
         core.completions.clear();
+        core.underneath = null;
       }
     });
     if (profile) {
