@@ -19,7 +19,7 @@ Directory
   branch-active <code> on|off               open or close a branch
 Media and content
   media                                     list media assets
-  add-media <file> [--duration-ms N]        add a video or picture (video length via ffprobe)
+  add-media <file> [--duration-ms N]        add a video or picture (video length read from the file)
   assignments                               list assignments
   assign (--branch CODE | --device ID) --media ID[,ID...] [--durations MS[,MS...]]
          [--start TIME] [--end TIME] [--once] [--name TEXT]

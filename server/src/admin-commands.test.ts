@@ -1,5 +1,5 @@
 // The administrator's commands and the database underneath, on a real temporary data folder.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { openDatabase, SCHEMA_VERSION, type Db } from './db';
 import { DEMO_MEDIA_DIR, DEMO_ONCE_NAME, seedDemo, startDemoAutoApprove } from './demo';
 import { mediaDir, REPO_ROOT } from './config';
 import { nowAnswer } from './content';
-import { addMediaFile, probeDurationMs } from './media';
+import { addMediaFile } from './media';
 import { createSqliteStore } from './sqlite-store';
 import type { DeviceRow, Store } from './store';
 import { openTestStore, testStoreKind, type TestStore } from './test-server';
@@ -133,36 +133,34 @@ describe('admin commands', () => {
     expect(stored).toEqual(media.map((m) => m.size_bytes));
   });
 
-  it('measures a video without a given duration, and refuses one it cannot measure', async () => {
-    const file = path.join(DEMO_MEDIA_DIR, 'once.mp4');
-    const probed: string[] = [];
-    const id = await addMediaFile(store, mediaDir(dataDir), file, {
-      now: NOW,
-      probe: (f) => {
-        probed.push(f);
-        return 8040;
-      },
-    });
-    expect(probed).toEqual([file]);
-    expect((await store.mediaById(id))?.duration_ms).toBe(8040);
-    const other = path.join(DEMO_MEDIA_DIR, 'loop-clock.mp4');
+  it("takes a video's length from the file, refusing a stated one a frame off", async () => {
+    const once = path.join(DEMO_MEDIA_DIR, 'once.mp4');
+    const loop = path.join(DEMO_MEDIA_DIR, 'loop-clock.mp4');
+    // Within one frame (40 ms at 25 fps) the file's own length is what is stored.
+    const id = await addMediaFile(store, mediaDir(dataDir), once, { now: NOW, durationMs: 8030 });
+    expect((await store.mediaById(id))?.duration_ms).toBe(8000);
     await expect(
-      addMediaFile(store, mediaDir(dataDir), other, { now: NOW, probe: () => null }),
-    ).rejects.toThrow(/--duration-ms/);
+      addMediaFile(store, mediaDir(dataDir), loop, { now: NOW, durationMs: 20_041 }),
+    ).rejects.toThrow(/20041 ms is not the file's own 20000 ms/);
+    expect(await admin('add-media', loop)).toEqual(['media 2 (video, 20000 ms) added']);
+    // A file that names no length of its own takes the stated one, and needs it.
+    const silent = { now: NOW, probe: () => null };
+    const other = path.join(dataDir, 'no-length.mp4');
+    fs.copyFileSync(path.join(REPO_ROOT, 'e2e', 'fixtures', 'stage-a.mp4'), other);
+    await expect(addMediaFile(store, mediaDir(dataDir), other, silent)).rejects.toThrow(
+      /--duration-ms/,
+    );
+    const stated = await addMediaFile(store, mediaDir(dataDir), other, {
+      ...silent,
+      durationMs: 2345,
+    });
+    expect((await store.mediaById(stated))?.duration_ms).toBe(2345);
     await expect(
       addMediaFile(store, mediaDir(dataDir), path.join(DEMO_MEDIA_DIR, 'make-media.sh'), {
         now: NOW,
       }),
     ).rejects.toThrow(/Unsupported/);
   });
-
-  // ffprobe is on the workstations that add media, not on every machine that runs the tests.
-  it.runIf(spawnSync('ffprobe', ['-version']).status === 0)(
-    'measures the demo loop as 20 s with ffprobe',
-    () => {
-      expect(probeDurationMs(path.join(DEMO_MEDIA_DIR, 'loop-clock.mp4'))).toBe(20_000);
-    },
-  );
 
   it('creates, ends and reruns assignments that devices then see', async () => {
     await admin('add-media', path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'));

@@ -11,7 +11,8 @@ export const DEMO_BRANCH_CODE = 'demo-merkez';
 export const DEMO_PICTURES_BRANCH_CODE = 'demo-vitrin';
 export const DEMO_ONCE_NAME = 'Demo: tek seferlik';
 
-// Known durations of the committed files, so that seeding needs no ffprobe.
+// The committed files' lengths, as their headers state them (seeding checks them against the
+// files).
 const LOOP_VIDEO = { file: 'loop-clock.mp4', durationMs: 20_000 };
 const ONCE_VIDEO = { file: 'once.mp4', durationMs: 8_000 };
 const PICTURES = ['picture-1.jpg', 'picture-2.jpg', 'picture-3.jpg'];

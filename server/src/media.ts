@@ -1,10 +1,10 @@
 // Adding media: the file is copied into DATA_DIR/media under a name made from its content, and
 // its real duration is recorded, because the player computes loop positions from it.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { contentTypeOf } from './files';
+import { FALLBACK_FRAME_MS, measureVideoDuration, type MeasuredDuration } from './media-duration';
 import type { MediaType, Store } from './store';
 
 /** Duration of a still picture when none is given. */
@@ -20,27 +20,16 @@ export function mediaTypeOf(file: string): MediaType | null {
   return null;
 }
 
-/** The duration of a media file in milliseconds as ffprobe reads it; null without ffprobe. */
-export function probeDurationMs(file: string): number | null {
-  let out: string;
-  try {
-    out = execFileSync(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', file],
-      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 30_000 },
-    );
-  } catch {
-    return null;
-  }
-  const seconds = Number(out.trim());
-  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null;
-}
-
 export interface AddMediaOptions {
-  /** Takes precedence over the measured duration. */
+  /**
+   * The stated length. A picture's stands as given; a video's must be the file's own within
+   * one frame (the file's where it names its frame rate, else 40 ms), or the file is refused:
+   * every screen lays its playlist's grid from the stated lengths.
+   */
   durationMs?: number;
   now: number;
-  probe?: (file: string) => number | null;
+  /** Reads the file's own length; from its header by default. */
+  probe?: (file: string) => MeasuredDuration | null;
 }
 
 /** Adds a file as a media asset and gives its id; the same content added twice is one asset. */
@@ -58,19 +47,10 @@ export async function addMediaFile(
   const existing = await store.mediaByFileName(fileName);
   if (existing) return existing.id;
 
-  let durationMs = options.durationMs;
-  if (durationMs === undefined) {
-    if (type === 'image') durationMs = DEFAULT_IMAGE_DURATION_MS;
-    else {
-      const measured = (options.probe ?? probeDurationMs)(source);
-      if (measured === null) {
-        throw new Error(
-          'Could not measure the video duration (is ffprobe installed?); pass --duration-ms.',
-        );
-      }
-      durationMs = measured;
-    }
-  }
+  const durationMs =
+    type === 'image'
+      ? (options.durationMs ?? DEFAULT_IMAGE_DURATION_MS)
+      : videoDurationMs(bytes, source, options);
   if (!Number.isInteger(durationMs) || durationMs <= 0) {
     throw new Error(`Duration must be a positive number of milliseconds, got ${durationMs}`);
   }
@@ -88,4 +68,22 @@ export async function addMediaFile(
     size_bytes: bytes.length,
     created_at: options.now,
   });
+}
+
+/** The file's own length; a stated one only where the file names none, or within one frame. */
+function videoDurationMs(bytes: Uint8Array, source: string, options: AddMediaOptions): number {
+  const stated = options.durationMs;
+  const measured = options.probe ? options.probe(source) : measureVideoDuration(bytes);
+  if (measured === null) {
+    if (stated !== undefined) return stated;
+    throw new Error('The video file states no duration of its own; pass --duration-ms.');
+  }
+  const frameMs = measured.frameMs ?? FALLBACK_FRAME_MS;
+  if (stated !== undefined && Math.abs(stated - measured.durationMs) > frameMs) {
+    throw new Error(
+      `The stated duration ${stated} ms is not the file's own ${measured.durationMs} ms ` +
+        `(more than one frame, ${Math.round(frameMs * 10) / 10} ms, apart).`,
+    );
+  }
+  return measured.durationMs;
 }
