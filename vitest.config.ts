@@ -7,6 +7,7 @@ const STORE_TESTS = [
   'server/src/admin-commands.test.ts',
   'server/src/store.test.ts',
   'server/src/fleet.test.ts',
+  'server/src/live.test.ts',
 ];
 
 export default defineConfig({

@@ -7,6 +7,8 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
 
 Devices (IDS is one id, a list and ranges such as 3,7,10-200; approve also takes "pending")
   devices [--status S] [--branch CODE|none] list devices with status, branch and last seen
+  devices --health                          one line a TV: version, engine, uptime, clock error,
+                                            cache, memory, dropped frames, live channel, error
   approve IDS [branch_code]                 approve devices (and place them in a branch)
   move IDS <branch_code|none>               place devices in a branch, or in none
   block IDS                                 refuse devices (their requests get 403)
@@ -29,7 +31,14 @@ Media and content
   rerun <assignment_id> [--start TIME] [--end TIME]
                                             play an assignment again as a fresh copy (a TV
                                             plays a play-once assignment once per id)
-  completions [--device ID]                 list recorded play-once completions`;
+  completions [--device ID]                 list recorded play-once completions
+Live commands (over the TV's live channel, else with its next heartbeat)
+  screenshot ID [--out FILE]                what the TV shows, as JPEG (waits up to 10 s)
+  identify ID                               the TV's name and id large on its screen for 10 s
+  reload ID | reload --branch CODE          reload the player
+  command NAME ID | command NAME --branch CODE
+                                            any of screenshot, identify, reload, clear-cache,
+                                            resync (a fresh clock measurement and now answer)`;
 
 export interface Parsed {
   positional: string[];
@@ -47,8 +56,9 @@ const VALUE_FLAGS = new Set([
   '--name',
   '--at',
   '--status',
+  '--out',
 ]);
-const BOOLEAN_FLAGS = new Set(['--once']);
+const BOOLEAN_FLAGS = new Set(['--once', '--health']);
 
 export function parseArgs(args: string[]): Parsed {
   const positional: string[] = [];

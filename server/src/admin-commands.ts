@@ -4,6 +4,7 @@ import path from 'node:path';
 import { mediaDir } from './config';
 import { mediaUrl } from './content';
 import { addMediaFile } from './media';
+import { healthTable, screenshotCommand, sendCommand, signalChannels } from './admin-live';
 import { isoOrNull } from './time';
 import {
   flag,
@@ -77,7 +78,8 @@ interface CommandInput extends AdminContext {
   arg: (index: number) => string | undefined;
 }
 
-type Command = (input: CommandInput) => Promise<void>;
+/** Gives the exit code when it is not 0. */
+type Command = (input: CommandInput) => Promise<void | number>;
 
 /** "--branch CODE" as a branch id, "--branch none" as null, no flag as undefined. */
 async function branchFilter(store: Store, text: string | undefined) {
@@ -86,7 +88,9 @@ async function branchFilter(store: Store, text: string | undefined) {
   return (await needBranch(store, text)).id;
 }
 
-async function listDevices({ store, out, parsed }: CommandInput): Promise<void> {
+async function listDevices(input: CommandInput): Promise<void> {
+  const { store, out, parsed } = input;
+  if (parsed.flags.has('--health')) return healthTable(input);
   const status = flag(parsed, '--status');
   if (status !== undefined && !STATUSES.includes(status as DeviceStatus)) {
     throw new UsageError(`--status is one of ${STATUSES.join(', ')}`);
@@ -163,12 +167,14 @@ async function moveDevices({ store, now, out, arg }: CommandInput): Promise<void
 async function blockDevice({ store, now, out, arg }: CommandInput): Promise<void> {
   const ids = await selectDevices(store, arg(0));
   await store.updateDevices(ids, { status: 'blocked' }, now);
+  await signalChannels(store, ids, now);
   await out(ids.length === 1 ? `device ${ids[0]} blocked` : `${ids.length} devices blocked`);
 }
 
 async function revokeToken({ store, now, out, arg }: CommandInput): Promise<void> {
   const ids = await selectDevices(store, arg(0));
   await store.revokeTokens(ids, now);
+  await signalChannels(store, ids, now);
   await out(
     ids.length === 1
       ? `token of device ${ids[0]} revoked`
@@ -377,6 +383,10 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   end: endAssignment,
   rerun: rerunAssignment,
   completions: listCompletions,
+  screenshot: screenshotCommand,
+  identify: (input) => sendCommand(input, 'identify', 0),
+  reload: (input) => sendCommand(input, 'reload', 0),
+  command: (input) => sendCommand(input, input.arg(0) ?? '', 1),
 };
 
 const HELP = new Set(['help', '--help']);
@@ -392,6 +402,5 @@ export async function runAdminCommand(args: string[], ctx: AdminContext): Promis
   // Own entries only: "constructor" or "toString" is no command.
   const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!run) throw new UsageError(`unknown command ${command}`);
-  await run({ ...ctx, parsed, arg: (index) => parsed.positional[index] });
-  return 0;
+  return (await run({ ...ctx, parsed, arg: (index) => parsed.positional[index] })) ?? 0;
 }

@@ -4,6 +4,7 @@ import type { ServerConfig } from './config';
 import type { ContentCache } from './content-cache';
 import type { DeviceCache } from './device-cache';
 import type { HeartbeatWriter } from './heartbeat-writer';
+import type { LiveHub } from './live-hub';
 import type { Store } from './store';
 
 export interface ApiContext {
@@ -14,6 +15,8 @@ export interface ApiContext {
   devices: DeviceCache;
   content: ContentCache;
   heartbeats: HeartbeatWriter;
+  /** The live channels of this process; null when the back end offers none (LIVE=off). */
+  live: LiveHub | null;
 }
 
 /** Every answer of the API, success or failure, carries the server clock in milliseconds. */

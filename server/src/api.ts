@@ -6,6 +6,7 @@ import type { ApiContext } from './answers';
 import { registerDirectoryRoutes } from './directory-routes';
 import { ApiError, MESSAGES } from './errors';
 import { errorHandler, pathOnly, type DiskFullWatch } from './failures';
+import { registerLiveRoutes } from './live-routes';
 import { registerPlayerRoutes } from './player-routes';
 
 export const API_PREFIX = '/api';
@@ -20,6 +21,9 @@ export const API_ROUTES: ReadonlyArray<{ method: 'GET' | 'POST'; url: string }> 
   { method: 'GET', url: '/v1/branch-groups' },
   { method: 'GET', url: '/v1/branches' },
   { method: 'GET', url: '/v1/devices' },
+  { method: 'GET', url: '/v1/player/live' },
+  { method: 'POST', url: '/v1/player/commands/ack' },
+  { method: 'POST', url: '/v1/player/screenshot' },
 ];
 
 export interface ApiPluginOptions extends ApiContext {
@@ -68,4 +72,5 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, optio
 
   registerPlayerRoutes(api, options);
   registerDirectoryRoutes(api, options);
+  if (options.live) registerLiveRoutes(api, { ...options, live: options.live });
 };

@@ -18,6 +18,7 @@ import { addCors, addSiteHeaders, DATA_HEADERS, inlineStylesOf } from './site-he
 import type { ContentCache } from './content-cache';
 import type { DeviceCache } from './device-cache';
 import type { HeartbeatWriter } from './heartbeat-writer';
+import type { LiveHub } from './live-hub';
 import type { Store } from './store';
 
 export interface AppOptions {
@@ -32,6 +33,7 @@ export interface AppOptions {
   devices: DeviceCache;
   content: ContentCache;
   heartbeats: HeartbeatWriter;
+  live: LiveHub | null;
 }
 
 /**

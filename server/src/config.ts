@@ -46,6 +46,10 @@ export interface ServerConfig extends NetworkSettings {
   heartbeatFlushMs: number;
   /** Connections the system may queue for accepting at once (a fleet reconnecting). */
   listenBacklog: number;
+  /** Offers TVs the live command channel (announced in the heartbeat answer). */
+  live: boolean;
+  /** How often each process reads the commands made anywhere. */
+  livePollMs: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -109,6 +113,8 @@ export function loadConfig(
     contentCheckMs: intSetting(env, 'CONTENT_CHECK_MS', 1000, 0, 60_000),
     heartbeatFlushMs: intSetting(env, 'HEARTBEAT_FLUSH_MS', 1000, 10, 1000),
     listenBacklog: intSetting(env, 'LISTEN_BACKLOG', 8192, 1, 65_535),
+    live: flagSetting(env, 'LIVE', true),
+    livePollMs: intSetting(env, 'LIVE_POLL_MS', 250, 10, 10_000),
   };
   const result = { ...config, ...overrides };
   if (result.workers > 1 && result.databaseUrl === null) {

@@ -2,6 +2,7 @@
 // the schema steps of migrations.ts applied under an advisory lock, so processes that start
 // together migrate once.
 import pg from 'pg';
+import { createPgCommandStore } from './command-store';
 import { MIGRATIONS, type MigrationStep } from './migrations';
 import { groupItems } from './sqlite-store';
 import {
@@ -392,6 +393,7 @@ function pgStore(pool: pg.Pool, on: Queryable, close: () => Promise<void>): Stor
       return { count: row?.count ?? 1, windowStart: row?.window_start ?? now };
     },
 
+    commands: createPgCommandStore(pool),
     close,
   };
   return store;

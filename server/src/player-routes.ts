@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendData, type ApiContext } from './answers';
 import { nowAnswer, preloadAnswer, todayAssetsAnswer } from './content';
 import { ApiError, deviceRefused, MESSAGES } from './errors';
+import { LIVE_URL } from './live-hub';
 import type { DeviceRow } from './store';
 import { isoOrNull } from './time';
 import { hashToken, newDeviceToken } from './tokens';
@@ -16,7 +17,7 @@ function bearerToken(request: FastifyRequest): string {
 }
 
 /** The device behind the bearer token; 401 when unknown or revoked. */
-async function authenticate(ctx: ApiContext, request: FastifyRequest): Promise<DeviceRow> {
+export async function authenticate(ctx: ApiContext, request: FastifyRequest): Promise<DeviceRow> {
   const token = bearerToken(request);
   if (token.length > 200) throw new ApiError(401, MESSAGES.tokenInvalid);
   const device = await ctx.devices.byTokenHash(hashToken(token), ctx.clock());
@@ -134,14 +135,22 @@ export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): voi
       meta: heartbeat.meta,
       at: now,
     });
-    return sendData(reply, clock, {
+    const answer: Record<string, unknown> = {
       device_id: device.id,
       name: device.name,
       status: device.status,
       branch_id: device.branch_id,
       last_seen_at: isoOrNull(now),
       playback: acknowledged === null ? null : { completed_assignment_id: acknowledged },
-    });
+    };
+    if (ctx.live) {
+      // The offer of the live channel; commands still waiting also come here, for a TV whose
+      // channel cannot be held.
+      answer.live = { path: LIVE_URL, ping_ms: ctx.live.pingMs };
+      const commands = ctx.live.pendingFor(device.id);
+      if (commands.length > 0) answer.commands = commands;
+    }
+    return sendData(reply, clock, answer);
   });
 
   app.get('/v1/player/now', async (request, reply) => {

@@ -10,6 +10,7 @@ import { seedDemo, startDemoAutoApprove, type DemoSeed } from './demo';
 import { readTls, spkiFingerprint } from './network';
 import { createDeviceCache } from './device-cache';
 import { createHeartbeatWriter, type HeartbeatWriter } from './heartbeat-writer';
+import { createLiveHub, type LiveHub } from './live-hub';
 import { openPgStore } from './pg-store';
 import { createSqliteStore } from './sqlite-store';
 import type { Store } from './store';
@@ -30,6 +31,8 @@ export interface RunningServer {
   seeded: DemoSeed | null;
   /** Last-seen times held in memory; `flush()` writes them now. */
   heartbeats: HeartbeatWriter;
+  /** The live channels of this process, or null with LIVE=off. */
+  live: LiveHub | null;
   close(): Promise<void>;
 }
 
@@ -74,9 +77,21 @@ export async function startServer(
   const base = await openStore(config, log);
   const devices = createDeviceCache(base, config.tokenCacheMs);
   const content = createContentCache(base, config.contentCheckMs);
+  const live: LiveHub | null = config.live
+    ? createLiveHub({
+        commands: base.commands,
+        deviceById: (id) => base.deviceById(id),
+        clock,
+        log,
+        pollMs: config.livePollMs,
+        onDevicesChanged: (ids) => devices.forget(ids),
+      })
+    : null;
   const store = announcingWrites(base, (change) => {
-    if (change.kind === 'devices') devices.forget(change.ids);
-    else content.invalidate();
+    if (change.kind === 'devices') {
+      devices.forget(change.ids);
+      void live?.recheck(change.ids);
+    } else content.invalidate();
   });
   const heartbeats = createHeartbeatWriter(base, { everyMs: config.heartbeatFlushMs, log });
   let seeded: DemoSeed | null = null;
@@ -87,11 +102,13 @@ export async function startServer(
       if (options.seed !== false) seeded = await seedDemo(store, mediaDir(config.dataDir), clock());
       stopDemo = startDemoAutoApprove(store, config.demoApproveAfterMs, clock, log);
     }
-    app = await buildApp({ config, store, clock, log, tls, devices, content, heartbeats });
+    await live?.start();
+    app = await buildApp({ config, store, clock, log, tls, devices, content, heartbeats, live });
     await app.listen({ host: config.host, port: config.port, backlog: config.listenBacklog });
   } catch (error) {
     // A start that fails half-way (a port in use, a missing demo file) leaves nothing running.
     stopDemo();
+    live?.stop();
     await app?.close().catch(() => {});
     await heartbeats.stop();
     await base.close();
@@ -108,10 +125,13 @@ export async function startServer(
     store,
     seeded,
     heartbeats,
+    live,
     async close() {
       if (closed) return;
       closed = true;
       stopDemo();
+      // Open channels would hold the close up until their TVs went away.
+      live?.stop();
       await app.close();
       // Last-seen times held in memory go to the database before it closes.
       await heartbeats.stop();

@@ -1,5 +1,6 @@
 // The SQLite store: prepared statements on one connection. Its answers are at hand at once; the
 // methods are asynchronous only to share the Store interface with PostgreSQL.
+import { createSqliteCommandStore } from './command-store';
 import type { Db } from './db';
 import { prepareStatements } from './sqlite-statements';
 import {
@@ -207,6 +208,8 @@ export function createSqliteStore(db: Db): Store {
       const row = statements.countHit.get({ key, now, window: windowMs });
       return { count: row?.count ?? 1, windowStart: row?.window_start ?? now };
     },
+
+    commands: createSqliteCommandStore(db),
 
     async close() {
       await queue;

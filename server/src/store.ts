@@ -2,6 +2,8 @@
 // and PostgreSQL (DATABASE_URL). Every method is asynchronous because PostgreSQL is across a
 // socket; the SQLite store answers at once. Both bind every parameter: no text from outside ever
 // becomes part of an SQL statement.
+import type { CommandStore } from './command-store';
+
 export type DeviceStatus = 'pending' | 'active' | 'blocked';
 export type MediaType = 'video' | 'image';
 
@@ -233,6 +235,9 @@ export interface Store {
     now: number,
     windowMs: number,
   ): Promise<{ count: number; windowStart: number }>;
+
+  /** Commands to TVs and their screenshots (not part of transactions). */
+  commands: CommandStore;
 
   close(): Promise<void>;
 }
