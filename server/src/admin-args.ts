@@ -1,6 +1,8 @@
 // How the administrator's command line reads and prints: its help, options, ids, times, and
 // tables of rows. A mistake in what was typed is a `UsageError`.
 
+import { EARLIEST_TIME_MS, isTimeInRange, LATEST_TIME_MS } from './time';
+
 export class UsageError extends Error {}
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
@@ -89,18 +91,28 @@ export function positiveInt(text: string | undefined, what: string): number {
   return value;
 }
 
-/** "now", "+30s", "+10m", "+2h", "+1d" or an ISO-8601 date-time, as epoch milliseconds. */
+/**
+ * "now", "+30s", "+10m", "+2h", "+1d" or an ISO-8601 date-time, as epoch milliseconds, from
+ * 1970 to the end of the year 9999.
+ */
 export function parseTime(text: string, now: number): number {
-  if (text === 'now') return now;
+  let ms: number;
   const relative = /^\+(\d+)([smhd])$/.exec(text);
-  if (relative) {
+  if (text === 'now') ms = now;
+  else if (relative) {
     const unit = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[
       relative[2] as 's' | 'm' | 'h' | 'd'
     ];
-    return now + Number(relative[1]) * unit;
+    ms = now + Number(relative[1]) * unit;
+  } else {
+    ms = Date.parse(text);
+    if (Number.isNaN(ms)) throw new UsageError(`not a time: ${text}`);
   }
-  const ms = Date.parse(text);
-  if (Number.isNaN(ms)) throw new UsageError(`not a time: ${text}`);
+  if (!isTimeInRange(ms)) {
+    throw new UsageError(
+      `${text}: a time lies from ${new Date(EARLIEST_TIME_MS).toISOString()} to ${new Date(LATEST_TIME_MS).toISOString()}`,
+    );
+  }
   return ms;
 }
 

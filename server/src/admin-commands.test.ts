@@ -114,6 +114,11 @@ describe('admin commands', () => {
     [['rerun', '1'], /no assignment 1/],
     [['frobnicate'], /unknown command/],
     [['devices', '--force'], /unknown option/],
+    // Past what a date can hold, or past what a 64-bit column takes: refused before any store.
+    [['assign', '--branch', 'b1', '--media', '1', '--end', '+99999999d'], /a time lies from/],
+    [['assign', '--branch', 'b1', '--media', '1', '--end', '+99999999999999d'], /a time lies/],
+    [['assign', '--branch', 'b1', '--media', '1', '--start', '1969-12-31T23:59:59Z'], /a time/],
+    [['end', '1', '--at', '+3000000d'], /a time lies from/],
   ])('refuses %j', async (args, message) => {
     await expect(admin(...args)).rejects.toThrow(UsageError);
     await expect(admin(...args)).rejects.toThrow(message);
@@ -202,6 +207,39 @@ describe('admin commands', () => {
       end_at: '2026-03-10T10:35:00.000Z',
     });
     expect((await admin('assignments')).length).toBe(3);
+  });
+
+  it('a stored time no date can hold fails neither the answers nor the list it is part of', async () => {
+    const picture = await addMediaFile(
+      store,
+      mediaDir(dataDir),
+      path.join(DEMO_MEDIA_DIR, 'picture-1.jpg'),
+      { now: NOW },
+    );
+    const b1 = (await store.branchByCode('b1'))!.id;
+    const b2 = (await store.branchByCode('b2'))!.id;
+    const items = [{ media_asset_id: picture }];
+    // Written past the CLI's bound, as a database of an earlier server may hold it.
+    const broken = await store.addAssignment(
+      {
+        name: 'typo',
+        branch_id: b1,
+        start_at: NOW - 1000,
+        end_at: 8.64e15 + 1,
+        play_once: false,
+        items,
+      },
+      NOW,
+    );
+    await store.addAssignment(
+      { name: 'fine', branch_id: b2, start_at: NOW - 2000, play_once: false, items },
+      NOW,
+    );
+    const inB1 = (await store.deviceById(await addDevice('tv1', 'b1')))!;
+    const inB2 = (await store.deviceById(await addDevice('tv2', 'b2')))!;
+    expect((await showing(inB1, NOW)).assignment).toMatchObject({ id: broken, end_at: null });
+    expect((await showing(inB2, NOW)).assignment).toMatchObject({ name: 'fine' });
+    expect((await admin('assignments')).join('\n')).toMatch(/typo .* invalid \(8640000000000001\)/);
   });
 
   it('closes a branch for new registrations and the device list', async () => {
@@ -306,13 +344,17 @@ describe('parseTime', () => {
     ['+2h', NOW + 7_200_000],
     ['+1d', NOW + 86_400_000],
     ['2026-03-11T00:00:00Z', Date.parse('2026-03-11T00:00:00Z')],
+    ['9999-12-31T23:59:59.999Z', Date.UTC(9999, 11, 31, 23, 59, 59, 999)],
   ])('%s', (text, expected) => {
     expect(parseTime(text, NOW)).toBe(expected);
   });
 
-  it.each(['yesterday', '+5w', '-1h', ''])('refuses %j', (text) => {
-    expect(() => parseTime(text, NOW)).toThrow(UsageError);
-  });
+  it.each(['yesterday', '+5w', '-1h', '', '+99999999d', `+${'9'.repeat(400)}s`])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseTime(text, NOW)).toThrow(UsageError);
+    },
+  );
 });
 
 describe('demo', () => {

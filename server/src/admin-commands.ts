@@ -29,7 +29,8 @@ export interface AdminContext {
   out: (line: string) => void | Promise<void>;
 }
 
-const iso = (ms: number | null) => isoOrNull(ms) ?? '-';
+/** A stored time as the admin reads it; one no date can hold is shown as stored, to be mended. */
+const iso = (ms: number | null) => (ms === null ? '-' : (isoOrNull(ms) ?? `invalid (${ms})`));
 
 const STATUSES: readonly DeviceStatus[] = ['pending', 'active', 'blocked'];
 
@@ -281,6 +282,11 @@ async function assign({ store, now, out, parsed }: CommandInput): Promise<void> 
   if ((branchCode === undefined) === (deviceId === undefined)) {
     throw new UsageError('give exactly one of --branch and --device');
   }
+  // What was typed is checked before anything is looked up.
+  const start = parseTime(flag(parsed, '--start') ?? 'now', now);
+  const endText = flag(parsed, '--end');
+  const end = endText !== undefined ? parseTime(endText, now) : null;
+  if (end !== null && end <= start) throw new UsageError('--end must lie after --start');
   const branch = branchCode !== undefined ? await needBranch(store, branchCode) : undefined;
   const device =
     deviceId !== undefined ? await needDevice(store, positiveInt(deviceId, '--device')) : undefined;
@@ -297,10 +303,6 @@ async function assign({ store, now, out, parsed }: CommandInput): Promise<void> 
       duration_override_ms: duration ? positiveInt(duration, 'a duration') : null,
     });
   }
-  const start = parseTime(flag(parsed, '--start') ?? 'now', now);
-  const endText = flag(parsed, '--end');
-  const end = endText !== undefined ? parseTime(endText, now) : null;
-  if (end !== null && end <= start) throw new UsageError('--end must lie after --start');
   const id = await store.addAssignment(
     {
       name: flag(parsed, '--name') ?? `Atama ${new Date(now).toISOString()}`,
@@ -317,15 +319,15 @@ async function assign({ store, now, out, parsed }: CommandInput): Promise<void> 
 }
 
 async function endAssignment({ store, now, out, arg, parsed }: CommandInput): Promise<void> {
-  const assignment = await needAssignment(store, positiveInt(arg(0), 'assignment_id'));
   const at = parseTime(flag(parsed, '--at') ?? 'now', now);
+  const assignment = await needAssignment(store, positiveInt(arg(0), 'assignment_id'));
   await store.endAssignment(assignment.id, at, now);
   await out(`assignment ${assignment.id} ends at ${iso(at)}`);
 }
 
 async function rerunAssignment({ store, now, out, arg, parsed }: CommandInput): Promise<void> {
-  const original = await needAssignment(store, positiveInt(arg(0), 'assignment_id'));
   const start = parseTime(flag(parsed, '--start') ?? 'now', now);
+  const original = await needAssignment(store, positiveInt(arg(0), 'assignment_id'));
   const endText = flag(parsed, '--end');
   const end =
     endText !== undefined ? parseTime(endText, now) : original.play_once ? start + 3_600_000 : null;

@@ -2,9 +2,27 @@
 // current day as epoch milliseconds, and its date as YYYY-MM-DD. Also the one ISO-8601 form of a
 // stored time that every answer uses.
 
-/** A stored epoch-millisecond time as ISO-8601 text in UTC; a missing one stays missing. */
-export const isoOrNull = (ms: number | null): string | null =>
-  ms === null ? null : new Date(ms).toISOString();
+/**
+ * The times the back end takes, from the CLI and the API: from the epoch to the last instant of
+ * the year 9999, which ISO-8601 writes with four digits and every store and reader holds. A
+ * typo such as "+99999999d" lies past what a date can hold at all.
+ */
+export const EARLIEST_TIME_MS = 0;
+export const LATEST_TIME_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+export const isTimeInRange = (ms: number): boolean =>
+  Number.isFinite(ms) && ms >= EARLIEST_TIME_MS && ms <= LATEST_TIME_MS;
+
+/**
+ * A stored epoch-millisecond time as ISO-8601 text in UTC; a missing one stays missing, and so
+ * does one no date can hold (a row written before times were bounded), so that it cannot fail
+ * every answer it is part of.
+ */
+export const isoOrNull = (ms: number | null): string | null => {
+  if (ms === null) return null;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+};
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

@@ -4,6 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, MESSAGES, Validation } from './errors';
 import type { BranchWithGroupRow, Store } from './store';
+import { isTimeInRange } from './time';
 
 const MAX_NAME_LENGTH = 120;
 const MAX_META_BYTES = 4096;
@@ -170,7 +171,7 @@ function readCompletion(playback: unknown, validation: Validation): Completion |
     if (
       typeof rawCompletedAt !== 'string' ||
       rawCompletedAt.length > 64 ||
-      Number.isNaN(Date.parse(rawCompletedAt))
+      !isTimeInRange(Date.parse(rawCompletedAt))
     ) {
       validation.add(
         'playback.completed_at',
