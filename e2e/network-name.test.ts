@@ -3,7 +3,8 @@
 // machine). Over HTTPS with a self-signed certificate trusted by its fingerprint, and over plain
 // HTTP with the flag that treats the origin as secure, the TV registers once, plays, keeps its
 // identity over a restart and plays from its cache with the back end down. Without the flag it
-// still plays, and the screen says what is off.
+// still plays and keeps its identity over restarts (no Web Crypto: the pure-JS cipher), and the
+// screen says what is off.
 //
 // A player served apart from its back end (another origin) works once the back end names its
 // origin for CORS.
@@ -194,11 +195,11 @@ test('over plain HTTP with the origin treated as secure, a TV registers once, ke
   await keepsItsIdentityAndPlaysOffline(rig);
 });
 
-test('over plain HTTP without the flag the TV streams, and the waiting overlay and the panel say what is off', async ({
+test('over plain HTTP without the flag the TV plays and keeps one identity over three restarts, and the waiting overlay and the panel say what is off', async ({
   system,
   playerBuilds,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   // Approved by hand once the waiting overlay has been looked at (demo approval held off).
   const rig = await startRig(system, await playerBuilds.sameOrigin(), false, 'http', 3_600_000);
   const shot = async (page: Page, name: string) => {
@@ -213,9 +214,10 @@ test('over plain HTTP without the flag the TV streams, and the waiting overlay a
   const notice = overlay.getByTestId('insecure-context-notice');
   await expect(notice).toContainText('Güvenli bağlantı yok: bazı özellikler kapalı');
   await expect(notice).toContainText(`Bu adres (${rig.origin})`);
-  await expect(notice).toContainText('TV kimliği saklanmaz');
-  await expect(notice).toContainText('Çevrimdışı açılış ve otomatik güncelleme yok.');
-  await expect(notice).toContainText('Medya cihazda önbelleğe alınmaz.');
+  await expect(notice).toContainText('TV kaydını saklar ve oynatır');
+  await expect(notice).toContainText('Çevrimdışı açılış ve otomatik güncelleme yok');
+  await expect(notice).toContainText('anahtarı verinin yanında tutulur');
+  await expect(notice).toContainText("TV'nin güvendiği bir sertifikayla HTTPS");
   await expect(notice).toContainText(
     `--unsafely-treat-insecure-origin-as-secure=${rig.origin} ile başlatın.`,
   );
@@ -224,10 +226,8 @@ test('over plain HTTP without the flag the TV streams, and the waiting overlay a
   const panel = page.getByTestId('setup-panel');
   await expect(panel).toBeVisible();
   await expect(panel.getByTestId('insecure-context-notice')).toContainText('Güvenli bağlantı yok');
-  // The storage warning stays as it is, beside the notice.
-  await expect(panel).toContainText(
-    "Kalıcı depolama yok: memory'de sadece aktif TV tokenı tutulur.",
-  );
+  // The stores work here, so the panel does not warn that only memory holds the token.
+  await expect(panel).not.toContainText('Kalıcı depolama yok');
   await page.keyboard.press('Escape');
 
   // Readable from across the room on both surfaces, in every size and turn.
@@ -258,7 +258,22 @@ test('over plain HTTP without the flag the TV streams, and the waiting overlay a
   const video = await videoState(page);
   expect(video?.src.startsWith(`${rig.origin}/storage/media/`)).toBe(true);
   await expect(overlay).toBeHidden();
-  expect(await rig.backEnd.devices()).toHaveLength(1);
+  const devices = await rig.backEnd.devices();
+  expect(devices).toHaveLength(1);
+  await tv.close();
+
+  // Three restarts: each plays as the same approved TV, with no second registration.
+  for (let restart = 1; restart <= 3; restart += 1) {
+    const again = await rig.open([]);
+    expect(await secureContext(again.page), `restart ${restart}`).toBe(false);
+    expect(await waitUntil(() => playsVideo(again.page), 60_000), `restart ${restart}`).toBe(true);
+    await expect(again.page.getByTestId('waiting-overlay')).toBeHidden();
+    expect(
+      (await rig.backEnd.devices()).map((device) => device.id),
+      `restart ${restart}`,
+    ).toEqual(devices.map((device) => device.id));
+    await again.close();
+  }
 });
 
 test('a player served from another origin is refused without CORS, and registers, plays and caches once the back end names that origin', async ({

@@ -1,10 +1,22 @@
-// One IndexedDB database holds the player's key-value records, encrypted with AES-GCM under a
-// key that Web Crypto created as non-extractable: script can use it but never read its bytes.
-// The records hold only ciphertext, so no token lies in clear text in the profile's files; the
+// One IndexedDB database holds the player's key-value records, encrypted with AES-GCM. In a
+// secure context the key is one that Web Crypto created as non-extractable: script can use it but
+// never read its bytes. Without Web Crypto (plain HTTP under a network name) the key is random
+// bytes kept in the same store and the cipher is pure JS (see value-cipher.ts): weaker, since
+// the bytes lie next to the data, readable by the origin's scripts and in the profile's files.
+// Either way the records hold only ciphertext, so no token lies in clear text on the disk; the
 // key itself is kept in the same database (the browser writes its material to disk), so this
 // does not keep a token from someone who reads the whole profile folder offline. Each record is
 // bound to its area and key name through the additional authenticated data, so a record copied
 // under another name fails to decrypt instead of passing for that name's value.
+
+import {
+  cipherFor,
+  createKeyMaterial,
+  isCryptoKey,
+  isRawKeyRecord,
+  type KeyMaterial,
+  type ValueCipher,
+} from './value-cipher';
 
 export const DEFAULT_DATABASE_NAME = 'signage_tv_store';
 const DATABASE_VERSION = 1;
@@ -81,21 +93,19 @@ async function readKeyRecord(db: IDBDatabase): Promise<unknown> {
   return requestResult(transaction.objectStore(KEYS_STORE).get(VALUES_KEY_ID));
 }
 
+const isKeyMaterial = (value: unknown): value is KeyMaterial =>
+  isCryptoKey(value) || isRawKeyRecord(value);
+
 /**
  * The stored key, or else `current` (the key in use before the database was reopened) or a new
- * non-extractable one, stored. When two tabs store one at once the first one stored wins. A
- * damaged key record is replaced: what it encrypted can no longer be read anyway, and keeping it
- * would leave the player without storage for good.
+ * one, stored. When two tabs store one at once the first one stored wins. A damaged key record
+ * is replaced: what it encrypted can no longer be read anyway, and keeping it would leave the
+ * player without storage for good.
  */
-async function loadOrCreateKey(db: IDBDatabase, current?: CryptoKey): Promise<CryptoKey> {
+async function loadOrCreateKey(db: IDBDatabase, current?: KeyMaterial): Promise<KeyMaterial> {
   const existing = await readKeyRecord(db);
-  if (existing instanceof CryptoKey) return existing;
-  const created =
-    current ??
-    (await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]));
+  if (isKeyMaterial(existing)) return existing;
+  const created = current ?? (await createKeyMaterial());
   const transaction = db.transaction(KEYS_STORE, 'readwrite');
   const store = transaction.objectStore(KEYS_STORE);
   if (existing === undefined) store.add(created, VALUES_KEY_ID);
@@ -105,7 +115,7 @@ async function loadOrCreateKey(db: IDBDatabase, current?: CryptoKey): Promise<Cr
     return created;
   } catch (error) {
     const winner = await readKeyRecord(db);
-    if (winner instanceof CryptoKey) return winner;
+    if (isKeyMaterial(winner)) return winner;
     throw error;
   }
 }
@@ -125,35 +135,27 @@ function isEncryptedRecord(value: unknown): value is EncryptedRecord {
 }
 
 async function encryptRecord(
-  key: CryptoKey,
+  cipher: ValueCipher,
   area: StorageArea,
   itemKey: string,
   value: string,
 ): Promise<EncryptedRecord> {
   // A fresh random IV for every write: GCM must never see the same IV twice under one key.
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const data = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: additionalData(area, itemKey) },
-    key,
-    encoder.encode(value),
-  );
+  const data = await cipher.encrypt(iv, additionalData(area, itemKey), encoder.encode(value));
   return { v: 1, iv, data };
 }
 
 /** The value of a record, or null for one that is damaged or was written under another key. */
 async function decryptRecord(
-  key: CryptoKey,
+  cipher: ValueCipher,
   area: StorageArea,
   itemKey: string,
   record: unknown,
 ): Promise<string | null> {
   if (!isEncryptedRecord(record)) return null;
   try {
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: record.iv, additionalData: additionalData(area, itemKey) },
-      key,
-      record.data,
-    );
+    const plain = await cipher.decrypt(record.iv, additionalData(area, itemKey), record.data);
     return decoder.decode(plain);
   } catch {
     return null;
@@ -187,18 +189,29 @@ async function putRecords(
 }
 
 /**
- * Opens (creating on first use) the encrypted database. Rejects when IndexedDB or Web Crypto is
- * unavailable, e.g. outside a secure context; callers then run without persistent storage rather
- * than fall back to clear text.
+ * Opens (creating on first use) the encrypted database. Rejects when IndexedDB or random numbers
+ * are unavailable, or when the stored key cannot be used here (a Web Crypto key in a page without
+ * Web Crypto); callers then run without persistent storage rather than fall back to clear text.
  */
 export async function openEncryptedDatabase(
   name: string = DEFAULT_DATABASE_NAME,
 ): Promise<EncryptedDatabase> {
-  if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) {
-    throw new Error('IndexedDB or Web Crypto is not available');
+  if (
+    typeof indexedDB === 'undefined' ||
+    typeof globalThis.crypto?.getRandomValues !== 'function'
+  ) {
+    throw new Error('IndexedDB or random numbers are not available');
   }
   let connection: IDBDatabase | null = await openConnection(name);
-  let key = await loadOrCreateKey(connection);
+  let key: KeyMaterial;
+  let cipher: ValueCipher;
+  try {
+    key = await loadOrCreateKey(connection);
+    cipher = await cipherFor(key);
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
   let reopening: Promise<IDBDatabase> | null = null;
   let closed = false;
 
@@ -221,7 +234,9 @@ export async function openEncryptedDatabase(
   const reopen = async (): Promise<IDBDatabase> => {
     const reopened = await openConnection(name);
     try {
-      key = await loadOrCreateKey(reopened, key);
+      const stored = await loadOrCreateKey(reopened, key);
+      if (stored !== key) cipher = await cipherFor(stored);
+      key = stored;
     } catch (error) {
       reopened.close();
       throw error;
@@ -257,7 +272,7 @@ export async function openEncryptedDatabase(
       await Promise.all(
         keys.map(async (itemKey, index) => {
           if (typeof itemKey !== 'string') return;
-          const value = await decryptRecord(key, area, itemKey, records[index]);
+          const value = await decryptRecord(cipher, area, itemKey, records[index]);
           if (value !== null) values.set(itemKey, value);
         }),
       );
@@ -268,7 +283,7 @@ export async function openEncryptedDatabase(
       const db = await getConnection();
       const transaction = db.transaction(area, 'readonly');
       const record: unknown = await requestResult(transaction.objectStore(area).get(itemKey));
-      return decryptRecord(key, area, itemKey, record);
+      return decryptRecord(cipher, area, itemKey, record);
     },
 
     async writeBatch(area, entries) {
@@ -279,7 +294,7 @@ export async function openEncryptedDatabase(
           async ([itemKey, value]) =>
             [
               itemKey,
-              value === null ? null : await encryptRecord(key, area, itemKey, value),
+              value === null ? null : await encryptRecord(cipher, area, itemKey, value),
             ] as const,
         ),
       );

@@ -58,8 +58,9 @@ export interface WebPlatformOptions {
 
 /**
  * Resolves once the stores are read from disk, so the player starts with its profiles in memory.
- * Never rejects: without IndexedDB or Web Crypto both stores are absent and the player keeps its
- * profile for this session only, rather than write a device token in clear text.
+ * Never rejects: without IndexedDB (or with a key this page cannot use) both stores are absent
+ * and the player keeps its profile for this session only, rather than write a device token in
+ * clear text. Without Web Crypto the stores encrypt with a pure-JS cipher (see value-cipher.ts).
  */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   let syncStore: WebSyncStore | undefined;
