@@ -1,7 +1,7 @@
 // The signage API under /api: one plugin whose hook, error and not-found handlers apply to its
 // own paths only. The routes a TV calls and the open directory live in files of their own, with
 // the validation of what they accept apart from both (validation.ts).
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ApiContext } from './answers';
 import { registerDirectoryRoutes } from './directory-routes';
 import { ApiError, MESSAGES } from './errors';
@@ -26,6 +26,37 @@ export const API_ROUTES: ReadonlyArray<{ method: 'GET' | 'POST'; url: string }> 
   { method: 'POST', url: '/v1/player/screenshot' },
 ];
 
+/**
+ * NTP's second and third timestamps for every answer: the server clock when the request came in
+ * and when its answer went out (the first plus the time spent here, on a steady clock). The body's
+ * one time lies somewhere between, which a TV could only take as the middle: an answer that took
+ * 3 s to make would put its clock 1.5 s off. Epoch milliseconds with three decimals.
+ */
+export const SERVER_TIMING_RECEIVED = 'received';
+export const SERVER_TIMING_ANSWERED = 'answered';
+
+function addServerTiming(api: FastifyInstance, clock: () => number): void {
+  const received = new WeakMap<object, { wallMs: number; steady: bigint }>();
+  api.addHook('onRequest', async (request) => {
+    received.set(request.raw, { wallMs: clock(), steady: process.hrtime.bigint() });
+  });
+  // The last step before the head is written, so that "answered" is as late as it can be.
+  api.addHook('onSend', async (request, reply, payload) => {
+    const start = received.get(request.raw);
+    if (!start) return payload;
+    const spentMs = Number(process.hrtime.bigint() - start.steady) / 1e6;
+    reply.header('server-timing', serverTimingHeader(start.wallMs, start.wallMs + spentMs));
+    return payload;
+  });
+}
+
+export function serverTimingHeader(receivedMs: number, answeredMs: number): string {
+  return (
+    `${SERVER_TIMING_RECEIVED};desc="${receivedMs.toFixed(3)}", ` +
+    `${SERVER_TIMING_ANSWERED};desc="${answeredMs.toFixed(3)}"`
+  );
+}
+
 export interface ApiPluginOptions extends ApiContext {
   diskFull: DiskFullWatch;
 }
@@ -41,6 +72,8 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, optio
   }
   const methodsOf = (url: string) => known.get(pathOnly(url).replace(/\/+$/, '') || '/');
 
+  // First, so that an answer refused by the next hook states its span too.
+  if (options.config.serverTiming) addServerTiming(api, clock);
   api.addHook('onRequest', async (request, reply) => {
     // The clock is meta.server_time_ms; a whole-second "date" header beside it would only
     // invite an older player, which preferred the header, to hold screens a second apart.

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
-import { API_PREFIX, apiPlugin } from './api';
+import { API_PREFIX, serverTimingHeader, apiPlugin } from './api';
 import { mediaDir, type ServerConfig } from './config';
 import {
   capConnectionsPerAddress,
@@ -109,7 +109,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         reply.header('cache-control', 'no-store');
       }
       const body: Record<string, unknown> = { message: api ? MESSAGES.invalid : MESSAGES.badPath };
-      if (api) body.meta = { server_time_ms: clock() };
+      if (api) {
+        const nowMs = clock();
+        body.meta = { server_time_ms: nowMs };
+        // Answered at once: the span has no width.
+        if (config.serverTiming) reply.header('server-timing', serverTimingHeader(nowMs, nowMs));
+      }
       return reply
         .headers(DATA_HEADERS)
         .code(error.statusCode === 414 ? 414 : 400)

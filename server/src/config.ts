@@ -32,6 +32,11 @@ export interface ServerConfig extends NetworkSettings {
   defaultTimeZone: string;
   /** One log line per API request (method, path, status, time, trace id). */
   logRequests: boolean;
+  /**
+   * Every API answer states when the request came in and when it went out (a Server-Timing
+   * header), so that a TV takes the time spent here out of its estimate of this clock.
+   */
+  serverTiming: boolean;
   /** PostgreSQL connection URL; null keeps the SQLite file in `dataDir`. */
   databaseUrl: string | null;
   /** Processes serving the one port (Node's cluster); above 1 needs PostgreSQL. */
@@ -106,6 +111,7 @@ export function loadConfig(
     onlineWindowMs: intSetting(env, 'ONLINE_WINDOW_MS', 60_000, 1000, 86_400_000),
     defaultTimeZone: zone,
     logRequests: flagSetting(env, 'LOG_REQUESTS', demo),
+    serverTiming: flagSetting(env, 'SERVER_TIMING', true),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     workers: intSetting(env, 'WORKERS', 1, 1, 256),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),

@@ -444,8 +444,9 @@ describe('every answer', () => {
     ['GET', '/api?x=1', 404],
     ['GET', '/api/v1/%zz', 400],
   ])(
-    '%s %s (%i) carries a trace id and the millisecond clock, and no date header',
+    '%s %s (%i) carries a trace id and the millisecond clock within its span, and no date header',
     async (method, p, status) => {
+      const sentMs = Date.now();
       const res = await fetch(`${server.origin}${p}`, { method });
       expect(res.status).toBe(status);
       expect(res.headers.get('x-trace-id')).toMatch(/^[0-9a-f]{16}$/);
@@ -453,8 +454,28 @@ describe('every answer', () => {
       const body = (await res.json()) as { meta?: { server_time_ms?: unknown }; message?: unknown };
       expect(typeof body.meta?.server_time_ms).toBe('number');
       if (status >= 400) expect(typeof body.message).toBe('string');
+      const span = /^received;desc="([\d.]+)", answered;desc="([\d.]+)"$/.exec(
+        res.headers.get('server-timing') ?? '',
+      );
+      const [received, answered] = [Number(span?.[1]), Number(span?.[2])];
+      const stamped = body.meta?.server_time_ms as number;
+      expect(sentMs).toBeLessThanOrEqual(Math.ceil(received));
+      expect(Math.floor(received)).toBeLessThanOrEqual(stamped);
+      expect(stamped).toBeLessThanOrEqual(Math.ceil(answered));
+      expect(answered).toBeLessThanOrEqual(Date.now() + 1);
     },
   );
+
+  it('states no span where the back end is set not to', async () => {
+    const quiet = await startTestServer({ serverTiming: false });
+    try {
+      const res = await fetch(`${quiet.origin}/api/v1/branch-groups`);
+      expect(res.status).toBe(200);
+      expect(res.headers.has('server-timing')).toBe(false);
+    } finally {
+      await quiet.stop();
+    }
+  });
 });
 
 describe('bad input', () => {

@@ -87,7 +87,14 @@ export async function addCors(app: FastifyInstance, origins: readonly string[]):
     origin: [...origins],
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['authorization', 'content-type', 'range'],
-    exposedHeaders: ['x-trace-id', 'date', 'content-length', 'content-range', 'accept-ranges'],
+    exposedHeaders: [
+      'x-trace-id',
+      'date',
+      'server-timing',
+      'content-length',
+      'content-range',
+      'accept-ranges',
+    ],
     maxAge: 600,
     strictPreflight: false,
   });

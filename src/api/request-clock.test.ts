@@ -110,4 +110,42 @@ describe('apiRequest: server time and clock offset', () => {
     const error = await failure(client().api.apiRequest('/x'));
     expect(error).not.toHaveProperty('clock_offset_ms');
   });
+
+  it('takes the time the back end spent out of the estimate when it states its span', async () => {
+    // The server stands 500 ms ahead, takes 3 s over the answer and stamps the body as it
+    // starts; the path is 5 ms each way. Without the span the middle of the flight is 1.5 s
+    // off the body's stamp.
+    const timing = (received: number, answered: number) => ({
+      'server-timing': `cdn-cache;desc=HIT, received;desc="${received}.000", answered;desc="${answered}.250"`,
+    });
+    const server = (deviceMs: number) => deviceMs + 500;
+    const reply = (withSpan: boolean) =>
+      json(
+        200,
+        { meta: { server_time_ms: server(5) } },
+        withSpan ? timing(server(5), server(3005)) : {},
+      );
+    const clock = () => scriptedClock(0, 3010.25, 3010.25);
+    scripted.reply = reply(true);
+    const spanned = await client({ now: clock() }).api.apiRequest('/x');
+    expect(spanned.clock_estimate).toMatchObject({ offsetMs: 500, roundTripMs: 10 });
+    expect(spanned.clock_offset_ms).toBe(500);
+    scripted.reply = reply(false);
+    const plain = await client({ now: clock() }).api.apiRequest('/x');
+    expect(plain.clock_estimate?.offsetMs).toBe(-1000);
+  });
+
+  it.each<[string, string]>([
+    [
+      "a pair that does not hold the body time (another answer's)",
+      'received;desc=1, answered;desc=2',
+    ],
+    ['an answer before its request', 'received;desc=9000, answered;desc=8000'],
+    ['one stamp alone', 'answered;desc=8010'],
+    ['other metrics only', 'app;dur=3000, db;dur=12'],
+  ])('passes over a Server-Timing header with %s', async (_name, header) => {
+    scripted.reply = json(200, { meta: { server_time_ms: 8005 } }, { 'server-timing': header });
+    const response = await client({ now: scriptedClock(0, 3000, 3000) }).api.apiRequest('/x');
+    expect(response.clock_estimate).toMatchObject({ offsetMs: 6505, roundTripMs: 3000 });
+  });
 });

@@ -5,7 +5,7 @@ import type { LogConsole, SyncKeyValueStore } from '../platform/ports';
 import { createClockFilter, type ClockFilter } from './clock-filter';
 import { buildRequest } from './request-build';
 import { sendRequest } from './request-send';
-import { mapAnswer } from './response-map';
+import { clockReading, mapAnswer } from './response-map';
 import { readEnvelope } from './response-read';
 import { appendTraceRecord } from './trace-log';
 import type { ApiClient, ApiResponse, RequestOptions, ServerClock, TraceRecord } from './types';
@@ -90,12 +90,13 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     }
     const response = mapAnswer(sent, envelope);
     if (response.server_time_ms !== undefined) {
-      const midpoint = (sent.startedAtSteadyMs + sent.receivedAtSteadyMs) / 2;
-      const estimate = clock.add({
-        offsetMs: response.server_time_ms - midpoint,
-        roundTripMs: sent.receivedAtSteadyMs - sent.startedAtSteadyMs,
-        atMs: sent.receivedAtSteadyMs,
-      });
+      const reading = clockReading(
+        response.server_time_ms,
+        envelope.serverSpan,
+        sent.startedAtSteadyMs,
+        sent.receivedAtSteadyMs,
+      );
+      const estimate = clock.add({ ...reading, atMs: sent.receivedAtSteadyMs });
       if (estimate !== null) {
         // Against the wall clock as it read at receipt, whole milliseconds.
         const offsetMs =

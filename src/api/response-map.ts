@@ -2,7 +2,7 @@
 
 import { addressOf, ApiClientError, httpFailureMessage } from './errors';
 import type { SentRequest } from './request-send';
-import { NonJsonAnswer, type AnswerEnvelope } from './response-read';
+import { NonJsonAnswer, type AnswerEnvelope, type ServerSpan } from './response-read';
 import type { ApiResponse } from './types';
 import { field, isNonArrayObject, isObjectOrArray } from './values';
 
@@ -11,6 +11,27 @@ export function clockOffsetMs(serverTimeMs: number, startedAtMs: number, receive
   const midpoint = (startedAtMs + receivedAtMs) / 2;
   // Math.round sends halves toward +Infinity; adding 0 turns its -0 into 0.
   return Math.round(serverTimeMs - midpoint) + 0;
+}
+
+/**
+ * One answer's reading of the server clock: the offset (server minus our clock) and the width of
+ * what it leaves possible. With the back end's span the time it spent on the request is taken
+ * out (NTP's offset and delay); without it the server's one time is taken at the middle of the
+ * flight, and the whole round trip is the width.
+ */
+export function clockReading(
+  serverTimeMs: number,
+  span: ServerSpan | undefined,
+  sentMs: number,
+  receivedMs: number,
+): { offsetMs: number; roundTripMs: number } {
+  const roundTripMs = Math.max(0, receivedMs - sentMs);
+  if (!span) return { offsetMs: serverTimeMs - (sentMs + receivedMs) / 2, roundTripMs };
+  // The server cannot have spent longer than the whole round trip: a span that says so is held
+  // to it (clocks a hair apart in rate), which leaves the middle of the flight.
+  const spentMs = Math.min(span.answeredMs - span.receivedMs, roundTripMs);
+  const middle = (span.receivedMs + span.answeredMs) / 2;
+  return { offsetMs: middle - (sentMs + receivedMs) / 2, roundTripMs: roundTripMs - spentMs };
 }
 
 /**
@@ -28,7 +49,7 @@ function nonJsonMessage(body: NonJsonAnswer, status: number, url: string): strin
 /** A 2xx answer becomes the response record; any other status throws its `ApiClientError`. */
 export function mapAnswer(sent: SentRequest, envelope: AnswerEnvelope): ApiResponse {
   const { body, startedAtMs, receivedAtMs } = sent;
-  const { status, traceId, serverTimeMs } = envelope;
+  const { status, traceId, serverTimeMs, serverSpan } = envelope;
   if (status >= 200 && status <= 299) {
     const carriesFields = isObjectOrArray(body);
     const result: ApiResponse = {
@@ -41,7 +62,9 @@ export function mapAnswer(sent: SentRequest, envelope: AnswerEnvelope): ApiRespo
     if (traceId !== undefined) result.trace_id = traceId;
     if (serverTimeMs !== undefined) {
       result.server_time_ms = serverTimeMs;
-      result.clock_offset_ms = clockOffsetMs(serverTimeMs, startedAtMs, receivedAtMs);
+      result.clock_offset_ms = serverSpan
+        ? Math.round(clockReading(serverTimeMs, serverSpan, startedAtMs, receivedAtMs).offsetMs) + 0
+        : clockOffsetMs(serverTimeMs, startedAtMs, receivedAtMs);
     }
     return result;
   }

@@ -61,6 +61,51 @@ export interface AnswerEnvelope {
   status: number;
   traceId: string | undefined;
   serverTimeMs: number | undefined;
+  /**
+   * When the back end says it received the request and sent the answer (its clock), where it
+   * states both and they hold the answer's time between them: the time it spent on the request
+   * then lies outside the path, and the clock estimate leaves it out.
+   */
+  serverSpan: ServerSpan | undefined;
+}
+
+export interface ServerSpan {
+  receivedMs: number;
+  answeredMs: number;
+}
+
+/** Server-Timing metrics that carry NTP's second and third timestamps, epoch ms in `desc`. */
+export const SERVER_TIMING_RECEIVED = 'received';
+export const SERVER_TIMING_ANSWERED = 'answered';
+
+/**
+ * The two stamps of a Server-Timing header, or undefined. Other metrics (a proxy's, a cache's)
+ * are passed over; so is a pair that does not hold the body's time (to the millisecond it is
+ * stamped in), since then the header is not the one that made the body.
+ */
+export function readServerSpan(
+  header: string | null,
+  serverTimeMs: number | undefined,
+): ServerSpan | undefined {
+  if (header === null || header === '' || serverTimeMs === undefined) return undefined;
+  const stamps = new Map<string, number>();
+  for (const metric of header.split(',')) {
+    const [name, ...params] = metric.split(';').map((part) => part.trim());
+    if (name !== SERVER_TIMING_RECEIVED && name !== SERVER_TIMING_ANSWERED) continue;
+    for (const param of params) {
+      const match = /^desc\s*=\s*"?([0-9]+(?:\.[0-9]+)?)"?$/i.exec(param);
+      if (match) stamps.set(name, Number(match[1]));
+    }
+  }
+  const receivedMs = stamps.get(SERVER_TIMING_RECEIVED);
+  const answeredMs = stamps.get(SERVER_TIMING_ANSWERED);
+  if (receivedMs === undefined || answeredMs === undefined) return undefined;
+  if (!(answeredMs >= receivedMs)) return undefined;
+  // Whole-millisecond body times may round either way.
+  if (serverTimeMs < Math.floor(receivedMs) - 1 || serverTimeMs > Math.ceil(answeredMs) + 1) {
+    return undefined;
+  }
+  return { receivedMs, answeredMs };
 }
 
 /**
@@ -102,5 +147,6 @@ export function readEnvelope(
   ) {
     serverTimeMs = headerMs;
   }
-  return { status: response.status, traceId, serverTimeMs };
+  const serverSpan = readServerSpan(response.headers.get('server-timing'), serverTimeMs);
+  return { status: response.status, traceId, serverTimeMs, serverSpan };
 }
