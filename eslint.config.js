@@ -78,6 +78,14 @@ export default tseslint.config(
         { object: 'AbortSignal', property: 'timeout', message: 'Not in Chromium 87.' },
         { object: 'AbortSignal', property: 'any', message: 'Not in Chromium 87.' },
       ],
+      // Engines before Chromium 87 drop the shorthand, and a box placed by it alone is 0 px wide.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='inset']",
+          message: 'Not before Chromium 87: use top, right, bottom and left.',
+        },
+      ],
     },
   },
   {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { OLD_ENGINE_TARGET, oldEnginesBundle } from './scripts/old-engines-bundle.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -18,11 +19,19 @@ const playerBuild = {
   channel: process.env.SIGNAGE_UPDATE_CHANNEL?.trim() || 'production',
 };
 
+const define = { __PLAYER_BUILD__: JSON.stringify(playerBuild) };
 // Only the variables the player reads are exposed to the bundle; everything else in the
 // build environment stays out of it.
+const envPrefix = ['API_', 'PLAYER_', 'SIGNAGE_'];
+
 export default defineConfig({
   plugins: [
     react(),
+    // Before the worker's precache list is made, so that it holds both bundles.
+    oldEnginesBundle({
+      shared: { plugins: [react()], define, envPrefix },
+      entry: 'src/old-engines.ts',
+    }),
     VitePWA({
       strategies: 'generateSW',
       // The player decides when to take an update (at launch and on return to the foreground),
@@ -49,11 +58,18 @@ export default defineConfig({
       },
     }),
   ],
-  define: { __PLAYER_BUILD__: JSON.stringify(playerBuild) },
-  envPrefix: ['API_', 'PLAYER_', 'SIGNAGE_'],
+  define,
+  envPrefix,
   // One bundle, precached by the worker and read from disk at every start (about 1 MB with the
   // streaming-video library), so the default 500 kB warning says nothing useful here.
-  build: { target: 'chrome87', outDir: 'dist', chunkSizeWarningLimit: 1200 },
+  // The modern bundle for Chromium 87 and later; the stylesheet, shared by both bundles, for the
+  // oldest engine.
+  build: {
+    target: 'chrome87',
+    cssTarget: OLD_ENGINE_TARGET,
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1200,
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 });

@@ -187,7 +187,7 @@ function VideoSurface({
       data-testid="video-surface"
       data-ready={ready ? 'true' : 'false'}
       data-held={held ? 'true' : 'false'}
-      style={{ position: 'absolute', inset: 0, opacity: ready ? 1 : 0 }}
+      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: ready ? 1 : 0 }}
     >
       <View player={player} style={{ width: '100%', height: '100%' }} />
     </div>

@@ -22,7 +22,10 @@ export interface PictureSurfaceProps {
 
 const frameStyle = (hidden: boolean): CSSProperties => ({
   position: 'absolute',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   backgroundColor: '#000',
   opacity: hidden ? 0 : 1,
   // The video that covers the picture may take a frame to be composited once its surface turns
@@ -36,7 +39,10 @@ const HIDE_DELAY_MS = 100;
 
 const fill: CSSProperties = {
   position: 'absolute',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   display: 'block',
   width: '100%',
   height: '100%',

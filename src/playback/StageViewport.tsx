@@ -19,7 +19,10 @@ export function StageViewport({ orientation, windowSize, children }: StageViewpo
       data-testid="stage-root"
       style={{
         position: 'fixed',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         background: '#000',
         overflow: 'hidden',
         display: 'flex',

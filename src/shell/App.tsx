@@ -254,7 +254,10 @@ function StageArea({
 
 const STAGE_AREA_STYLE: CSSProperties = {
   position: 'absolute',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   outline: 'none',
   overflow: 'hidden',
   background: '#000',

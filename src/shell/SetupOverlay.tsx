@@ -68,7 +68,10 @@ export function SetupOverlay({
 
 const OVERLAY_STYLE: CSSProperties = {
   position: 'absolute',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   background: 'rgba(255, 255, 255, 0.96)',
   overflow: 'hidden',
 };

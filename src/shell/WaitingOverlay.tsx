@@ -108,7 +108,10 @@ const IDENTITY_VALUE_STYLE: CSSProperties = {
 
 const OVERLAY_STYLE: CSSProperties = {
   position: 'absolute',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',

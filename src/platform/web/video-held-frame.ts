@@ -60,7 +60,10 @@ export function createHeldFrame(element: HTMLVideoElement): HeldFrame {
   const held = document.createElement('canvas');
   Object.assign(held.style, {
     position: 'absolute',
-    inset: '0',
+    top: '0',
+    right: '0',
+    bottom: '0',
+    left: '0',
     width: '100%',
     height: '100%',
     objectFit: 'cover',
