@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ApiContext } from './answers';
 import { registerDirectoryRoutes } from './directory-routes';
 import { ApiError, MESSAGES } from './errors';
-import { errorHandler, pathOnly, type DiskFullWatch } from './failures';
+import { errorHandler, pathOnly, type DiskFullWatch, type OutageWatch } from './failures';
 import { registerLiveRoutes } from './live-routes';
 import { registerPlayerRoutes } from './player-routes';
 
@@ -59,6 +59,7 @@ export function serverTimingHeader(receivedMs: number, answeredMs: number): stri
 
 export interface ApiPluginOptions extends ApiContext {
   diskFull: DiskFullWatch;
+  outage?: OutageWatch;
 }
 
 export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, options) => {
@@ -97,7 +98,9 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, optio
     });
   }
 
-  api.setErrorHandler(errorHandler(diskFull, log, () => ({ meta: { server_time_ms: clock() } })));
+  api.setErrorHandler(
+    errorHandler(diskFull, log, () => ({ meta: { server_time_ms: clock() } }), options.outage),
+  );
   // Known paths with another method were refused by the hook; anything else here is unknown.
   api.setNotFoundHandler(async () => {
     throw new ApiError(404, MESSAGES.notFound);

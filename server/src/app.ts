@@ -11,7 +11,7 @@ import {
   deadlineCheckIntervalMs,
 } from './connections';
 import { ApiError, MESSAGES } from './errors';
-import { createDiskFullWatch, errorHandler, pathOnly } from './failures';
+import { createDiskFullWatch, errorHandler, pathOnly, type OutageWatch } from './failures';
 import { resolveInside, sendFile } from './files';
 import type { TlsMaterial } from './network';
 import { addCors, addSiteHeaders, DATA_HEADERS, inlineStylesOf } from './site-headers';
@@ -34,6 +34,8 @@ export interface AppOptions {
   content: ContentCache;
   heartbeats: HeartbeatWriter;
   live: LiveHub | null;
+  /** Told of refusals while the database is away, so the outage is logged once with a count. */
+  outage?: OutageWatch;
 }
 
 /**
@@ -153,7 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     diskFull.answered(request.method, reply.statusCode);
   });
   // Failures of the media and player files; the API's own handler adds its clock to these.
-  app.setErrorHandler(errorHandler(diskFull, log, () => ({})));
+  app.setErrorHandler(errorHandler(diskFull, log, () => ({}), options.outage));
 
   await app.register(apiPlugin, {
     ...options,

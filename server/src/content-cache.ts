@@ -2,6 +2,7 @@
 // and read again when the content version moves. A change made through this process's store is
 // seen at once; one made elsewhere within `checkEveryMs` (one small query that often, not one
 // per request). What a TV has completed is asked only when a play-once assignment is a candidate.
+import { isDatabaseAway } from './db-availability';
 import type { AssignmentWithItems, DeviceRow, Store } from './store';
 
 /** Assignments that ended this long ago are no longer needed for any answer. */
@@ -68,20 +69,33 @@ export function createContentCache(store: Store, checkEveryMs: number): ContentC
     return loading;
   };
 
+  // While the database is away the snapshot in hand is served: nothing can change it meanwhile.
+  // One that a change made stale (announced, or a version seen to move) is not.
   const current = async (now: number): Promise<Snapshot> => {
-    if (!snapshot || now - snapshot.readAt >= REFRESH_MS) return load(now);
+    const held = snapshot;
+    if (!held) return load(now);
+    if (now - held.readAt >= REFRESH_MS) {
+      return load(now).catch((error: unknown) => {
+        if (isDatabaseAway(error) && snapshot === held) return held;
+        throw error;
+      });
+    }
     if (now - checkedAt >= checkEveryMs) {
       checking ??= (async () => {
-        const version = await store.contentVersion();
-        checkedAt = now;
-        if (snapshot && version !== snapshot.version) snapshot = null;
+        try {
+          const version = await store.contentVersion();
+          checkedAt = now;
+          if (snapshot && version !== snapshot.version) snapshot = null;
+        } catch (error) {
+          if (!isDatabaseAway(error) || !snapshot) throw error;
+          checkedAt = now;
+        }
       })().finally(() => {
         checking = null;
       });
       await checking;
-      if (!snapshot) return load(now);
     }
-    return snapshot;
+    return snapshot ?? load(now);
   };
 
   return {

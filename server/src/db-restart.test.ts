@@ -12,6 +12,7 @@ import { isDatabaseAway } from './db-availability';
 import { findPostgresBin, startLocalPostgres, type LocalPostgres } from './local-postgres';
 import { openPgStore } from './pg-store';
 import type { Store } from './store';
+import { addDemoMedia, startTestServer } from './test-server';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -176,5 +177,84 @@ describe.runIf(findPostgresBin() !== null)('a PostgreSQL restart', () => {
     await database.resume();
     expect(await untilServing(origin, token)).toBeLessThan(5000);
     expect(running.child.exitCode).toBeNull();
+  }, 60_000);
+
+  it('an outage: what memory holds is served, the rest is 503 with Retry-After, and the log says it once with a count', async () => {
+    const server = await startTestServer({
+      databaseUrl: database.url,
+      dataDir,
+      tokenCacheMs: 200,
+      contentCheckMs: 0,
+      registerLimitPerMinute: 1000,
+    });
+    try {
+      const group = await server.store.addGroup('g', 'G', Date.now());
+      const branch = await server.store.addBranch(group, 'b1', 'B', true, Date.now());
+      const picture = await addDemoMedia(server, 'picture-1.jpg', 10_000);
+      const assignment = await server.store.addAssignment(
+        {
+          name: 'loop',
+          branch_id: branch,
+          start_at: Date.now() - 1000,
+          play_once: false,
+          items: [{ media_asset_id: picture }],
+        },
+        Date.now(),
+      );
+      const reg = await server.api.registerTv({ name: 'tv', branch_code: 'b1' });
+      await server.store.updateDevices([reg.device_id], { status: 'active' }, Date.now());
+      expect((await server.api.fetchPlayerNow(reg.token)).assignment).toMatchObject({
+        id: assignment,
+      });
+
+      await database.halt();
+      // Past the token cache's time: the lookup fails and what was known answers.
+      await sleep(300);
+      const auth = { authorization: `Bearer ${reg.token}` };
+      const now = await fetch(`${server.origin}/api/v1/player/now`, { headers: auth });
+      expect(now.status).toBe(200);
+      expect(
+        ((await now.json()) as { data: { assignment: { id: number } } }).data.assignment.id,
+      ).toBe(assignment);
+      const beat = await fetch(`${server.origin}/api/v1/player/heartbeat`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ tv_is_on: true }),
+      });
+      expect(beat.status).toBe(200);
+      const refused = [];
+      for (let i = 0; i < 3; i += 1) {
+        refused.push(
+          await fetch(`${server.origin}/api/v1/devices/register`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ name: 'new' }),
+          }),
+        );
+      }
+      for (const res of refused) {
+        expect(res.status).toBe(503);
+        expect(res.headers.get('retry-after')).toBe('5');
+        expect(((await res.json()) as { message: string }).message).toMatch(/veritabanına/);
+      }
+
+      await database.resume();
+      await vi.waitFor(
+        async () =>
+          expect((await server.api.registerTv({ name: 'after' })).device_id).toBeGreaterThan(0),
+        { timeout: 10_000, interval: 100 },
+      );
+      const outageLines = server.logs.filter((line) => /^database /.test(line));
+      expect(outageLines).toEqual([
+        expect.stringMatching(/^database unreachable \(.+\): answering from memory where possible/),
+        expect.stringMatching(
+          /^database reachable again after [\d.]+ s; [3-9]\d* requests were answered 503/,
+        ),
+      ]);
+      // No stack for a refusal: a fleet's outage made tens of thousands of lines of them.
+      expect(server.logs.filter((line) => line.startsWith('error '))).toEqual([]);
+    } finally {
+      await server.close();
+    }
   }, 60_000);
 });

@@ -2,6 +2,7 @@
 // they were the largest single cost of the database. A change made through this process's store
 // is seen at once; one made elsewhere (another process, the admin command line) within `ttlMs`:
 // the time a revocation, a block or a move of an active device may take.
+import { isDatabaseAway } from './db-availability';
 import type { DeviceRow, Store } from './store';
 
 export interface DeviceCache {
@@ -24,36 +25,48 @@ export function createDeviceCache(store: Store, ttlMs: number, maxEntries = 500_
     byHash.delete(hash);
   };
 
+  const lookupOf = (hash: string, now: number): Promise<DeviceRow | undefined> => {
+    let lookup = pending.get(hash);
+    if (!lookup) {
+      const asked = generation;
+      lookup = store.deviceByTokenHash(hash).finally(() => pending.delete(hash));
+      pending.set(hash, lookup);
+      lookup.then(
+        (device) => {
+          // A change announced while the lookup was on its way may not be in its answer.
+          // Only active devices are kept: a waiting one is approved without delay, and the
+          // fleet's steady traffic is all active devices.
+          if (device?.status !== 'active' || asked !== generation) return;
+          if (byHash.size >= maxEntries) {
+            for (const [key, old] of byHash) if (old.until <= now) drop(key);
+            if (byHash.size >= maxEntries) return;
+          }
+          const previous = hashOf.get(device.id);
+          if (previous !== undefined && previous !== hash) drop(previous);
+          byHash.set(hash, { device, until: now + ttlMs });
+          hashOf.set(device.id, hash);
+        },
+        () => {},
+      );
+    }
+    return lookup;
+  };
+
   return {
     async byTokenHash(hash, now) {
       if (ttlMs <= 0) return store.deviceByTokenHash(hash);
       const entry = byHash.get(hash);
       if (entry && entry.until > now) return entry.device;
-      let lookup = pending.get(hash);
-      if (!lookup) {
-        const asked = generation;
-        lookup = store.deviceByTokenHash(hash).finally(() => pending.delete(hash));
-        pending.set(hash, lookup);
-        lookup.then(
-          (device) => {
-            // A change announced while the lookup was on its way may not be in its answer.
-            // Only active devices are kept: a waiting one is approved without delay, and the
-            // fleet's steady traffic is all active devices.
-            if (device?.status !== 'active' || asked !== generation) return;
-            if (byHash.size >= maxEntries) {
-              for (const [key, old] of byHash) if (old.until <= now) drop(key);
-              if (byHash.size >= maxEntries) return;
-            }
-            const previous = hashOf.get(device.id);
-            if (previous !== undefined && previous !== hash) drop(previous);
-            byHash.set(hash, { device, until: now + ttlMs });
-            hashOf.set(device.id, hash);
-          },
-          () => {},
-        );
+      // While the database is away nobody can revoke or block: what was known still holds.
+      if (entry) {
+        return lookupOf(hash, now).catch((error: unknown) => {
+          if (isDatabaseAway(error)) return entry.device;
+          throw error;
+        });
       }
-      return lookup;
+      return lookupOf(hash, now);
     },
+
     forget(ids) {
       generation += 1;
       for (const id of ids) {

@@ -46,6 +46,7 @@ export const MESSAGES = {
   tooManyRegistrations: 'Çok fazla kayıt isteği. Lütfen biraz sonra tekrar deneyin.',
   server: 'Sunucu hatası oluştu.',
   diskFull: 'Sunucunun diski dolu. Lütfen biraz sonra tekrar deneyin.',
+  databaseAway: 'Sunucu şu anda veritabanına ulaşamıyor. Lütfen biraz sonra tekrar deneyin.',
   badPath: 'Geçersiz dosya yolu.',
   rangeNotSatisfiable: 'İstenen bayt aralığı dosyada yok.',
   requestTimeout: 'İstek zamanında tamamlanmadı.',

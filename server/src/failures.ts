@@ -1,6 +1,7 @@
 // How a failure becomes an answer: its status and Turkish message, the one log line a full disk
 // earns, and the error handler that the API and the file routes share.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseAway } from './db-availability';
 import { ApiError, MESSAGES } from './errors';
 
 /** Query texts may carry anything; only the path goes to the log. */
@@ -12,9 +13,13 @@ const isDiskFull = (error: FastifyError): boolean =>
 /** Seconds a client refused for a full disk is asked to wait. */
 const DISK_FULL_RETRY_AFTER_S = 60;
 
+/** Seconds a client refused while the database is away is asked to wait. */
+const DATABASE_AWAY_RETRY_AFTER_S = 5;
+
 function errorStatus(error: FastifyError): { status: number; message: string } {
   if (error instanceof ApiError) return { status: error.status, message: error.message };
   if (isDiskFull(error)) return { status: 503, message: MESSAGES.diskFull };
+  if (isDatabaseAway(error)) return { status: 503, message: MESSAGES.databaseAway };
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -59,17 +64,82 @@ export function createDiskFullWatch(log: (line: string) => void) {
 
 export type DiskFullWatch = ReturnType<typeof createDiskFullWatch>;
 
+/**
+ * A database that is away: said once when a statement first fails for it, and once when one
+ * succeeds again, with how long it took and how many requests were refused meanwhile (a fleet
+ * asks thousands of times a second, and a stack for each filled the log).
+ */
+export function createOutageWatch(log: (line: string) => void, clock: () => number = Date.now) {
+  let state: { since: number; refused: number } | null = null;
+  return {
+    /** A statement failed; only a database that is away starts an outage. */
+    failed(error: unknown): void {
+      if (state || !isDatabaseAway(error)) return;
+      state = { since: clock(), refused: 0 };
+      log(
+        `database unreachable (${(error as Error).message}): answering from memory where possible, 503 otherwise`,
+      );
+    },
+    refused(): void {
+      if (state) state.refused += 1;
+    },
+    succeeded(): void {
+      if (!state) return;
+      const seconds = ((clock() - state.since) / 1000).toFixed(1);
+      log(
+        `database reachable again after ${seconds} s; ${state.refused} requests were answered 503 meanwhile`,
+      );
+      state = null;
+    },
+    away: () => state !== null,
+  };
+}
+
+export type OutageWatch = ReturnType<typeof createOutageWatch>;
+
+/** The same store, telling `watch` how each of its statements went. */
+export function watchingOutages<S extends object>(store: S, watch: OutageWatch): S {
+  const watched: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(store)) {
+    if (typeof value === 'object' && value !== null) {
+      // A part of the store with statements of its own.
+      watched[key] = watchingOutages(value as object, watch);
+      continue;
+    }
+    if (typeof value !== 'function' || key === 'close') {
+      watched[key] = value;
+      continue;
+    }
+    watched[key] = async (...args: unknown[]) => {
+      try {
+        const result: unknown = await (value as (...a: unknown[]) => unknown).apply(store, args);
+        watch.succeeded();
+        return result;
+      } catch (error) {
+        watch.failed(error);
+        throw error;
+      }
+    };
+  }
+  return watched as S;
+}
+
 /** An error handler; `extra` gives the fields every failure body of its scope carries. */
 export function errorHandler(
   diskFull: DiskFullWatch,
   log: (line: string) => void,
   extra: () => Record<string, unknown>,
+  outage?: OutageWatch,
 ) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { status, message } = errorStatus(error);
     if (isDiskFull(error)) {
       diskFull.refused(error);
       reply.header('retry-after', String(DISK_FULL_RETRY_AFTER_S));
+    } else if (isDatabaseAway(error)) {
+      outage?.failed(error);
+      outage?.refused();
+      reply.header('retry-after', String(DATABASE_AWAY_RETRY_AFTER_S));
     } else if (status >= 500) {
       log(
         `error ${request.method} ${pathOnly(request.url)} (${request.id}): ${error.stack ?? error.message}`,

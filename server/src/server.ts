@@ -5,6 +5,7 @@ import { startCheckpointer } from './checkpointer';
 import { mediaDir, type ServerConfig } from './config';
 import { createContentCache } from './content-cache';
 import { openDatabase } from './db';
+import { createOutageWatch, watchingOutages } from './failures';
 import { waitForDatabase } from './db-availability';
 import { seedDemo, startDemoAutoApprove, type DemoSeed } from './demo';
 import { readTls, spkiFingerprint } from './network';
@@ -74,7 +75,8 @@ export async function startServer(
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   // Read before anything opens: a missing certificate fails the start with nothing to undo.
   const tls = readTls(config.tls);
-  const base = await openStore(config, log);
+  const outage = createOutageWatch(log, clock);
+  const base = watchingOutages(await openStore(config, log), outage);
   const devices = createDeviceCache(base, config.tokenCacheMs);
   const content = createContentCache(base, config.contentCheckMs);
   const live: LiveHub | null = config.live
@@ -103,7 +105,18 @@ export async function startServer(
       stopDemo = startDemoAutoApprove(store, config.demoApproveAfterMs, clock, log);
     }
     await live?.start();
-    app = await buildApp({ config, store, clock, log, tls, devices, content, heartbeats, live });
+    app = await buildApp({
+      config,
+      store,
+      clock,
+      log,
+      tls,
+      devices,
+      content,
+      heartbeats,
+      live,
+      outage,
+    });
     await app.listen({ host: config.host, port: config.port, backlog: config.listenBacklog });
   } catch (error) {
     // A start that fails half-way (a port in use, a missing demo file) leaves nothing running.
