@@ -181,7 +181,7 @@ describe('live channel', () => {
       call(`/player/screenshot?command_id=${commandId}`, token, {
         method: 'POST',
         headers: { 'content-type': 'image/jpeg' },
-        body,
+        body: new Uint8Array(body),
       });
     expect((await upload(tv.token, Buffer.from('<svg/>'))).status).toBe(422);
     expect((await upload(tv.token, Buffer.alloc(600 * 1024, 0xff))).status).toBe(413);
