@@ -14,6 +14,7 @@ const CORE = [
   'src/storage/**',
   'src/media_cache/**',
   'src/playback/sync/**',
+  'src/live/**',
 ];
 const BROWSER_GLOBALS = [
   'window',

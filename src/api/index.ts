@@ -11,6 +11,7 @@ export {
 } from './clock-filter';
 export type { ApiClientOptions } from './request';
 export { createSignageApi } from './signage-api';
+export { normalizeLiveCommand, normalizeLiveCommands, normalizeLiveOffer } from './live';
 export type { SignageApiOptions } from './signage-api';
 export {
   buildQuery,

@@ -1,5 +1,6 @@
 // The operations a TV itself uses: registration, heartbeat and the three content queries.
 
+import { normalizeLiveCommands, normalizeLiveOffer } from './live';
 import { normalizeNowPayload, normalizeTodayAssetsItems } from './now-payload';
 import type {
   ApiClient,
@@ -175,6 +176,12 @@ export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEn
         playback_completed_assignment_id: acknowledgedAssignmentId(data),
       };
       if (response.trace_id !== undefined) result.trace_id = response.trace_id;
+      const live = normalizeLiveOffer(data);
+      if (live) {
+        result.live = live;
+        const commands = normalizeLiveCommands(data);
+        if (commands.length > 0) result.commands = commands;
+      }
       return result;
     },
 

@@ -30,10 +30,12 @@ export function buildRequest(baseUrl: string, path: string, options: RequestOpti
   const headers: Record<string, string> = {};
   const hasBody = options.body !== undefined;
   if (hasBody) headers['Content-Type'] = 'application/json';
+  if (options.binary) headers['Content-Type'] = options.binary.contentType;
   if (typeof options.token === 'string' && options.token !== '') {
     headers['Authorization'] = `Bearer ${options.token}`;
   }
   const init: Omit<RequestInit, 'signal'> = { method, headers };
   if (hasBody) init.body = JSON.stringify(options.body);
+  else if (options.binary) init.body = options.binary.data;
   return { url: resolveRequestUrl(baseUrl, path), method, init };
 }

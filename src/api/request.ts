@@ -3,7 +3,7 @@
 
 import type { LogConsole, SyncKeyValueStore } from '../platform/ports';
 import { createClockFilter, type ClockFilter } from './clock-filter';
-import { buildRequest } from './request-build';
+import { buildRequest, resolveRequestUrl } from './request-build';
 import { sendRequest } from './request-send';
 import { clockReading, mapAnswer } from './response-map';
 import { readEnvelope } from './response-read';
@@ -107,5 +107,10 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     return response;
   };
 
-  return { apiRequest, logTraceId, serverClock };
+  return {
+    apiRequest,
+    logTraceId,
+    serverClock,
+    resolveUrl: (path) => resolveRequestUrl(baseUrl, path),
+  };
 }

@@ -1,6 +1,7 @@
 // The signage API module: every operation the player and the setup panel call, over one client.
 
 import { createDirectoryEndpoints } from './directory';
+import { createLiveEndpoints } from './live';
 import { normalizeNowPayload } from './now-payload';
 import { createPlayerEndpoints } from './player';
 import type { ApiClient, SignageApi } from './types';
@@ -19,6 +20,7 @@ export function createSignageApi(options: SignageApiOptions): SignageApi {
   return {
     ...createPlayerEndpoints({ ...options, mediaOrigin }),
     ...createDirectoryEndpoints(options.client),
+    ...createLiveEndpoints(options.client),
     normalizeNowPayload: (data) => normalizeNowPayload(data, mediaOrigin),
     ...(options.client.serverClock ? { serverClock: options.client.serverClock } : {}),
   };

@@ -18,6 +18,8 @@ export interface RequestOptions {
   token?: string;
   /** Calls the request off: it then rejects with `RequestAbortedError` and logs nothing. */
   signal?: AbortSignal | undefined;
+  /** A body that is not JSON (a picture), sent as it is with its own content type. */
+  binary?: { contentType: string; data: Blob } | undefined;
 }
 
 /** What a caller of an endpoint may add: a signal that calls the request off. */
@@ -51,6 +53,8 @@ export interface TraceRecord {
 
 export interface ApiClient {
   apiRequest(path: string, options?: RequestOptions): Promise<ApiResponse>;
+  /** The absolute URL a path is sent to. */
+  resolveUrl?(path: string): string;
   logTraceId(record: TraceRecord): void;
   /** The server clock as every answer so far lets it be estimated. */
   serverClock?: ServerClock;
@@ -135,6 +139,31 @@ export interface HeartbeatResult {
   last_seen_at: string | null;
   playback_completed_assignment_id: number | string | null;
   trace_id?: string;
+  /** The back end offers the live channel at this path; absent when it does not. */
+  live?: LiveOffer;
+  /** Commands waiting for this TV, for when its channel cannot be held. */
+  commands?: LiveCommand[];
+}
+
+export interface LiveOffer {
+  path: string;
+  /** How often the back end writes to a quiet channel. */
+  ping_ms: number;
+}
+
+/** A command from the back end: only its id and name are read; nothing in it is run as code. */
+export interface LiveCommand {
+  id: number;
+  name: string;
+}
+
+/** A command's outcome as the back end records it. */
+export type CommandOutcome = 'done' | 'failed' | 'unknown';
+
+export interface CommandAck {
+  id: number;
+  outcome: CommandOutcome;
+  detail?: string | null;
 }
 
 export interface BranchGroupItem {
@@ -202,6 +231,17 @@ export interface SignageApi {
   probeServerClock?(token: string, call?: CallOptions): Promise<ClockReading | null>;
   /** The client's live server-clock estimate, where the client keeps one. */
   serverClock?: ServerClock;
+  /** Records a command's outcome; resolves with whether the back end recorded it. */
+  ackCommand?(token: string, ack: CommandAck, call?: CallOptions): Promise<boolean>;
+  /** Uploads the picture a screenshot command asked for (which acknowledges the command). */
+  uploadScreenshot?(
+    token: string,
+    commandId: number,
+    jpeg: Blob,
+    call?: CallOptions,
+  ): Promise<void>;
+  /** The absolute URL of a path of the back end (the live channel's). */
+  resolveUrl?(path: string): string;
   normalizeNowPayload(data: unknown): NowPayload;
   fetchBranchGroups(filters?: DirectoryFilters): Promise<DirectoryPage<BranchGroupItem>>;
   fetchBranches(

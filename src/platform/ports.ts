@@ -282,6 +282,27 @@ export interface MonotonicClock {
   now(): number;
 }
 
+/** What a live channel tells its opener; never from inside `open()`, always on a later turn. */
+export interface LiveChannelListener {
+  /** The back end accepted the channel (a 2xx answer); text follows. */
+  onOpen(): void;
+  /** The next piece of the answer's text, in order, cut anywhere. */
+  onText(text: string): void;
+  /**
+   * The channel ended: `status` is the refusal's HTTP status, or 0 when it was cut or never
+   * reached the back end. Called once, and never after `dispose()`.
+   */
+  onClose(status: number): void;
+}
+
+/**
+ * One long-lived streamed answer of the back end, opened with the device token in the
+ * Authorization header (never in the URL, which proxies and servers log).
+ */
+export interface LiveChannelPort {
+  open(url: string, token: string, listener: LiveChannelListener): { dispose(): void };
+}
+
 /** Everything a platform offers the player. */
 export interface Platform {
   fetch: typeof fetch;
@@ -307,4 +328,6 @@ export interface Platform {
   systemBars?: SystemBars;
   updates: UpdateService;
   deviceFacts: DeviceFacts;
+  /** The live command channel; without it the player takes commands from heartbeats only. */
+  liveChannel?: LiveChannelPort;
 }

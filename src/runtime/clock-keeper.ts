@@ -63,6 +63,15 @@ export class ClockKeeper {
     this.run.every(CLOCK_PROBE_INTERVAL_MS, () => this.tick());
   }
 
+  /** A fresh burst of readings now, whatever the bound (asked for by the back end). */
+  burst(): void {
+    this.probing = true;
+    this.sentInBurst = 0;
+    this.roundTrips = [];
+    this.pausedTicks = 0;
+    this.probe();
+  }
+
   private tick(): void {
     if (this.pausedTicks > 0) this.pausedTicks--;
     this.evaluate();

@@ -19,6 +19,7 @@ import type {
   TimerFunctions,
   TvRuntimeInputs,
   TvRuntimeOperations,
+  RuntimeLiveDeps,
   TvRuntimeState,
 } from './types';
 
@@ -30,6 +31,7 @@ export interface CoreDeps {
   operations: TvRuntimeOperations;
   resumeStore?: SyncKeyValueStore | undefined;
   startSpread?: (() => number) | undefined;
+  live?: RuntimeLiveDeps | undefined;
 }
 
 /**
@@ -51,6 +53,8 @@ export class RuntimeCore {
   readonly imageTimer: ImageDurationTimer;
   /** The last applied now result of each profile, for a start without network. */
   readonly resume: NowResume;
+  /** See TvRuntimeDeps.live. */
+  readonly live: RuntimeLiveDeps | undefined;
 
   disposed = false;
   /** Runs before every write of a published value; the lifecycle uses it to settle a reset. */
@@ -75,6 +79,7 @@ export class RuntimeCore {
     this.now = deps.now;
     this.timers = deps.timers;
     this.startSpread = deps.startSpread ?? (() => 0);
+    this.live = deps.live;
     this.store = new RuntimeStore(deps.operations);
     this.resume = new NowResume(deps.resumeStore);
     this.imageTimer = new ImageDurationTimer(deps.timers, (reason) =>

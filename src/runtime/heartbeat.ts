@@ -8,6 +8,7 @@ import {
   nextProfileStateForHeartbeatFailure,
   toStatusMessage,
 } from './errors';
+import { liveOf } from './live-owner';
 import type { Run } from './run';
 import type { PendingCompletion } from './types';
 
@@ -28,9 +29,14 @@ export async function runHeartbeat(core: RuntimeCore, run: Run): Promise<void> {
     const profile = core.profile();
     if (!profile) return;
     const sent = core.completions.pending;
+    const live = liveOf(run);
     let result: HeartbeatResult;
     try {
-      result = await core.api.sendHeartbeat(profile.token, heartbeatBody(sent), run.call);
+      result = await core.api.sendHeartbeat(
+        profile.token,
+        heartbeatBody(sent, live?.health()),
+        run.call,
+      );
     } catch (error) {
       if (run.cancelled) return;
       lastError = error;
@@ -39,6 +45,7 @@ export async function runHeartbeat(core: RuntimeCore, run: Run): Promise<void> {
     }
     if (run.cancelled) return;
     applyHeartbeat(core, sent, result, profile.status);
+    live?.apply(result);
     core.recoveryPacing.settled();
     // An approval ends the refusal the shell was told of: a later refusal in this run is news
     // to it (a TV blocked after it played would otherwise never reach the setup panel).
@@ -51,8 +58,14 @@ export async function runHeartbeat(core: RuntimeCore, run: Run): Promise<void> {
   diagnostic('runtime.heartbeat_failed', { message: errorText(lastError) });
 }
 
-function heartbeatBody(pending: PendingCompletion | null): HeartbeatOptions {
-  const body: HeartbeatOptions = { tv_is_on: true, meta: { app_version: APP_VERSION } };
+function heartbeatBody(
+  pending: PendingCompletion | null,
+  health: Record<string, unknown> | undefined,
+): HeartbeatOptions {
+  const meta: Record<string, unknown> = { app_version: APP_VERSION };
+  // Only to a back end that offered the live channel: one without it sees the heartbeat of old.
+  if (health) meta['health'] = health;
+  const body: HeartbeatOptions = { tv_is_on: true, meta };
   // The key stays on the device: only the three fields the back end reads are sent.
   if (pending) {
     body.playback = {

@@ -78,6 +78,7 @@ export class TvRuntime implements TvRuntimeOperations {
       timers,
       resumeStore: deps.resumeStore,
       startSpread: deps.startSpread,
+      live: deps.live,
       operations: {
         refreshNow: this.refreshNow,
         reportPlaybackCompleted: this.reportPlaybackCompleted,

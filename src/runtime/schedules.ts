@@ -4,6 +4,7 @@ import { ClockKeeper } from './clock-keeper';
 import { refreshPreload, refreshTodayAssets } from './content-lists';
 import type { RuntimeCore } from './core';
 import { runHeartbeat } from './heartbeat';
+import { startRunLive } from './live-owner';
 import { fetchAndApplyNow } from './now-sync';
 import { NOW_POLL_DELAY_MS } from './now-timing';
 import { restoreNowResult } from './resume';
@@ -43,7 +44,9 @@ export function startRun(core: RuntimeCore, appState: AppStateSource, start: Run
   // Before the first poll, so that a start without network shows the last content at once.
   const resumed = restoreNowResult(core);
   if (resumed) armAssignmentEnd(core, run);
-  new ClockKeeper(core, run).start();
+  const keeper = new ClockKeeper(core, run);
+  keeper.start();
+  startRunLive(core, run, keeper);
 
   // Spread over the first period (see TvRuntimeDeps.startSpread). A screen with nothing stored
   // to show asks for its content at once: waiting would only keep it blank.

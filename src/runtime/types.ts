@@ -1,5 +1,6 @@
 import type { ApiClientError, NowItem, SignageApi } from '../api';
-import type { AppStateSource, SyncKeyValueStore } from '../platform/ports';
+import type { CommandHandlers, PlatformHealth } from '../live';
+import type { AppStateSource, LiveChannelPort, SyncKeyValueStore } from '../platform/ports';
 import type { RegisterMeta, TvProfile } from '../storage';
 
 /** State texts of the heartbeat and of the now synchronisation. */
@@ -102,6 +103,22 @@ export interface TvRuntimeDeps {
    * it both go out at once. The cadence after the first is the same either way.
    */
   startSpread?: (() => number) | undefined;
+  /**
+   * What the live command channel needs, where the player takes commands at all. The channel is
+   * used only when a heartbeat answer offers it.
+   */
+  live?: RuntimeLiveDeps | undefined;
+}
+
+export interface RuntimeLiveDeps {
+  /** Without it, commands still arrive with the heartbeat answers. */
+  channel?: LiveChannelPort | undefined;
+  /** The shell's part of the commands; the runtime itself carries out "resync". */
+  handlers: CommandHandlers;
+  /** The platform's part of the health sent with each heartbeat. */
+  health?: (() => PlatformHealth) | undefined;
+  /** The back-off's jitter, `Math.random` by default. */
+  random?: (() => number) | undefined;
 }
 
 /** The published values of the runtime. */

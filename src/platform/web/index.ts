@@ -9,6 +9,7 @@ import {
   type EncryptedDatabase,
 } from './encrypted-db';
 import { createOpfsFileSystem, isOpfsAvailable } from './file-system';
+import { createFetchLiveChannel } from './live-channel';
 import { createDecodingPrefetch, createPictureDecoder } from './picture-decoder';
 import { createPlayableUrlResolver } from './playable-urls';
 import { createWebKeepAwake } from './screen';
@@ -20,6 +21,7 @@ import { createWebVideoFacility } from './video-view';
 import { createWebWindowSize } from './window-size';
 
 export { isBackKey } from './back-key';
+export { createFetchLiveChannel } from './live-channel';
 export {
   createWebVideoPlayer,
   type LoopMode,
@@ -127,6 +129,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     pictures,
     resolvePlayableUrl: playableUrls.resolve,
     windowSize: createWebWindowSize(),
+    liveChannel: createFetchLiveChannel((input, init) => window.fetch(input, init)),
     dispose,
   };
 }
