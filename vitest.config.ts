@@ -8,6 +8,7 @@ const STORE_TESTS = [
   'server/src/store.test.ts',
   'server/src/fleet.test.ts',
   'server/src/live.test.ts',
+  'server/src/plays.test.ts',
 ];
 
 export default defineConfig({

@@ -40,7 +40,14 @@ Live commands (over the TV's live channel, else with its next heartbeat)
   reload ID | reload --branch CODE          reload the player
   command NAME ID | command NAME --branch CODE
                                             any of screenshot, identify, reload, clear-cache,
-                                            resync (a fresh clock measurement and now answer)`;
+                                            resync (a fresh clock measurement and now answer)
+
+Play records
+  plays [--device ID] [--assignment ID] [--since TIME] [--until TIME] [--csv]
+                                            list what the TVs showed, in start order; TIME
+                                            also takes -30s, -10m, -2h, -7d
+  plays --summary [filters] [--csv]         per device and assignment: showings, cut, failures,
+                                            time shown, and the start error's p50/p95/max`;
 
 export interface Parsed {
   positional: string[];
@@ -59,8 +66,11 @@ const VALUE_FLAGS = new Set([
   '--at',
   '--status',
   '--out',
+  '--assignment',
+  '--since',
+  '--until',
 ]);
-const BOOLEAN_FLAGS = new Set(['--once', '--health']);
+const BOOLEAN_FLAGS = new Set(['--once', '--health', '--csv', '--summary']);
 
 export function parseArgs(args: string[]): Parsed {
   const positional: string[] = [];
@@ -92,18 +102,18 @@ export function positiveInt(text: string | undefined, what: string): number {
 }
 
 /**
- * "now", "+30s", "+10m", "+2h", "+1d" or an ISO-8601 date-time, as epoch milliseconds, from
+ * "now", "+30s", "-10m", "+2h", "-1d" or an ISO-8601 date-time, as epoch milliseconds, from
  * 1970 to the end of the year 9999.
  */
 export function parseTime(text: string, now: number): number {
   let ms: number;
-  const relative = /^\+(\d+)([smhd])$/.exec(text);
+  const relative = /^([+-])(\d+)([smhd])$/.exec(text);
   if (text === 'now') ms = now;
   else if (relative) {
     const unit = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[
-      relative[2] as 's' | 'm' | 'h' | 'd'
+      relative[3] as 's' | 'm' | 'h' | 'd'
     ];
-    ms = now + Number(relative[1]) * unit;
+    ms = now + (relative[1] === '-' ? -1 : 1) * Number(relative[2]) * unit;
   } else {
     ms = Date.parse(text);
     if (Number.isNaN(ms)) throw new UsageError(`not a time: ${text}`);

@@ -343,13 +343,14 @@ describe('parseTime', () => {
     ['+10m', NOW + 600_000],
     ['+2h', NOW + 7_200_000],
     ['+1d', NOW + 86_400_000],
+    ['-1h', NOW - 3_600_000],
     ['2026-03-11T00:00:00Z', Date.parse('2026-03-11T00:00:00Z')],
     ['9999-12-31T23:59:59.999Z', Date.UTC(9999, 11, 31, 23, 59, 59, 999)],
   ])('%s', (text, expected) => {
     expect(parseTime(text, NOW)).toBe(expected);
   });
 
-  it.each(['yesterday', '+5w', '-1h', '', '+99999999d', `+${'9'.repeat(400)}s`])(
+  it.each(['yesterday', '+5w', '-5w', '1h', '', '+99999999d', `+${'9'.repeat(400)}s`])(
     'refuses %j',
     (text) => {
       expect(() => parseTime(text, NOW)).toThrow(UsageError);

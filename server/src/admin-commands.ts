@@ -5,6 +5,7 @@ import { mediaDir } from './config';
 import { mediaUrl } from './content';
 import { addMediaFile } from './media';
 import { healthTable, screenshotCommand, sendCommand, signalChannels } from './admin-live';
+import { playsCommand } from './admin-plays';
 import { isoOrNull } from './time';
 import {
   flag,
@@ -389,6 +390,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   identify: (input) => sendCommand(input, 'identify', 0),
   reload: (input) => sendCommand(input, 'reload', 0),
   command: (input) => sendCommand(input, input.arg(0) ?? '', 1),
+  plays: playsCommand,
 };
 
 const HELP = new Set(['help', '--help']);

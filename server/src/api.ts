@@ -15,6 +15,7 @@ export const API_PREFIX = '/api';
 export const API_ROUTES: ReadonlyArray<{ method: 'GET' | 'POST'; url: string }> = [
   { method: 'POST', url: '/v1/devices/register' },
   { method: 'POST', url: '/v1/player/heartbeat' },
+  { method: 'POST', url: '/v1/player/plays' },
   { method: 'GET', url: '/v1/player/now' },
   { method: 'GET', url: '/v1/player/preload' },
   { method: 'GET', url: '/v1/player/today-assets' },

@@ -55,6 +55,12 @@ export interface ServerConfig extends NetworkSettings {
   live: boolean;
   /** How often each process reads the commands made anywhere. */
   livePollMs: number;
+  /** Whether TVs are told to send play records, and their route takes them. */
+  playRecords: boolean;
+  /** Play records are kept this many days after their start, then pruned. */
+  playsRetentionDays: number;
+  /** Largest accepted body of a batch of play records. */
+  playsBodyLimitBytes: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -121,6 +127,15 @@ export function loadConfig(
     listenBacklog: intSetting(env, 'LISTEN_BACKLOG', 8192, 1, 65_535),
     live: flagSetting(env, 'LIVE', true),
     livePollMs: intSetting(env, 'LIVE_POLL_MS', 250, 10, 10_000),
+    playRecords: flagSetting(env, 'PLAY_RECORDS', true),
+    playsRetentionDays: intSetting(env, 'PLAYS_RETENTION_DAYS', 90, 1, 3650),
+    playsBodyLimitBytes: intSetting(
+      env,
+      'PLAYS_BODY_LIMIT_BYTES',
+      1024 * 1024,
+      16 * 1024,
+      16 * 1024 * 1024,
+    ),
   };
   const result = { ...config, ...overrides };
   if (result.workers > 1 && result.databaseUrl === null) {

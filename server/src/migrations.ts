@@ -254,4 +254,65 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   );
   `,
   },
+  {
+    // Play records: one row per item a TV showed, under the id the TV made for it, so that a
+    // batch sent again after a lost answer stores nothing twice. Indexed for the questions the
+    // admin asks (a device's or an assignment's showings over a time span) and for pruning by
+    // age. No foreign keys: the device comes from the token, and a check per row would cost
+    // more than it guards at fleet rates.
+    sqlite: `
+  CREATE TABLE plays (
+    device_id INTEGER NOT NULL,
+    play_id TEXT NOT NULL,
+    assignment_id INTEGER,
+    assignment_version INTEGER,
+    item_id TEXT,
+    url TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('video', 'image', 'unknown')),
+    started_at INTEGER NOT NULL,
+    ended_at INTEGER NOT NULL,
+    shown_ms INTEGER NOT NULL,
+    outcome TEXT NOT NULL CHECK (outcome IN ('played', 'cut', 'failed')),
+    reason TEXT,
+    start_error_ms REAL,
+    received_at INTEGER NOT NULL,
+    UNIQUE (device_id, play_id)
+  );
+  CREATE INDEX plays_device_started ON plays(device_id, started_at);
+  CREATE INDEX plays_assignment_started ON plays(assignment_id, started_at);
+  CREATE INDEX plays_started ON plays(started_at);
+  CREATE TABLE play_drops (
+    device_id INTEGER PRIMARY KEY,
+    dropped_total INTEGER NOT NULL,
+    reported_at INTEGER NOT NULL
+  );
+`,
+    postgres: `
+  CREATE TABLE plays (
+    device_id BIGINT NOT NULL,
+    play_id TEXT COLLATE "C" NOT NULL,
+    assignment_id BIGINT,
+    assignment_version INTEGER,
+    item_id TEXT COLLATE "C",
+    url TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('video', 'image', 'unknown')),
+    started_at BIGINT NOT NULL,
+    ended_at BIGINT NOT NULL,
+    shown_ms INTEGER NOT NULL,
+    outcome TEXT NOT NULL CHECK (outcome IN ('played', 'cut', 'failed')),
+    reason TEXT,
+    start_error_ms REAL,
+    received_at BIGINT NOT NULL,
+    UNIQUE (device_id, play_id)
+  );
+  CREATE INDEX plays_device_started ON plays(device_id, started_at);
+  CREATE INDEX plays_assignment_started ON plays(assignment_id, started_at);
+  CREATE INDEX plays_started ON plays(started_at);
+  CREATE TABLE play_drops (
+    device_id BIGINT PRIMARY KEY,
+    dropped_total BIGINT NOT NULL,
+    reported_at BIGINT NOT NULL
+  );
+`,
+  },
 ];

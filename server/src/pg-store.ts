@@ -4,6 +4,7 @@
 import pg from 'pg';
 import { createPgCommandStore } from './command-store';
 import { MIGRATIONS, type MigrationStep } from './migrations';
+import { pagePlaysQuery, pgPlaceholder, summarizePlaysQuery } from './play-sql';
 import { groupItems } from './sqlite-store';
 import {
   containsPattern,
@@ -14,6 +15,8 @@ import {
   type CompletionRow,
   type DeviceRow,
   type MediaAssetRow,
+  type PlayRow,
+  type PlaySummaryRow,
   type Store,
 } from './store';
 
@@ -127,6 +130,19 @@ const SQL = {
       window_start = CASE WHEN r.window_start > $2 - $3 THEN r.window_start ELSE $2 END
     RETURNING count, window_start`,
   pruneHits: 'DELETE FROM rate_hits WHERE window_start <= $1',
+  // A whole batch in one statement, rows in key order so that two batches that share records
+  // (a resend while the first is still being written) take their locks in the same order.
+  insertPlays: `INSERT INTO plays (device_id, play_id, assignment_id, assignment_version, item_id,
+      url, kind, started_at, ended_at, shown_ms, outcome, reason, start_error_ms, received_at)
+    SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::int[], $5::text[], $6::text[],
+      $7::text[], $8::bigint[], $9::bigint[], $10::int[], $11::text[], $12::text[], $13::real[],
+      $14::bigint[])
+    ON CONFLICT (device_id, play_id) DO NOTHING`,
+  recordPlaysDropped: `INSERT INTO play_drops AS p (device_id, dropped_total, reported_at) VALUES ($1, $2, $3)
+    ON CONFLICT (device_id) DO UPDATE SET
+      dropped_total = GREATEST(p.dropped_total, EXCLUDED.dropped_total), reported_at = EXCLUDED.reported_at`,
+  prunePlays: `DELETE FROM plays WHERE ctid = ANY(ARRAY(
+      SELECT ctid FROM plays WHERE started_at < $1 ORDER BY started_at LIMIT $2))`,
   isEmpty: 'SELECT COUNT(*) AS n FROM branch_groups',
 } as const;
 
@@ -394,6 +410,59 @@ function pgStore(pool: pg.Pool, on: Queryable, close: () => Promise<void>): Stor
     },
 
     commands: createPgCommandStore(pool),
+    async addPlays(list) {
+      if (list.length === 0) return 0;
+      const sorted = [...list].sort((a, b) =>
+        a.device_id !== b.device_id
+          ? a.device_id - b.device_id
+          : a.play_id < b.play_id
+            ? -1
+            : a.play_id > b.play_id
+              ? 1
+              : 0,
+      );
+      const column = <K extends keyof PlayRow>(key: K) => sorted.map((row) => row[key]);
+      const result = await on.query({
+        name: 'insertPlays',
+        text: SQL.insertPlays,
+        values: [
+          column('device_id'),
+          column('play_id'),
+          column('assignment_id'),
+          column('assignment_version'),
+          column('item_id'),
+          column('url'),
+          column('kind'),
+          column('started_at'),
+          column('ended_at'),
+          column('shown_ms'),
+          column('outcome'),
+          column('reason'),
+          column('start_error_ms'),
+          column('received_at'),
+        ],
+      });
+      return result.rowCount ?? 0;
+    },
+    recordPlaysDropped: (deviceId, droppedTotal, now) =>
+      run('recordPlaysDropped', [deviceId, droppedTotal, now]),
+    async pagePlays(filter, after, limit) {
+      const query = pagePlaysQuery(filter, after, limit, pgPlaceholder);
+      return (await on.query<PlayRow>(query.text, query.values)).rows;
+    },
+    async summarizePlays(filter) {
+      const query = summarizePlaysQuery(filter, pgPlaceholder);
+      return (await on.query<PlaySummaryRow>(query.text, query.values)).rows;
+    },
+    async prunePlays(before, limit) {
+      const result = await on.query({
+        name: 'prunePlays',
+        text: SQL.prunePlays,
+        values: [before, limit],
+      });
+      return result.rowCount ?? 0;
+    },
+
     close,
   };
   return store;

@@ -5,6 +5,7 @@ import { nowAnswer, preloadAnswer, todayAssetsAnswer } from './content';
 import { ApiError, deviceRefused, MESSAGES } from './errors';
 import { LIVE_URL } from './live-hub';
 import type { DeviceRow } from './store';
+import { playsCapability, registerPlayRoutes } from './plays';
 import { isoOrNull } from './time';
 import { hashToken, newDeviceToken } from './tokens';
 import { readHeartbeat, readRegistration, type Completion } from './validation';
@@ -150,8 +151,12 @@ export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): voi
       const commands = ctx.live.pendingFor(device.id);
       if (commands.length > 0) answer.commands = commands;
     }
+    // Said on every answer, so a TV learns it without asking and stops when it goes.
+    if (config.playRecords) answer.plays = playsCapability(config.playsBodyLimitBytes);
     return sendData(reply, clock, answer);
   });
+
+  registerPlayRoutes(app, ctx, (request) => authenticate(ctx, request));
 
   app.get('/v1/player/now', async (request, reply) => {
     const device = await authenticate(ctx, request);

@@ -13,6 +13,7 @@ import { createDeviceCache } from './device-cache';
 import { createHeartbeatWriter, type HeartbeatWriter } from './heartbeat-writer';
 import { createLiveHub, type LiveHub } from './live-hub';
 import { openPgStore } from './pg-store';
+import { startPlayPruner, type PlayPruner } from './play-pruner';
 import { createSqliteStore } from './sqlite-store';
 import type { Store } from './store';
 import { announcingWrites } from './store-events';
@@ -34,6 +35,8 @@ export interface RunningServer {
   heartbeats: HeartbeatWriter;
   /** The live channels of this process, or null with LIVE=off. */
   live: LiveHub | null;
+  /** Removes play records past their retention, now and then; `pass()` does it now. */
+  plays: PlayPruner;
   close(): Promise<void>;
 }
 
@@ -96,6 +99,7 @@ export async function startServer(
     } else content.invalidate();
   });
   const heartbeats = createHeartbeatWriter(base, { everyMs: config.heartbeatFlushMs, log });
+  const plays = startPlayPruner(base, { retentionDays: config.playsRetentionDays, clock, log });
   let seeded: DemoSeed | null = null;
   let stopDemo = () => {};
   let app: FastifyInstance | undefined;
@@ -124,6 +128,7 @@ export async function startServer(
     live?.stop();
     await app?.close().catch(() => {});
     await heartbeats.stop();
+    await plays.stop();
     await base.close();
     throw error;
   }
@@ -139,6 +144,7 @@ export async function startServer(
     seeded,
     heartbeats,
     live,
+    plays,
     async close() {
       if (closed) return;
       closed = true;
@@ -148,6 +154,7 @@ export async function startServer(
       await app.close();
       // Last-seen times held in memory go to the database before it closes.
       await heartbeats.stop();
+      await plays.stop();
       await base.close();
     },
   };

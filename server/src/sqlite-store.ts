@@ -1,13 +1,17 @@
 // The SQLite store: prepared statements on one connection. Its answers are at hand at once; the
 // methods are asynchronous only to share the Store interface with PostgreSQL.
 import { createSqliteCommandStore } from './command-store';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
+import { pagePlaysQuery, PLAY_COLUMNS, sqlitePlaceholder, summarizePlaysQuery } from './play-sql';
 import { prepareStatements } from './sqlite-statements';
 import {
   containsPattern,
   type AssignmentItemRow,
   type AssignmentRow,
   type AssignmentWithItems,
+  type PlayRow,
+  type PlaySummaryRow,
   type Store,
 } from './store';
 
@@ -22,6 +26,34 @@ export function createSqliteStore(db: Db): Store {
   // it right even when work awaits something else.
   let queue: Promise<unknown> = Promise.resolve();
   let hits = 0;
+  const insertPlay = db.prepare(
+    `INSERT INTO plays (${PLAY_COLUMNS.join(', ')}) VALUES (${PLAY_COLUMNS.map((c) => `@${c}`).join(', ')})
+     ON CONFLICT (device_id, play_id) DO NOTHING`,
+  );
+  const insertPlays = db.transaction((rows: readonly PlayRow[]) => {
+    let added = 0;
+    for (const row of rows) added += insertPlay.run(row).changes;
+    return added;
+  });
+  const recordDropped = db.prepare<[number, number, number]>(
+    `INSERT INTO play_drops (device_id, dropped_total, reported_at) VALUES (?, ?, ?)
+     ON CONFLICT (device_id) DO UPDATE SET
+       dropped_total = MAX(dropped_total, excluded.dropped_total), reported_at = excluded.reported_at`,
+  );
+  const prunePlays = db.prepare<[number, number]>(
+    `DELETE FROM plays WHERE rowid IN
+       (SELECT rowid FROM plays WHERE started_at < ? ORDER BY started_at LIMIT ?)`,
+  );
+  // The filters make a handful of distinct texts; each is prepared once.
+  const prepared = new Map<string, Statement<unknown[]>>();
+  const statement = (text: string) => {
+    let found = prepared.get(text);
+    if (!found) {
+      found = db.prepare<unknown[]>(text);
+      prepared.set(text, found);
+    }
+    return found;
+  };
 
   const store: Store = {
     async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
@@ -210,6 +242,19 @@ export function createSqliteStore(db: Db): Store {
     },
 
     commands: createSqliteCommandStore(db),
+    addPlays: async (rows) => (rows.length === 0 ? 0 : insertPlays(rows)),
+    async recordPlaysDropped(deviceId, droppedTotal, now) {
+      recordDropped.run(deviceId, droppedTotal, now);
+    },
+    async pagePlays(filter, after, limit) {
+      const query = pagePlaysQuery(filter, after, limit, sqlitePlaceholder);
+      return statement(query.text).all(...query.values) as PlayRow[];
+    },
+    async summarizePlays(filter) {
+      const query = summarizePlaysQuery(filter, sqlitePlaceholder);
+      return statement(query.text).all(...query.values) as PlaySummaryRow[];
+    },
+    prunePlays: async (before, limit) => prunePlays.run(before, limit).changes,
 
     async close() {
       await queue;

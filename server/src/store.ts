@@ -92,6 +92,64 @@ export interface CompletionRow {
   received_at: number;
 }
 
+export type PlayKind = 'video' | 'image' | 'unknown';
+export type PlayOutcome = 'played' | 'cut' | 'failed';
+
+/** One item a TV showed, as stored. Times are epoch milliseconds on the server's clock. */
+export interface PlayRow {
+  device_id: number;
+  /** The TV's own id of the record: a record sent again has the same one. */
+  play_id: string;
+  assignment_id: number | null;
+  assignment_version: number | null;
+  item_id: string | null;
+  url: string;
+  kind: PlayKind;
+  started_at: number;
+  ended_at: number;
+  shown_ms: number;
+  outcome: PlayOutcome;
+  reason: string | null;
+  /** First presented frame minus its planned moment; null without a plan. */
+  start_error_ms: number | null;
+  received_at: number;
+}
+
+export interface PlayFilter {
+  deviceId?: number | null;
+  assignmentId?: number | null;
+  /** Started at or after. */
+  since?: number | null;
+  /** Started before. */
+  until?: number | null;
+}
+
+/** Where a page of play records ends; the next page starts after it. */
+export interface PlayCursor {
+  started_at: number;
+  device_id: number;
+  play_id: string;
+}
+
+/** Per device and assignment: what it showed, and how far its starts were from their plan. */
+export interface PlaySummaryRow {
+  device_id: number;
+  device_name: string | null;
+  assignment_id: number | null;
+  records: number;
+  showings: number;
+  cut: number;
+  failures: number;
+  shown_ms: number;
+  /** Records with a measured start error; the three figures are of its absolute value. */
+  timed: number;
+  error_p50_ms: number | null;
+  error_p95_ms: number | null;
+  error_max_ms: number | null;
+  /** The TV's count of records its full outbox dropped, as last reported. */
+  dropped_total: number | null;
+}
+
 export interface Page<T> {
   rows: T[];
   total: number;
@@ -238,6 +296,18 @@ export interface Store {
 
   /** Commands to TVs and their screenshots (not part of transactions). */
   commands: CommandStore;
+  /**
+   * Stores the records not stored before (by device and record id); gives how many were new.
+   * Safe to call again with the same records: a repeat stores nothing.
+   */
+  addPlays(rows: readonly PlayRow[]): Promise<number>;
+  /** Keeps the highest dropped-record count a device has reported. */
+  recordPlaysDropped(deviceId: number, droppedTotal: number, now: number): Promise<void>;
+  /** A page of records in start order (then device, then id), after `after` when given. */
+  pagePlays(filter: PlayFilter, after: PlayCursor | null, limit: number): Promise<PlayRow[]>;
+  summarizePlays(filter: PlayFilter): Promise<PlaySummaryRow[]>;
+  /** Deletes at most `limit` records that started before `before`; gives how many. */
+  prunePlays(before: number, limit: number): Promise<number>;
 
   close(): Promise<void>;
 }
