@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { createSystem, expect, loopback, test, type System } from './harness';
-import { pressButton, typeInFocusedInput } from './setup-keys';
+import { arrowTo, inPanelView, pressButton, typeInFocusedInput } from './setup-keys';
 import { mediaOnScreen, NO_ANSWER, PENDING_REQUESTS } from './shell-page';
 import { admin, readDevices, SCREENSHOT_DIR } from './shell-support';
 
@@ -35,7 +35,7 @@ async function pressBackByCode(page: Page, keyCode: number): Promise<void> {
   }, keyCode);
 }
 
-test('a Back with key code 10009 or 461 in the panel leaves the automatic registration running', async ({
+test('keys that only look (arrows, a Back with key code 10009 or 461) leave the automatic registration running, under the real cause on top', async ({
   system,
 }) => {
   test.setTimeout(90_000);
@@ -44,19 +44,46 @@ test('a Back with key code 10009 or 461 in the panel leaves the automatic regist
   const player = await system.openTv(origin);
   const { page } = player;
   const setup = page.getByTestId('setup-overlay');
-  await expect(
-    setup.getByText('Otomatik kayıt başarısız. Lütfen manuel kurulum yapın.'),
-  ).toBeVisible({
-    timeout: 15_000,
+  const notice = setup.getByText('Otomatik kayıt yapılamadı: sunucuya ulaşılamıyor.', {
+    exact: false,
   });
+  await expect(notice).toBeVisible({ timeout: 15_000 });
+  // The cause, the address tried and what to do, in the first lines of the panel, with no
+  // offer of a hand set-up that would go to the same unreachable back end.
+  await expect(notice).toContainText(`Denenen adres: ${origin}/api/v1/devices/register.`);
+  await expect(notice).toContainText('kontrol edin');
+  await expect(setup).not.toContainText('manuel kurulum');
+  await expect(setup).toContainText('Branch group listesi alınamadı: Ağ bağlantısı kurulamadı.');
+  await expect(setup).not.toContainText('Branch group bulunamadı.');
+  for (const size of [
+    { width: 1280, height: 720 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await page.setViewportSize(size);
+    for (const orientation of ['Dikey', 'Yatay']) {
+      await pressButton(page, orientation);
+      // Back to the top, where the notice is, with the arrows.
+      await arrowTo(page, setup.locator('#setup-tv-name'));
+      expect(await inPanelView(notice)).toBe(true);
+      await page.screenshot({
+        path: join(
+          SCREENSHOT_DIR,
+          `installer-register-failed-${orientation}-${size.width}x${size.height}.png`,
+        ),
+      });
+    }
+  }
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowUp');
   await pressBackByCode(page, 10009);
   await pressBackByCode(page, 461);
   // Without a TV, Back keeps the panel open.
   await expect(setup).toBeVisible();
 
   await system.startBackEnd({ dataDir });
-  // The next try (15 s after the first) registers the TV, and it waits for approval.
-  await expect(page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 40_000 });
+  // The next try (15 s after the first, or 30 s after the second) registers the TV, and it
+  // waits for approval.
+  await expect(page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 50_000 });
   await expect(setup).toBeHidden();
   expect(readDevices(dataDir)).toHaveLength(1);
   expect(player.problems([...PENDING_REQUESTS, ...NO_ANSWER])).toEqual([]);

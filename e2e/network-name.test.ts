@@ -299,7 +299,8 @@ test('a player served from another origin is refused without CORS, and registers
   const tv = await openTv(profileDir, `${front.origin}/`);
   system.defer(() => tv.close());
   const panel = tv.page.getByTestId('setup-panel');
-  await expect(panel).toContainText('Otomatik kayıt başarısız. Lütfen manuel kurulum yapın.', {
+  // Refused by CORS, which the browser reports as it does a network down: told apart all the same.
+  await expect(panel).toContainText('sunucu bu oynatıcının adresine izin vermiyor (CORS)', {
     timeout: 30_000,
   });
   expect(await closed.devices()).toEqual([]);

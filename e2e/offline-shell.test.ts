@@ -113,7 +113,7 @@ test('a player that starts before its back end registers by itself once the back
   const { page } = player;
   try {
     const setup = page.getByTestId('setup-overlay');
-    await expect(setup).toContainText('Otomatik kayıt başarısız. Lütfen manuel kurulum yapın.', {
+    await expect(setup).toContainText('Otomatik kayıt yapılamadı: sunucuya ulaşılamıyor.', {
       timeout: 15_000,
     });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'shell-register-failed-1280x720.png') });

@@ -97,7 +97,8 @@ for (const testCase of cases) {
     try {
       if (testCase.expect === 'panel') {
         await expect(page.getByTestId('setup-overlay')).toContainText(
-          'Otomatik kayıt başarısız. Lütfen manuel kurulum yapın.',
+          // Its cause follows (the panel test and the shell's unit tests read each).
+          'Otomatik kayıt',
           { timeout: 15_000 },
         );
       } else {

@@ -12,6 +12,11 @@ export interface ApiClientErrorInit {
   device_status?: 'pending' | 'blocked' | undefined;
   /** The address asked (without its query), for a request that got no answer. */
   address?: string | undefined;
+  /**
+   * Why a request got no answer (status 0), where the browser lets it be told: "cors" when the
+   * server answered but its answer was withheld from this page, else "network".
+   */
+  noAnswer?: 'network' | 'cors' | undefined;
 }
 
 export class ApiClientError extends Error {
@@ -21,6 +26,7 @@ export class ApiClientError extends Error {
   readonly errors: ValidationErrors | undefined;
   readonly device_status: 'pending' | 'blocked' | undefined;
   readonly address: string | undefined;
+  readonly noAnswer: 'network' | 'cors' | undefined;
 
   constructor(init: ApiClientErrorInit) {
     super(init.message);
@@ -29,11 +35,15 @@ export class ApiClientError extends Error {
     this.errors = init.errors;
     this.device_status = init.device_status;
     this.address = init.address;
+    this.noAnswer = init.noAnswer;
   }
 }
 
 export const NETWORK_FAILURE_MESSAGE =
   'Ağ bağlantısı kurulamadı. Lütfen bağlantınızı kontrol edin.';
+
+export const CORS_REFUSED_MESSAGE =
+  'Sunucuya ulaşıldı, ancak sunucu bu oynatıcının adresinden gelen isteklere izin vermiyor (CORS).';
 
 /** The address of a URL without its query, or '' when it does not parse. */
 export function addressOf(url: string): string {

@@ -1,6 +1,12 @@
 // Sending a request: one fetch under a deadline, which the caller may also call off.
 
-import { addressOf, ApiClientError, NETWORK_FAILURE_MESSAGE, RequestAbortedError } from './errors';
+import {
+  addressOf,
+  ApiClientError,
+  CORS_REFUSED_MESSAGE,
+  NETWORK_FAILURE_MESSAGE,
+  RequestAbortedError,
+} from './errors';
 import type { BuiltRequest } from './request-build';
 import { readBody } from './response-read';
 
@@ -43,13 +49,14 @@ export async function sendRequest(
   const onCallerAbort = () => abort.abort();
   caller?.addEventListener('abort', onCallerAbort, { once: true });
   const deadline = setTimeout(() => abort.abort(), options.timeoutMs);
-  const failed = (): Error =>
+  const failed = (cors = false): Error =>
     caller?.aborted
       ? new RequestAbortedError()
       : new ApiClientError({
           status: 0,
-          message: NETWORK_FAILURE_MESSAGE,
+          message: cors ? CORS_REFUSED_MESSAGE : NETWORK_FAILURE_MESSAGE,
           address: addressOf(request.url),
+          noAnswer: cors ? 'cors' : 'network',
         });
   const startedAtMs = options.now();
   const startedAtSteadyMs = options.steady ? options.steady() : startedAtMs;
@@ -58,7 +65,8 @@ export async function sendRequest(
     try {
       response = await options.fetch(request.url, { ...request.init, signal: abort.signal });
     } catch {
-      throw failed();
+      const probe = !abort.signal.aborted;
+      throw failed(probe && (await answersWithoutCors(options.fetch, request.url, abort.signal)));
     }
     const steadyReceipt = options.steady?.();
     const receivedAtMs = options.now();
@@ -70,5 +78,30 @@ export async function sendRequest(
   } finally {
     clearTimeout(deadline);
     caller?.removeEventListener('abort', onCallerAbort);
+  }
+}
+
+/**
+ * A browser rejects a request refused by CORS exactly as one that found no server. A request in
+ * "no-cors" mode is not refused: it gives an opaque answer when a server answered at all, which
+ * tells the two apart (where the platform's fetch knows the mode; elsewhere it reads as no
+ * answer). Never rejects.
+ */
+async function answersWithoutCors(
+  fetchFn: typeof fetch,
+  url: string,
+  signal: AbortSignal,
+): Promise<boolean> {
+  try {
+    const response = await fetchFn(url, {
+      method: 'GET',
+      mode: 'no-cors',
+      credentials: 'omit',
+      cache: 'no-store',
+      signal,
+    });
+    return response.type === 'opaque';
+  } catch {
+    return false;
   }
 }

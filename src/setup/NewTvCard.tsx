@@ -57,6 +57,9 @@ function GroupField({ state, controller, styles }: PartProps) {
     <Field label="Branch Group Seçimi (API /branch-groups)" styles={styles}>
       {state.isLoadingBranchGroups ? (
         <p style={styles.fieldHint}>Branch group listesi yükleniyor...</p>
+      ) : state.branchGroups.length === 0 && state.branchGroupsError ? (
+        // "None found" would send the installer looking for groups that may well exist.
+        <p style={styles.fieldHint}>Branch group listesi alınamadı: {state.branchGroupsError}</p>
       ) : state.branchGroups.length === 0 ? (
         <p style={styles.fieldHint}>Branch group bulunamadı.</p>
       ) : (
@@ -69,6 +72,7 @@ function GroupField({ state, controller, styles }: PartProps) {
               <FocusButton
                 key={`${group.id}-${group.code}`}
                 data-focus-key={`group-${group.id}-${group.code}`}
+                data-takes-over="true"
                 aria-pressed={selected}
                 variant={selected ? 'primary' : 'ghost'}
                 textStyle={ONE_LINE_LABEL}
@@ -102,6 +106,7 @@ function BranchField({ state, controller, styles }: PartProps) {
               <FocusButton
                 key={`${branch.id}-${branch.code}`}
                 data-focus-key={`branch-${branch.id}-${branch.code}`}
+                data-takes-over="true"
                 aria-pressed={selected}
                 variant={selected ? 'primary' : 'ghost'}
                 textStyle={ONE_LINE_LABEL}
@@ -126,6 +131,7 @@ function Actions({ state, controller, styles }: PartProps) {
       <FocusButton
         variant="primary"
         data-focus-key="register"
+        data-takes-over="true"
         label={state.isRegistering ? 'Kaydediliyor...' : "TV'yi Kaydet"}
         disabled={state.isRegistering}
         onPress={() => void controller.handleRegister()}

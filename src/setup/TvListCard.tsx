@@ -61,6 +61,7 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
         <FocusButton
           variant="secondary"
           data-focus-key={`verify-${profile.id}`}
+          data-takes-over="true"
           label={verifying ? 'Doğrulanıyor...' : 'Durumu Doğrula'}
           disabled={verifying}
           style={buttonStyle}
@@ -69,6 +70,7 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
         <FocusButton
           variant="primary"
           data-focus-key={`continue-${profile.id}`}
+          data-takes-over="true"
           label="Bu TV ile Devam Et"
           disabled={profile.status !== 'active'}
           style={buttonStyle}
@@ -77,6 +79,7 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
         <FocusButton
           variant="danger"
           data-focus-key={`delete-${profile.id}`}
+          data-takes-over="true"
           label={confirming ? MESSAGES.confirmDeleteLabel : 'Yerel Tokeni Sil'}
           aria-describedby={confirming ? `delete-hint-${profile.id}` : undefined}
           style={buttonStyle}

@@ -64,6 +64,7 @@ export async function loadBranchGroups(ctx: PanelContext): Promise<void> {
     const patch: Partial<SetupPanelState> = {
       branchGroups: groups,
       isLoadingBranchGroups: false,
+      branchGroupsError: null,
       ...loadRecovered(ctx, 'groups'),
     };
     if (!listed) {
@@ -76,7 +77,7 @@ export async function loadBranchGroups(ctx: PanelContext): Promise<void> {
   } catch (error) {
     if (!current()) return;
     const message = toUserMessage(error);
-    ctx.set({ formError: message, isLoadingBranchGroups: false });
+    ctx.set({ formError: message, isLoadingBranchGroups: false, branchGroupsError: message });
     // A list that did arrive once stays; only a missing one is asked for again.
     if (ctx.state().branchGroups.length === 0) {
       ctx.scheduleRetry('groups', message, () => {

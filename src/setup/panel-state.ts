@@ -66,6 +66,8 @@ export interface SetupPanelState {
   remoteDevices: DeviceItem[];
   activeProfileId: string | null;
   isLoadingBranchGroups: boolean;
+  /** Why the group list is missing: its last load failed with this text. */
+  branchGroupsError: string | null;
   isLoadingBranches: boolean;
   isLoadingDevices: boolean;
   deviceListMessage: string | null;
@@ -95,6 +97,7 @@ export const INITIAL_SETUP_STATE: SetupPanelState = Object.freeze({
   remoteDevices: [],
   activeProfileId: null,
   isLoadingBranchGroups: false,
+  branchGroupsError: null,
   isLoadingBranches: false,
   isLoadingDevices: false,
   deviceListMessage: null,

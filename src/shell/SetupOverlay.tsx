@@ -1,4 +1,10 @@
-import { useCallback, useMemo, type CSSProperties, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useMemo,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import { isBackKey } from '../platform/back-key-rule';
 import type { WindowSize } from '../platform/ports';
 import { TvSetupPanel, type IdentityRow } from '../setup';
@@ -17,7 +23,8 @@ export interface SetupOverlayProps {
 
 /**
  * The top layer inside the viewport, so it turns with the picture: a nearly opaque white sheet
- * that holds the setup panel. Any key pressed in it means an operator has taken over.
+ * that holds the setup panel. A key that moves the focus is an operator looking; editing a field
+ * or pressing a registration button (marked `data-takes-over`) is an operator taking over.
  */
 export function SetupOverlay({
   services,
@@ -38,8 +45,15 @@ export function SetupOverlay({
   );
   const onKeyDownCapture = useCallback(
     (event: KeyboardEvent<HTMLDivElement>) => {
-      // Back is the shell's own key; everything else typed here is the operator's work.
-      if (!isBackKey(event.nativeEvent)) controller.noteOperatorActivity();
+      // Back is the shell's own key.
+      if (!isBackKey(event.nativeEvent)) controller.noteOperatorLooking();
+    },
+    [controller],
+  );
+  const onClickCapture = useCallback(
+    (event: MouseEvent<HTMLDivElement>) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('[data-takes-over="true"]')) controller.noteOperatorActivity();
     },
     [controller],
   );
@@ -48,7 +62,9 @@ export function SetupOverlay({
       data-testid="setup-overlay"
       style={OVERLAY_STYLE}
       onKeyDownCapture={onKeyDownCapture}
-      onPointerDownCapture={controller.noteOperatorActivity}
+      onPointerDownCapture={controller.noteOperatorLooking}
+      onClickCapture={onClickCapture}
+      onInputCapture={controller.noteOperatorActivity}
     >
       <TvSetupPanel
         displayOrientation={shell.displayOrientation}

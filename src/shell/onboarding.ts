@@ -182,10 +182,16 @@ export class RegistrationRetry implements Disposable {
     this.timer.cancel();
   }
 
-  /** No try is made again. */
+  /** No try is made again, until `resume`. */
   stopForGood(): void {
     this.stopped = true;
     this.cancel();
+  }
+
+  /** Tries again after the next pause: the operator who stopped the tries has gone. */
+  resume(): void {
+    this.stopped = false;
+    this.schedule();
   }
 
   dispose(): void {
@@ -198,3 +204,32 @@ export class RegistrationRetry implements Disposable {
     return this.timer.pending || this.inFlight;
   }
 }
+
+const RETRYING = 'TV kendini kaydetmeyi kendiliğinden yeniden deniyor.';
+
+/**
+ * The first line of the panel after a failed automatic registration: the cause, the address
+ * tried and what to do. A hand registration goes to the same back end, so it is offered only
+ * where it can help (the back end refused what the TV sent); for an unreachable or failing back
+ * end the TV keeps trying by itself.
+ */
+export function autoRegisterFailedNotice(error: unknown): string {
+  if (!(error instanceof ApiClientError)) return AUTO_REGISTER_FAILED_TEXT;
+  const at = error.address ? ` Denenen adres: ${error.address}.` : '';
+  if (error.status === 0 && error.noAnswer === 'cors') {
+    return `Otomatik kayıt yapılamadı: sunucu bu oynatıcının adresine izin vermiyor (CORS).${at} Sunucunun CORS ayarına oynatıcının adresini ekletin. ${RETRYING}`;
+  }
+  if (error.status === 0) {
+    return `Otomatik kayıt yapılamadı: sunucuya ulaşılamıyor.${at} TV'nin ağ bağlantısını ve sunucunun açık olduğunu kontrol edin. ${RETRYING}`;
+  }
+  if (error.status === 429 || error.status >= 500) {
+    return `Otomatik kayıt yapılamadı: sunucu şu an yanıt veremiyor (HTTP ${error.status}). ${RETRYING}`;
+  }
+  if (error.status === 400 || error.status === 422) {
+    return `${AUTO_REGISTER_FAILED_TEXT} (${error.message})`;
+  }
+  // A wrong address (404, a web page) or a refusal: the panel's registration goes there too.
+  return `Otomatik kayıt yapılamadı: ${error.message} ${RETRYING}`;
+}
+
+export const AUTO_REGISTER_FAILED_TEXT = 'Otomatik kayıt başarısız. Lütfen manuel kurulum yapın.';

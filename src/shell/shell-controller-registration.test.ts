@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { answer, apiError, failure, makeProfile, makeRegistration } from '../test-support';
-import { INVALID_PROFILE_NOTICE, REGISTERED_NOTICE } from './shell-controller';
+import { INVALID_PROFILE_NOTICE, PANEL_IDLE_MS, REGISTERED_NOTICE } from './shell-controller';
 import {
   START_MS,
   type Harness,
@@ -77,15 +77,48 @@ describe('automatic registration retry', () => {
     expect(times()).toHaveLength(9);
   });
 
-  it('stops for good once an operator works in the panel', async () => {
+  it('goes on while an operator only moves the focus, and the success closes the panel', async () => {
+    const h = setup({ configure: (api) => api.setDefault('registerTv', failure(apiError(0))) });
+    h.shell.start();
+    await settle();
+    h.shell.noteOperatorLooking();
+    h.shell.noteOperatorLooking();
+    h.api.setDefault('registerTv', answer(makeRegistration({ status: 'active' })));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.api.count('registerTv')).toBe(2);
+    expect(h.shell.getSnapshot()).toMatchObject({ isSettingsOpen: false, shellNotice: null });
+    expect(h.shell.getSnapshot().currentProfile?.token).toBe('token-recovered');
+  });
+
+  it('stops while an operator works in the panel, and takes over again when it is left for 2 min', async () => {
     const h = setup({ configure: (api) => api.setDefault('registerTv', failure(apiError(503))) });
     h.shell.start();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(h.api.count('registerTv')).toBe(2);
     h.shell.noteOperatorActivity();
-    await vi.advanceTimersByTimeAsync(3_600_000);
+    await vi.advanceTimersByTimeAsync(PANEL_IDLE_MS - 1);
     expect(h.api.count('registerTv')).toBe(2);
-    expect(h.shell.getSnapshot().isSettingsOpen).toBe(true);
+    h.api.setDefault('registerTv', answer(makeRegistration({ status: 'active' })));
+    // Left alone: the next pause of the retry (30 s by then), then playing.
+    await vi.advanceTimersByTimeAsync(1 + 30_000);
+    expect(h.api.count('registerTv')).toBe(3);
+    expect(h.shell.getSnapshot().isSettingsOpen).toBe(false);
+  });
+
+  it('a panel left open over a working TV for 2 min goes back to playing; a blocked one stays', async () => {
+    for (const status of ['active', 'blocked'] as const) {
+      const h = setup({ stored: makeProfile({ status }) });
+      h.shell.start();
+      await settle();
+      h.shell.requestSettings();
+      await vi.advanceTimersByTimeAsync(60_000);
+      h.shell.noteOperatorLooking();
+      await vi.advanceTimersByTimeAsync(PANEL_IDLE_MS - 1);
+      expect(h.shell.getSnapshot().isSettingsOpen).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.shell.getSnapshot().isSettingsOpen).toBe(status !== 'active');
+      h.shell.dispose();
+    }
   });
 
   it('does not adopt a late success once an operator has begun, but leaves the profile stored', async () => {

@@ -9,6 +9,7 @@ import {
   makeRegistration,
   checkLeaksAtTeardown,
 } from '../test-support';
+import { autoRegisterFailedNotice } from './onboarding';
 import { AUTO_REGISTER_FAILED_NOTICE, REGISTERED_NOTICE, WAITING_NOTICE } from './shell-controller';
 import { setup, settle, runOnShellClock } from './fixtures/shell-controller';
 
@@ -45,10 +46,15 @@ describe('start-up', () => {
       },
     },
     {
-      name: 'a failed registration',
+      name: 'a registration without an answer',
       stored: null,
       registration: failure(apiError(0)),
-      expected: { id: null, notice: AUTO_REGISTER_FAILED_NOTICE, open: true, registrations: 1 },
+      expected: {
+        id: null,
+        notice: autoRegisterFailedNotice(apiError(0)),
+        open: true,
+        registrations: 1,
+      },
     },
     {
       name: 'a registration answer without a token',
@@ -199,11 +205,12 @@ describe('at teardown', () => {
     h.shell.start();
     await settle();
     expect(h.shell.isRetryingRegistration).toBe(true);
+    // The retry's pause and the open panel's idle timer.
     expect(
       leaks()
         .leaks()
         .filter((leak) => leak.pending),
-    ).toHaveLength(1);
+    ).toHaveLength(2);
     h.shell.stop();
     await settle();
     expect(h.backKey.handlers).toHaveLength(0);

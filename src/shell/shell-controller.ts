@@ -27,7 +27,9 @@ import {
   type CacheClearAnswer,
 } from './maintenance';
 import {
+  AUTO_REGISTER_FAILED_TEXT,
   autoRegister,
+  autoRegisterFailedNotice,
   hasToken,
   readStartup,
   RegistrationRetry,
@@ -48,8 +50,14 @@ export {
   autoRegister,
 } from './onboarding';
 
+/**
+ * A panel nobody has pressed a key in for this long is left by the operator: the automatic
+ * registration takes over again, and a TV that works goes back to playing.
+ */
+export const PANEL_IDLE_MS = 120_000;
+
 export const REGISTERED_NOTICE = 'Cihaz kaydedildi. Admin onayı bekleniyor.';
-export const AUTO_REGISTER_FAILED_NOTICE = 'Otomatik kayıt başarısız. Lütfen manuel kurulum yapın.';
+export const AUTO_REGISTER_FAILED_NOTICE = AUTO_REGISTER_FAILED_TEXT;
 export const WAITING_NOTICE = 'Admin onayı bekleniyor.';
 export const BLOCKED_NOTICE = 'Bu TV yönetici tarafından engellendi.';
 export const INVALID_PROFILE_NOTICE = 'Seçili TV profili geçersiz. Lütfen yeniden doğrulayın.';
@@ -112,6 +120,10 @@ export class ShellController {
   private storedAtStart: TvProfile | null = null;
   private readonly retry: RegistrationRetry;
   private operatorTookOver = false;
+  /** Runs while the panel is open; each key in it starts it again. */
+  private readonly panelIdle: Timeout;
+  /** The open panel has gone untouched for PANEL_IDLE_MS. */
+  private panelLeft = false;
   /** The panel is open because a token was refused, and no one has touched it since. */
   private openedForRefusal = false;
   // Profiles the operator forgot in the setup panel during this run: a late runtime answer for
@@ -124,6 +136,7 @@ export class ShellController {
     const timers = deps.timers ?? globalTimerApi;
     this.pendingStop = this.owned.add(new Timeout(timers));
     this.retry = this.owned.add(new RegistrationRetry(timers, () => this.retryAutoRegister()));
+    this.panelIdle = this.owned.add(new Timeout(timers));
     this.maintenance = new Maintenance(
       {
         updates: deps.updates,
@@ -208,13 +221,49 @@ export class ShellController {
     this.update({ isSettingsOpen: false });
   };
 
-  /** An operator works in the setup panel: the automatic registration leaves the TV to them. */
+  /**
+   * A key in the setup panel that only moves the focus: looking is not taking over, so the
+   * automatic registration goes on; the panel counts as attended for PANEL_IDLE_MS more.
+   */
+  readonly noteOperatorLooking = (): void => {
+    this.armPanelIdle();
+  };
+
+  /**
+   * An operator works in the setup panel (edits a field, presses a registration button): the
+   * automatic registration leaves the TV to them until they leave the panel alone.
+   */
   readonly noteOperatorActivity = (): void => {
     this.openedForRefusal = false;
+    this.armPanelIdle();
     if (this.operatorTookOver) return;
     this.operatorTookOver = true;
     this.retry.stopForGood();
   };
+
+  private armPanelIdle(): void {
+    this.panelLeft = false;
+    if (!this.state.isSettingsOpen) return;
+    this.panelIdle.schedule(PANEL_IDLE_MS, () => this.onPanelLeft());
+  }
+
+  /** Nobody has touched the open panel for PANEL_IDLE_MS. */
+  private onPanelLeft(): void {
+    if (this.disposed || !this.state.isSettingsOpen) return;
+    this.panelLeft = true;
+    if (this.operatorTookOver) {
+      this.operatorTookOver = false;
+      if (!this.state.currentProfile) this.retry.resume();
+    }
+    this.closeLeftPanelIfWorking(this.state.currentProfile);
+  }
+
+  /** A left panel gives way once the TV it would return to plays. */
+  private closeLeftPanelIfWorking(profile: TvProfile | null): void {
+    if (!this.panelLeft || !this.state.isSettingsOpen || profile?.status !== 'active') return;
+    this.panelLeft = false;
+    this.update({ isSettingsOpen: false, shellNotice: null });
+  }
 
   // ---- runtime callbacks ----------------------------------------------------------------
 
@@ -242,6 +291,7 @@ export class ShellController {
       ...(approvalNoticeOutlived || refusalOutlived ? { shellNotice: null } : {}),
       ...(refusalOutlived ? { isSettingsOpen: false } : {}),
     });
+    this.closeLeftPanelIfWorking(profile);
   };
 
   readonly handleAuthInvalid = (error: {
@@ -342,7 +392,7 @@ export class ShellController {
       this.update({
         currentProfile: null,
         isHydrated: true,
-        shellNotice: AUTO_REGISTER_FAILED_NOTICE,
+        shellNotice: autoRegisterFailedNotice(error),
         isSettingsOpen: true,
       });
       this.retry.schedule();
@@ -374,7 +424,10 @@ export class ShellController {
       return true;
     } catch (error) {
       diagnostic('shell.auto_register_failed', { error: messageOf(error) });
-      return this.disposed || this.operatorTookOver;
+      if (this.disposed || this.operatorTookOver) return true;
+      // The cause may have changed (the network is back, the server is not yet).
+      if (!this.state.currentProfile) this.update({ shellNotice: autoRegisterFailedNotice(error) });
+      return false;
     }
   }
 
@@ -388,7 +441,13 @@ export class ShellController {
     const next = { ...this.state, ...changes };
     const keys = Object.keys(changes) as (keyof ShellState)[];
     if (keys.every((key) => next[key] === this.state[key])) return;
+    const opened = next.isSettingsOpen && !this.state.isSettingsOpen;
     this.state = next;
+    if (opened) this.armPanelIdle();
+    else if (!next.isSettingsOpen) {
+      this.panelIdle.cancel();
+      this.panelLeft = false;
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener();
