@@ -10,7 +10,9 @@ describe('old engine polyfills', () => {
     [[1, [2, [3, [4]]], 5], undefined],
     [[1, [2, [3, [4]]], 5], 2],
     [[1, [2, [3, [4]]], 5], Infinity],
-    [[1, , 3, [4, , 6]], 1], // holes are skipped at every level
+    // Holes are skipped at every level.
+    // eslint-disable-next-line no-sparse-arrays
+    [[1, , 3, [4, , 6]], 1],
     [[[1], [2]], 0],
   ])('flat(%j, %s) as Array.prototype.flat', (array, depth) => {
     expect(polyfills.flat.call(array as unknown[], depth)).toEqual(
@@ -21,9 +23,9 @@ describe('old engine polyfills', () => {
   it('flatMap flattens one level and passes index and thisArg', () => {
     const self = { k: 10 };
     const mapped = polyfills.flatMap.call(
-      [1, 2],
-      function (this: typeof self, value: number, index: number) {
-        return [value * this.k, [index]];
+      [1, 2] as unknown[],
+      function (this: typeof self, value: unknown, index: number) {
+        return [(value as number) * this.k, [index]];
       },
       self,
     );
