@@ -7,6 +7,7 @@ import type { MediaDiskCache } from '../media_cache';
 import type { LogConsole, VideoPlayer, VideoStatusEvent } from '../platform/ports';
 import type { AssignmentId } from '../runtime';
 import type { StageRun } from './stage-run';
+import type { VideoFields } from './video-fields';
 import {
   buildSynchronizedPlaybackPlan,
   normalizeClockOffsetMs,
@@ -17,27 +18,6 @@ import {
 } from './sync';
 
 export const REPLACE_API_MISSING_MESSAGE = 'Video player replace API bulunamadı.';
-
-/** The stage's video fields that do not redraw; the clear-cache command resets the first two. */
-export interface VideoFields {
-  loadedMediaUrl: string | null;
-  loadedPlaybackUri: string | null;
-  startedPlaybackKey: string | null;
-  completedPlayOnceKey: string | null;
-  /** A joining loop waits, paused, for its moment: its frame is not to be shown before then. */
-  joining: boolean;
-  /** The clock offset the video was last put on its plan with. */
-  alignedOffsetMs: number | null;
-}
-
-export const createVideoFields = (): VideoFields => ({
-  loadedMediaUrl: null,
-  loadedPlaybackUri: null,
-  startedPlaybackKey: null,
-  completedPlayOnceKey: null,
-  joining: false,
-  alignedOffsetMs: null,
-});
 
 export type VideoCache = Pick<MediaDiskCache, 'getCachedMediaUri' | 'ensureMediaCached'> &
   Partial<Pick<MediaDiskCache, 'evictMemoizedUri' | 'discardCachedFile'>>;
@@ -336,3 +316,4 @@ export function handleVideoStatus(
 }
 
 export { completePlayOnce, handleVideoEnd, type EndInput, type StageRuntime } from './video-end';
+export { createVideoFields, type VideoFields } from './video-fields';

@@ -5,7 +5,7 @@ import { diagnostic } from '../diagnostics';
 import type { VideoPlayer } from '../platform/ports';
 import type { AssignmentId } from '../runtime';
 import type { StageRun } from './stage-run';
-import type { VideoFields } from './video-control';
+import type { VideoFields } from './video-fields';
 
 export interface EndInput {
   player: VideoPlayer;

@@ -1,128 +1,125 @@
+// A rejected token: a 401 is mended by registering the device again under the profile's name
+// and branch, a 403 means waiting for approval. The shell hears of a refusal at most once a run.
+
+import type { Disposable } from '../base';
 import { diagnostic } from '../diagnostics';
-import type { RuntimeCore } from './core';
+import type { RuntimeContext } from './context';
 import { errorText, isApiClientError, toStatusMessage } from './errors';
+import {
+  REREGISTERED_WAITING_MESSAGE,
+  TOKEN_RECOVERY_FAILED_PREFIX,
+  WAITING_FOR_APPROVAL_MESSAGE,
+} from './messages';
 import type { Run } from './run';
 
-export const WAITING_FOR_APPROVAL_MESSAGE = 'Admin onayı bekleniyor.';
-export const REREGISTERED_WAITING_MESSAGE = 'Cihaz yeniden kaydedildi. Admin onayı bekleniyor.';
-export const TOKEN_RECOVERY_FAILED_PREFIX = 'Token yenilenemedi: ';
-/** Pause after a re-registration before another may start; it doubles up to the maximum. */
-export const TOKEN_RECOVERY_FIRST_PAUSE_MS = 15_000;
-export const TOKEN_RECOVERY_MAX_PAUSE_MS = 300_000;
+export class AuthRecovery implements Disposable {
+  /** The shell was told of a refusal in this run. */
+  private notified = false;
+  private recovering = false;
 
-/**
- * Re-registrations across runs: one at a time, and a pause after each that doubles while the
- * back end keeps refusing tokens. A recovered token starts a new run, and a back end that
- * answers 401 to everything for a while would otherwise have every new run register another
- * device at once (dozens a second). A call that the current token passes ends the back-off.
- */
-export class RecoveryPacing {
-  private inFlight = false;
-  private notBeforeMs = 0;
-  private pauseMs = TOKEN_RECOVERY_FIRST_PAUSE_MS;
+  constructor(
+    private readonly ctx: RuntimeContext,
+    private readonly run: Run,
+  ) {}
 
-  mayStart(nowMs: number): boolean {
-    return !this.inFlight && nowMs >= this.notBeforeMs;
+  /** Hands a rejected-token error to the shell, at most once per run. */
+  notify(error: unknown): void {
+    if (this.notified || !isApiClientError(error)) return;
+    this.notified = true;
+    this.ctx.callAuthInvalid(error);
   }
 
-  started(): void {
-    this.inFlight = true;
+  /**
+   * The back end approved the device: the refusal the shell was told of has ended, and a later
+   * one in this run is news to it (a TV blocked after it played would otherwise never reach the
+   * setup panel).
+   */
+  approved(): void {
+    this.notified = false;
   }
 
-  ended(nowMs: number): void {
-    this.inFlight = false;
-    this.notBeforeMs = nowMs + this.pauseMs;
-    this.pauseMs = Math.min(this.pauseMs * 2, TOKEN_RECOVERY_MAX_PAUSE_MS);
-  }
-
-  /** The token works: the next refusal may be mended at once. */
-  settled(): void {
-    this.notBeforeMs = 0;
-    this.pauseMs = TOKEN_RECOVERY_FIRST_PAUSE_MS;
-  }
-}
-
-/** Hands a rejected-token error to the shell, at most once per run. */
-export function notifyAuthError(core: RuntimeCore, run: Run, error: unknown): void {
-  if (run.cancelled || run.authInvalidNotified || !isApiClientError(error)) return;
-  run.authInvalidNotified = true;
-  core.callAuthInvalid(error);
-}
-
-/**
- * Reacts to a 401 (re-register and take the new token) or a 403 (wait for approval). Resolves
- * true when the token was replaced; never rejects.
- */
-export async function handleAuthError(
-  core: RuntimeCore,
-  run: Run,
-  error: unknown,
-): Promise<boolean> {
-  if (!isApiClientError(error)) return false;
-  diagnostic('runtime.auth_error', { status_code: error.status, trace_id: error.trace_id });
-  if (error.status === 401) {
-    const recovered = await tryRecoverToken(core, run);
-    if (!recovered) notifyAuthError(core, run, error);
-    return recovered;
-  }
-  if (error.status === 403) {
-    if (run.cancelled) return false;
-    core.publish({ isWaitingForApproval: true, errorMessage: WAITING_FOR_APPROVAL_MESSAGE });
-    notifyAuthError(core, run, error);
-  }
-  return false;
-}
-
-/**
- * Registers the device again under the profile's name and branch and swaps in the new token.
- * Single-flight across runs, and paced (see RecoveryPacing): while one is under way, or during
- * the pause after the last, another gives false at once.
- */
-export async function tryRecoverToken(core: RuntimeCore, run: Run): Promise<boolean> {
-  const profile = core.profile();
-  if (!profile || run.cancelled || run.tokenRecoveryInFlight) return false;
-  if (!core.recoveryPacing.mayStart(core.now())) {
-    diagnostic('runtime.token_recovery_paced', {});
+  /**
+   * Reacts to a 401 (re-register and take the new token) or a 403 (wait for approval). Resolves
+   * true when the token was replaced.
+   */
+  async handle(error: unknown): Promise<boolean> {
+    if (!isApiClientError(error)) return false;
+    diagnostic('runtime.auth_error', { status_code: error.status, trace_id: error.trace_id });
+    if (error.status === 401) {
+      const recovered = await this.tryRecoverToken();
+      if (!recovered) this.notify(error);
+      return recovered;
+    }
+    if (error.status === 403) {
+      this.run.check();
+      this.ctx.publish({
+        isWaitingForApproval: true,
+        errorMessage: WAITING_FOR_APPROVAL_MESSAGE,
+      });
+      this.notify(error);
+    }
     return false;
   }
-  run.tokenRecoveryInFlight = true;
-  core.recoveryPacing.started();
-  try {
-    const result = await core.api.registerTv(
-      { name: profile.name, branch_code: profile.branch_code, meta: core.registerMeta() },
-      run.call,
-    );
-    if (run.cancelled) return false;
-    const waiting = result.status !== 'active';
-    // Published before the profile goes to the shell: the shell may start the next run from
-    // inside its callback, and nothing of this run may land after that.
-    core.batch(() => {
-      core.publish({ lastTraceId: result.trace_id });
-      if (waiting) {
-        core.publish({ isWaitingForApproval: true, errorMessage: REREGISTERED_WAITING_MESSAGE });
+
+  /**
+   * Registers the device again and swaps in the new token. Single-flight across runs, and paced
+   * (see RecoveryPacing): while one is under way, or during the pause after the last, another
+   * gives false at once.
+   */
+  private async tryRecoverToken(): Promise<boolean> {
+    const { ctx, run } = this;
+    const profile = ctx.profile();
+    if (!profile || this.recovering) return false;
+    run.check();
+    if (!ctx.recoveryPacing.mayStart(ctx.now())) {
+      diagnostic('runtime.token_recovery_paced', {});
+      return false;
+    }
+    this.recovering = true;
+    ctx.recoveryPacing.started();
+    try {
+      const registration = { name: profile.name, branch_code: profile.branch_code };
+      const outcome = await run.step(
+        ctx.api.registerTv({ ...registration, meta: ctx.registerMeta() }, run.call),
+      );
+      if (!outcome.ok) {
+        ctx.publish({
+          errorMessage: TOKEN_RECOVERY_FAILED_PREFIX + toStatusMessage(outcome.error),
+        });
+        diagnostic('runtime.token_recovery_failed', { message: errorText(outcome.error) });
+        return false;
       }
-    });
-    core.updateProfile({
-      device_id: result.device_id,
-      token: result.token,
-      status: result.status,
-      branch_id: result.branch_id ?? core.profile()?.branch_id ?? null,
-      last_seen_at: result.last_seen_at ?? null,
-      last_trace_id: result.trace_id,
-    });
-    diagnostic('runtime.token_recovered', {
-      status: result.status,
-      device_id: result.device_id,
-      trace_id: result.trace_id,
-    });
-    return true;
-  } catch (error) {
-    if (run.cancelled) return false;
-    core.publish({ errorMessage: TOKEN_RECOVERY_FAILED_PREFIX + toStatusMessage(error) });
-    diagnostic('runtime.token_recovery_failed', { message: errorText(error) });
-    return false;
-  } finally {
-    run.tokenRecoveryInFlight = false;
-    core.recoveryPacing.ended(core.now());
+      const result = outcome.value;
+      const waiting = result.status !== 'active';
+      // Published before the profile goes to the shell: the shell may start the next run from
+      // inside its callback, and nothing of this run may land after that.
+      ctx.batch(() => {
+        ctx.publish({ lastTraceId: result.trace_id });
+        if (waiting) {
+          ctx.publish({ isWaitingForApproval: true, errorMessage: REREGISTERED_WAITING_MESSAGE });
+        }
+      });
+      ctx.updateProfile({
+        device_id: result.device_id,
+        token: result.token,
+        status: result.status,
+        branch_id: result.branch_id ?? ctx.profile()?.branch_id ?? null,
+        last_seen_at: result.last_seen_at ?? null,
+        last_trace_id: result.trace_id,
+      });
+      diagnostic('runtime.token_recovered', {
+        status: result.status,
+        device_id: result.device_id,
+        trace_id: result.trace_id,
+      });
+      return true;
+    } finally {
+      this.recovering = false;
+      ctx.recoveryPacing.ended(ctx.now());
+    }
+  }
+
+  dispose(): void {
+    this.notified = false;
   }
 }

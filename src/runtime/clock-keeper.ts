@@ -10,7 +10,8 @@
 // with a few in flight, until the bound is good or a burst's count is spent. A TV whose first
 // answer already bounds the error to a few milliseconds sends none.
 
-import type { RuntimeCore } from './core';
+import type { Disposable } from '../base';
+import type { RuntimeContext } from './context';
 import type { Run } from './run';
 
 /**
@@ -45,7 +46,7 @@ const STEADY_SPREAD_MS = 2 * CLOCK_PROBE_GOAL_MS;
  */
 const REPUBLISH_MS = 5;
 
-export class ClockKeeper {
+export class ClockKeeper implements Disposable {
   private probing = false;
   private sentInBurst = 0;
   private inFlight = 0;
@@ -53,7 +54,7 @@ export class ClockKeeper {
   private roundTrips: number[] = [];
 
   constructor(
-    private readonly core: RuntimeCore,
+    private readonly core: RuntimeContext,
     private readonly run: Run,
   ) {}
 
@@ -81,7 +82,7 @@ export class ClockKeeper {
   /** The published offset follows the estimate, and a burst starts or ends on its bound. */
   private evaluate(): void {
     const read = this.core.api.serverClock?.read();
-    if (!read || this.run.cancelled) return;
+    if (!read) return;
     this.follow(read);
     const error = read.errorMs;
     if (this.probing) {
@@ -113,27 +114,23 @@ export class ClockKeeper {
     const { core, run } = this;
     const profile = core.profile();
     const probeServerClock = core.api.probeServerClock;
-    if (!profile || run.cancelled || !probeServerClock) return;
+    if (!profile || !probeServerClock) return;
     // A device the back end refuses would only be refused again.
     if (profile.status === 'pending' || profile.status === 'blocked') return;
     if (this.inFlight >= CLOCK_PROBE_MAX_IN_FLIGHT) return;
     this.inFlight++;
     this.sentInBurst++;
     const sentAt = core.now();
-    probeServerClock
-      .call(core.api, profile.token, run.call)
-      .then(
-        (reading) => {
-          if (reading) this.roundTrips.push(Math.max(0, core.now() - sentAt));
-        },
-        () => {
-          // A failed reading is just one reading fewer; the polls handle what failed.
-        },
-      )
-      .finally(() => {
+    run.launch(async () => {
+      try {
+        // A failed reading is just one reading fewer; the polls handle what failed.
+        const outcome = await run.step(probeServerClock.call(core.api, profile.token, run.call));
+        if (outcome.ok && outcome.value) this.roundTrips.push(Math.max(0, core.now() - sentAt));
+      } finally {
         this.inFlight--;
-        if (!run.cancelled) this.evaluate();
-      });
+      }
+      this.evaluate();
+    });
   }
 
   /** Republishes the offset from the wall clock when the estimate or the wall clock moved. */
@@ -143,5 +140,10 @@ export class ClockKeeper {
     const offsetMs = Math.round(read.serverNowMs - core.now()) + 0;
     if (Math.abs(offsetMs - sync.clock_offset_ms) < REPUBLISH_MS) return;
     core.setPlaybackSync({ ...sync, clock_offset_ms: offsetMs, clock_error_ms: read.errorMs });
+  }
+
+  dispose(): void {
+    // Its watch and its readings belong to the run.
+    this.probing = false;
   }
 }

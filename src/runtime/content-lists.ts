@@ -1,15 +1,16 @@
 // The preload and today-assets refreshes: the lists the cache warmer works from.
 
-import type { PlayerNowResult, TodayAssetsResult } from '../api';
+import type { CallOptions, PlayerNowResult, SignageApi, TodayAssetsResult } from '../api';
 import { isObjectOrArray } from '../api';
+import type { Disposable } from '../base';
 import { diagnostic } from '../diagnostics';
-import { assignmentIdOf, listOfItems } from './answer-fields';
-import { handleAuthError } from './auth-recovery';
-import type { RuntimeCore } from './core';
+import { assignmentIdOf } from './answer-fields';
+import type { AuthRecovery } from './auth-recovery';
+import type { RuntimeContext } from './context';
 import { errorText, isApiClientError, isAuthError } from './errors';
 import type { Run } from './run';
 import type { RefreshResult } from './types';
-import { noteUpcoming } from './upcoming';
+import type { UpcomingStart } from './upcoming';
 
 const NOT_OK: RefreshResult = Object.freeze({ ok: false, recovered: false });
 const SKIPPED: RefreshResult = Object.freeze({ ok: false, recovered: false, skipped: true });
@@ -18,11 +19,16 @@ const OK: RefreshResult = Object.freeze({ ok: true, recovered: false });
 interface ListEndpoint<Answer> {
   label: 'preload' | 'today_assets';
   notConfiguredReason: string;
-  isConfigured(core: RuntimeCore): boolean;
-  fetch(core: RuntimeCore, token: string, run: Run): Promise<Answer | null>;
-  disabled: 'preloadDisabled' | 'todayAssetsDisabled';
-  noted: 'preloadNotConfiguredNoted' | 'todayAssetsNotConfiguredNoted';
-  apply(core: RuntimeCore, run: Run, answer: Answer, source: string): void;
+  isConfigured(api: SignageApi): boolean;
+  fetch(api: SignageApi, token: string, call: CallOptions): Promise<Answer | null>;
+}
+
+/** What a run knows of one list's endpoint. */
+interface EndpointState {
+  /** It answered 404 or 405: not asked again in this run. */
+  disabled: boolean;
+  /** Its absence from the settings was noted once. */
+  notConfiguredNoted: boolean;
 }
 
 const SETTINGS_HINT = (url: string, path: string) => ` ${url} veya ${path} ayarını tanımlayın.`;
@@ -31,21 +37,8 @@ const PRELOAD: ListEndpoint<PlayerNowResult> = {
   label: 'preload',
   notConfiguredReason:
     'Preload endpoint tanımlı değil.' + SETTINGS_HINT('PLAYER_PRELOAD_URL', 'PLAYER_PRELOAD_PATH'),
-  isConfigured: (core) => core.api.isPlayerPreloadConfigured(),
-  fetch: (core, token, run) => core.api.fetchPlayerPreload(token, run.call),
-  disabled: 'preloadDisabled',
-  noted: 'preloadNotConfiguredNoted',
-  apply(core, run, answer, source) {
-    const items = listOfItems(answer.items);
-    core.publish({ preloadItems: items, lastTraceId: answer.trace_id });
-    noteUpcoming(core, run, answer);
-    diagnostic('runtime.preload_applied', {
-      source,
-      item_count: items.length,
-      assignment_id: assignmentIdOf(answer.assignment),
-      trace_id: answer.trace_id,
-    });
-  },
+  isConfigured: (api) => api.isPlayerPreloadConfigured(),
+  fetch: (api, token, call) => api.fetchPlayerPreload(token, call),
 };
 
 const TODAY_ASSETS: ListEndpoint<TodayAssetsResult> = {
@@ -53,20 +46,8 @@ const TODAY_ASSETS: ListEndpoint<TodayAssetsResult> = {
   notConfiguredReason:
     'Today assets endpoint tanımlı değil.' +
     SETTINGS_HINT('PLAYER_TODAY_ASSETS_URL', 'PLAYER_TODAY_ASSETS_PATH'),
-  isConfigured: (core) => core.api.isPlayerTodayAssetsConfigured(),
-  fetch: (core, token, run) => core.api.fetchPlayerTodayAssets(token, run.call),
-  disabled: 'todayAssetsDisabled',
-  noted: 'todayAssetsNotConfiguredNoted',
-  apply(core, _run, answer, source) {
-    const items = listOfItems(answer.items);
-    core.publish({ todayCacheItems: items, lastTraceId: answer.trace_id });
-    diagnostic('runtime.today_assets_applied', {
-      source,
-      date: typeof answer.date === 'string' ? answer.date : null,
-      item_count: items.length,
-      trace_id: answer.trace_id,
-    });
-  },
+  isConfigured: (api) => api.isPlayerTodayAssetsConfigured(),
+  fetch: (api, token, call) => api.fetchPlayerTodayAssets(token, call),
 };
 
 function sourceOf(options: { source?: unknown } | undefined): string {
@@ -74,68 +55,97 @@ function sourceOf(options: { source?: unknown } | undefined): string {
   return typeof source === 'string' && source.trim() !== '' ? source.trim() : 'unknown';
 }
 
-async function refreshList<Answer extends { trace_id?: string | undefined }>(
-  endpoint: ListEndpoint<Answer>,
-  core: RuntimeCore,
-  run: Run,
-  options?: { source?: unknown },
-): Promise<RefreshResult> {
-  const source = sourceOf(options);
-  try {
-    if (!endpoint.isConfigured(core)) {
-      if (!run[endpoint.noted]) {
-        run[endpoint.noted] = true;
-        diagnostic(`runtime.${endpoint.label}_not_configured`, {
-          reason: endpoint.notConfiguredReason,
-        });
+export class ContentLists implements Disposable {
+  private readonly preload: EndpointState = { disabled: false, notConfiguredNoted: false };
+  private readonly todayAssets: EndpointState = { disabled: false, notConfiguredNoted: false };
+
+  constructor(
+    private readonly ctx: RuntimeContext,
+    private readonly run: Run,
+    private readonly auth: AuthRecovery,
+    private readonly upcoming: UpcomingStart,
+  ) {}
+
+  /** Refreshes the preload list for the cache warmer. Never rejects; failures keep the list. */
+  async refreshPreload(options?: { source?: unknown }): Promise<RefreshResult> {
+    const source = sourceOf(options);
+    const { result, answer } = await this.refresh(PRELOAD, this.preload, source);
+    if (!answer) return result;
+    const items = answer.items;
+    this.ctx.publish({ preloadItems: items, lastTraceId: answer.trace_id });
+    this.upcoming.note(answer);
+    diagnostic('runtime.preload_applied', {
+      source,
+      item_count: items.length,
+      assignment_id: assignmentIdOf(answer.assignment),
+      trace_id: answer.trace_id,
+    });
+    return result;
+  }
+
+  /** Refreshes the list of today's media for the cache warmer. Never rejects. */
+  async refreshTodayAssets(options?: { source?: unknown }): Promise<RefreshResult> {
+    const source = sourceOf(options);
+    const { result, answer } = await this.refresh(TODAY_ASSETS, this.todayAssets, source);
+    if (!answer) return result;
+    const items = answer.items;
+    this.ctx.publish({ todayCacheItems: items, lastTraceId: answer.trace_id });
+    diagnostic('runtime.today_assets_applied', {
+      source,
+      date: typeof answer.date === 'string' ? answer.date : null,
+      item_count: items.length,
+      trace_id: answer.trace_id,
+    });
+    return result;
+  }
+
+  dispose(): void {
+    // Nothing of its own to end: its requests end with the run's signal.
+  }
+
+  /** Asks the endpoint; gives the answer to apply, or the result without one. */
+  private async refresh<Answer>(
+    endpoint: ListEndpoint<Answer>,
+    state: EndpointState,
+    source: string,
+  ): Promise<{ result: RefreshResult; answer?: Answer }> {
+    const { ctx, run } = this;
+    try {
+      if (!endpoint.isConfigured(ctx.api)) {
+        if (!state.notConfiguredNoted) {
+          state.notConfiguredNoted = true;
+          diagnostic(`runtime.${endpoint.label}_not_configured`, {
+            reason: endpoint.notConfiguredReason,
+          });
+        }
+        return { result: SKIPPED };
       }
-      return SKIPPED;
+    } catch {
+      return { result: NOT_OK };
     }
-  } catch {
-    return NOT_OK;
+    if (state.disabled) return { result: SKIPPED };
+    const profile = ctx.profile();
+    if (!profile) return { result: NOT_OK };
+    const outcome = await run.step(endpoint.fetch(ctx.api, profile.token, run.call));
+    if (!outcome.ok) {
+      const { error } = outcome;
+      if (isApiClientError(error) && (error.status === 404 || error.status === 405)) {
+        state.disabled = true;
+        diagnostic(`runtime.${endpoint.label}_disabled`, {
+          source,
+          status_code: error.status,
+          trace_id: error.trace_id,
+        });
+        return { result: SKIPPED };
+      }
+      if (isAuthError(error)) {
+        return { result: { ok: false, recovered: await this.auth.handle(error) } };
+      }
+      diagnostic(`runtime.${endpoint.label}_failed`, { source, message: errorText(error) });
+      return { result: NOT_OK };
+    }
+    const answer = outcome.value;
+    if (!isObjectOrArray(answer)) return { result: NOT_OK };
+    return { result: OK, answer };
   }
-  if (run[endpoint.disabled]) return SKIPPED;
-  const profile = core.profile();
-  if (!profile || run.cancelled) return NOT_OK;
-  let answer: Answer | null;
-  try {
-    answer = await endpoint.fetch(core, profile.token, run);
-  } catch (error) {
-    if (run.cancelled) return NOT_OK;
-    if (isApiClientError(error) && (error.status === 404 || error.status === 405)) {
-      run[endpoint.disabled] = true;
-      diagnostic(`runtime.${endpoint.label}_disabled`, {
-        source,
-        status_code: error.status,
-        trace_id: error.trace_id,
-      });
-      return SKIPPED;
-    }
-    if (isAuthError(error)) {
-      return { ok: false, recovered: await handleAuthError(core, run, error) };
-    }
-    diagnostic(`runtime.${endpoint.label}_failed`, { source, message: errorText(error) });
-    return NOT_OK;
-  }
-  if (!isObjectOrArray(answer) || run.cancelled) return NOT_OK;
-  endpoint.apply(core, run, answer, source);
-  return OK;
-}
-
-/** Refreshes the preload list for the cache warmer. Never rejects; failures keep the list. */
-export function refreshPreload(
-  core: RuntimeCore,
-  run: Run,
-  options?: { source?: unknown },
-): Promise<RefreshResult> {
-  return refreshList(PRELOAD, core, run, options);
-}
-
-/** Refreshes the list of today's media for the cache warmer. Never rejects. */
-export function refreshTodayAssets(
-  core: RuntimeCore,
-  run: Run,
-  options?: { source?: unknown },
-): Promise<RefreshResult> {
-  return refreshList(TODAY_ASSETS, core, run, options);
 }

@@ -1,14 +1,16 @@
 import type { HeartbeatOptions, HeartbeatResult } from '../api';
+import type { Disposable } from '../base';
 import { diagnostic } from '../diagnostics';
-import { handleAuthError, WAITING_FOR_APPROVAL_MESSAGE } from './auth-recovery';
-import type { RuntimeCore } from './core';
+import type { AuthRecovery } from './auth-recovery';
+import type { RuntimeContext } from './context';
 import {
   errorText,
   isAuthError,
   nextProfileStateForHeartbeatFailure,
   toStatusMessage,
 } from './errors';
-import { liveOf } from './live-owner';
+import type { RunLive } from './live-owner';
+import { WAITING_FOR_APPROVAL_MESSAGE } from './messages';
 import type { Run } from './run';
 import type { PendingCompletion } from './types';
 
@@ -16,46 +18,54 @@ export const APP_VERSION = '1.0.0';
 /** Pause before each attempt: the first goes out at once, then after 1200 ms, then 3000 ms more. */
 export const HEARTBEAT_ATTEMPT_PAUSES_MS = [0, 1200, 3000] as const;
 
-/**
- * Tells the back end the TV is on and delivers the pending completion. Up to three attempts;
- * a 403, or a 401 that could not be mended, ends it without the failure state. Never rejects.
- */
-export async function runHeartbeat(core: RuntimeCore, run: Run): Promise<void> {
-  if (!core.profile() || run.cancelled) return;
-  let lastError: unknown = undefined;
-  for (const pause of HEARTBEAT_ATTEMPT_PAUSES_MS) {
-    if (pause > 0) await run.wait(pause);
-    if (run.cancelled) return;
-    const profile = core.profile();
-    if (!profile) return;
-    const sent = core.completions.pending;
-    const live = liveOf(run);
-    let result: HeartbeatResult;
-    try {
-      result = await core.api.sendHeartbeat(
-        profile.token,
-        heartbeatBody(sent, live?.health()),
-        run.call,
+/** The run's heartbeat: an immediate one, then one every interval, each of up to three attempts. */
+export class Heartbeat implements Disposable {
+  constructor(
+    private readonly ctx: RuntimeContext,
+    private readonly run: Run,
+    private readonly auth: AuthRecovery,
+    /** Where the runtime takes live commands: it adds the health and hears of the offer. */
+    private readonly live?: RunLive,
+  ) {}
+
+  /**
+   * Tells the back end the TV is on and delivers the pending completion. A 403, or a 401 that
+   * could not be mended, ends it without the failure state. Throws only `RunEnded`.
+   */
+  async send(): Promise<void> {
+    const { ctx, run } = this;
+    if (!ctx.profile()) return;
+    let lastError: unknown = undefined;
+    for (const pause of HEARTBEAT_ATTEMPT_PAUSES_MS) {
+      if (pause > 0) await run.pause(pause);
+      const profile = ctx.profile();
+      if (!profile) return;
+      const sent = ctx.completions.pending;
+      const outcome = await run.step(
+        ctx.api.sendHeartbeat(profile.token, heartbeatBody(sent, this.live?.health()), run.call),
       );
-    } catch (error) {
-      if (run.cancelled) return;
-      lastError = error;
-      if (isAuthError(error) && !(await handleAuthError(core, run, error))) return;
-      continue;
+      if (!outcome.ok) {
+        lastError = outcome.error;
+        if (isAuthError(lastError) && !(await this.auth.handle(lastError))) return;
+        continue;
+      }
+      const result = outcome.value;
+      applyHeartbeat(ctx, sent, result, profile.status);
+      this.live?.apply(result);
+      ctx.recoveryPacing.settled();
+      if (result?.status === 'active') this.auth.approved();
+      return;
     }
-    if (run.cancelled) return;
-    applyHeartbeat(core, sent, result, profile.status);
-    live?.apply(result);
-    core.recoveryPacing.settled();
-    // An approval ends the refusal the shell was told of: a later refusal in this run is news
-    // to it (a TV blocked after it played would otherwise never reach the setup panel).
-    if (result?.status === 'active') run.authInvalidNotified = false;
-    return;
+    // The last attempt's refusal may have been mended by a new token, which ends this run.
+    run.check();
+    ctx.publish({ heartbeatState: 'error', errorMessage: toStatusMessage(lastError) });
+    ctx.updateProfile({ status: nextProfileStateForHeartbeatFailure(lastError) });
+    diagnostic('runtime.heartbeat_failed', { message: errorText(lastError) });
   }
-  if (run.cancelled) return;
-  core.publish({ heartbeatState: 'error', errorMessage: toStatusMessage(lastError) });
-  core.updateProfile({ status: nextProfileStateForHeartbeatFailure(lastError) });
-  diagnostic('runtime.heartbeat_failed', { message: errorText(lastError) });
+
+  dispose(): void {
+    // Nothing of its own to end: its pauses and requests belong to the run.
+  }
 }
 
 function heartbeatBody(
@@ -78,7 +88,7 @@ function heartbeatBody(
 }
 
 function applyHeartbeat(
-  core: RuntimeCore,
+  core: RuntimeContext,
   sent: PendingCompletion | null,
   result: HeartbeatResult,
   previousStatus: string,

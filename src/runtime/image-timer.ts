@@ -1,7 +1,6 @@
 import type { NowItem } from '../api';
 import { imageDurationMs, isLikelyVideoItem } from './queue';
-import { OneShotTimer } from './timers';
-import type { TimerFunctions } from './types';
+import { type Disposable, type TimerApi, Timeout } from '../base';
 
 interface Timed {
   item: NowItem;
@@ -14,15 +13,15 @@ interface Timed {
  * the same play-once value, its running deadline is kept, so a picture longer than the poll
  * interval still advances on time. Any real change starts the timer afresh.
  */
-export class ImageDurationTimer {
-  private readonly timer: OneShotTimer;
+export class ImageDurationTimer implements Disposable {
+  private readonly timer: Timeout;
   private timed: Timed | null = null;
 
   constructor(
-    timers: TimerFunctions,
+    timers: TimerApi,
     private readonly onElapsed: (reason: 'playlist_finished' | 'duration_elapsed') => void,
   ) {
-    this.timer = new OneShotTimer(timers);
+    this.timer = new Timeout(timers);
   }
 
   get pending(): boolean {
@@ -52,6 +51,11 @@ export class ImageDurationTimer {
 
   cancel(): void {
     this.timer.cancel();
+    this.timed = null;
+  }
+
+  dispose(): void {
+    this.timer.dispose();
     this.timed = null;
   }
 }

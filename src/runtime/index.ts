@@ -15,16 +15,13 @@ export {
   resolveReferenceNowMs,
 } from './now-timing';
 export { APP_VERSION, HEARTBEAT_ATTEMPT_PAUSES_MS } from './heartbeat';
-export {
-  HEARTBEAT_INTERVAL_MS,
-  NOW_POLL_AFTER_RECOVERY_MS,
-  TODAY_ASSETS_INTERVAL_MS,
-} from './schedules';
+export { HEARTBEAT_INTERVAL_MS, TODAY_ASSETS_INTERVAL_MS } from './run-start';
+export { NOW_POLL_AFTER_RECOVERY_MS } from './now-sync';
 export {
   REREGISTERED_WAITING_MESSAGE,
   TOKEN_RECOVERY_FAILED_PREFIX,
   WAITING_FOR_APPROVAL_MESSAGE,
-} from './auth-recovery';
+} from './messages';
 export { INITIAL_PLAYBACK_SYNC } from './store';
 export {
   CLOCK_PROBE_GOAL_MS,

@@ -3,24 +3,24 @@
 // and ends with the run (a new token is a new run, and so a new channel under that token).
 // A back end that never offers the channel sees nothing of it.
 import type { HeartbeatResult } from '../api';
+import type { Disposable } from '../base';
 import { compactHealth, LiveSession, type Health } from '../live';
 import type { ClockKeeper } from './clock-keeper';
-import type { RuntimeCore } from './core';
+import type { RuntimeContext } from './context';
+import type { NowSync } from './now-sync';
 import type { Run } from './run';
-import { refreshNowFromSignal } from './schedules';
 import type { RuntimeLiveDeps } from './types';
 
-const owners = new WeakMap<Run, RunLive>();
-
-export class RunLive {
+export class RunLive implements Disposable {
   private session: LiveSession | null = null;
   private lastError: string | null = null;
 
   constructor(
-    private readonly core: RuntimeCore,
+    private readonly core: RuntimeContext,
     private readonly run: Run,
     private readonly deps: RuntimeLiveDeps,
     private readonly keeper: ClockKeeper,
+    private readonly nowSync: NowSync,
     private readonly startedAt: number,
   ) {}
 
@@ -46,7 +46,7 @@ export class RunLive {
 
   /** A heartbeat answer: the offer keeps the channel open, its commands are heard of. */
   apply(result: HeartbeatResult): void {
-    if (this.run.cancelled || !result.live) return;
+    if (!result.live) return;
     const profile = this.core.profile();
     if (!profile) return;
     if (!this.session) {
@@ -60,25 +60,21 @@ export class RunLive {
           ...this.deps.handlers,
           resync: async () => {
             this.keeper.burst();
-            await refreshNowFromSignal(this.core, this.run);
+            await this.nowSync.refreshFromSignal();
           },
         },
         token,
         timers: this.core.timers,
         random: this.deps.random ?? Math.random,
       });
-      const session = this.session;
-      this.run.own({ remove: () => session.dispose() });
+      this.run.add(this.session);
     }
     this.session.accept(result.live);
     if (result.commands) this.session.receive(result.commands);
   }
-}
 
-/** Makes the run's live concern when the runtime was given the means for one. */
-export function startRunLive(core: RuntimeCore, run: Run, keeper: ClockKeeper): void {
-  if (!core.live) return;
-  owners.set(run, new RunLive(core, run, core.live, keeper, core.now()));
+  dispose(): void {
+    // The session is the run's: it ends with it.
+    this.session = null;
+  }
 }
-
-export const liveOf = (run: Run): RunLive | undefined => owners.get(run);

@@ -1,138 +1,160 @@
-// The now request: asking the back end what to play and applying its answer.
+// The now request: asking the back end what to play and applying its answer, on a chain of
+// polls whose delay backs off while they fail.
 
 import type { PlayerNowResult } from '../api';
 import { isObjectOrArray } from '../api';
+import type { Disposable, Timeout } from '../base';
 import { diagnostic } from '../diagnostics';
-import { handleAuthError } from './auth-recovery';
-import { refreshPreload } from './content-lists';
-import type { RuntimeCore } from './core';
+import { assignmentIdOf } from './answer-fields';
+import type { AssignmentEnd } from './assignment-end';
+import type { AuthRecovery } from './auth-recovery';
+import type { ContentLists } from './content-lists';
+import type { RuntimeContext } from './context';
 import { isAuthError, toStatusMessage } from './errors';
-import { assignmentIdOf, listOfItems } from './answer-fields';
-import { isAssignmentActive, NOW_POLL_DELAY_MS, type NowResultInput } from './now-timing';
+import { applyNowResult } from './now-apply';
+import { NOW_POLL_DELAY_MS, toNowResultInput, type NowResultInput } from './now-timing';
+import { namesFinishedPlayOnce, underneathInput } from './playlist-end';
 import { assignmentKeyOf } from './resume-store';
 import type { Run } from './run';
-import { applyNowResult } from './now-apply';
-import { namesFinishedPlayOnce, underneathInput } from './playlist-end';
-import { heldForUpcoming } from './upcoming';
-import { background } from './timers';
 import type { RefreshResult } from './types';
+import type { UpcomingStart } from './upcoming';
+
+export const NOW_POLL_AFTER_RECOVERY_MS = 2000;
+export const MIN_NOW_POLL_DELAY_MS = 3000;
 
 const NOT_OK: RefreshResult = Object.freeze({ ok: false, recovered: false });
 const OK: RefreshResult = Object.freeze({ ok: true, recovered: false });
 
-export { applyNowResult };
-
-function toNowResultInput(
-  core: RuntimeCore,
-  answer: PlayerNowResult | null | undefined,
-  shouldResetBackoff: boolean,
-): NowResultInput {
-  const result: Partial<PlayerNowResult> = isObjectOrArray(answer) ? answer : {};
-  const hasAssignment = isAssignmentActive(
-    result.assignment,
-    result.assignment_end_at_ms,
-    result.server_time_ms,
-    result.clock_offset_ms,
-    core.now,
-  );
-  const items = listOfItems(result.items);
-  diagnostic('runtime.now_received', {
-    status: core.profile()?.status,
-    has_assignment: hasAssignment,
-    assignment_expired: isObjectOrArray(result.assignment) && !hasAssignment,
-    assignment_id: assignmentIdOf(result.assignment),
-    assignment_end_at_ms: result.assignment_end_at_ms ?? null,
-    assignment_play_once: result.assignment_play_once === true,
-    item_count: items.length,
-    screen_id: result.screen_id ?? null,
-    trace_id: result.trace_id,
-  });
-  // A play-once assignment that finished before a restart comes back until the back end has
-  // the completion; the fresh stage has no last frame of it to hold, so it shows nothing.
-  const key =
-    result.assignment_play_once === true
-      ? assignmentKeyOf(assignmentIdOf(result.assignment))
-      : null;
-  const finishedBeforeRestart = key !== null && core.completions.isCarriedOver(key);
-  return {
-    items: hasAssignment && !finishedBeforeRestart ? items : [],
-    traceId: result.trace_id,
-    shouldResetBackoff,
-    screenId: result.screen_id ?? null,
-    assignment: result.assignment,
-    assignmentStartAtMs: result.assignment_start_at_ms,
-    assignmentEndAtMs: result.assignment_end_at_ms,
-    assignmentPlayOnce: result.assignment_play_once,
-    clockOffsetMs: result.clock_offset_ms,
-    clockErrorMs: result.clock_error_ms,
-    serverTimeMs: result.server_time_ms,
-    hasAssignment,
-  };
+/** The delay after a failed poll: doubled, then held between 3000 and 30000 ms. */
+export function backedOffNowPollDelay(current: number): number {
+  return Math.min(NOW_POLL_DELAY_MS, Math.max(MIN_NOW_POLL_DELAY_MS, current * 2));
 }
 
-/**
- * An answer sent before the back end had the completion still names the finished play-once
- * list: what came back underneath it stays.
- */
-function afterFinished(core: RuntimeCore, input: NowResultInput): NowResultInput {
-  if (!namesFinishedPlayOnce(core, input)) return input;
-  return underneathInput(core, input) ?? input;
+export interface NowSyncParts {
+  auth: AuthRecovery;
+  upcoming: UpcomingStart;
+  lists: ContentLists;
+  end: AssignmentEnd;
 }
 
-/**
- * Asks what to play now and applies the answer. A failure keeps the last content playing;
- * a rejected token is handed to the recovery. Never rejects.
- */
-export async function fetchAndApplyNow(
-  core: RuntimeCore,
-  run: Run,
-  options: { resetBackoff?: boolean } = {},
-): Promise<RefreshResult> {
-  const profile = core.profile();
-  if (!profile || run.cancelled) return NOT_OK;
-  let answer: PlayerNowResult;
-  try {
-    answer = await core.api.fetchPlayerNow(profile.token, run.call);
-  } catch (error) {
-    if (run.cancelled) return NOT_OK;
-    if (isAuthError(error)) {
-      return { ok: false, recovered: await handleAuthError(core, run, error) };
+export class NowSync implements Disposable {
+  private readonly timer: Timeout;
+  /** Delay of the next poll after a failed one; doubles while polls keep failing. */
+  private delayMs = NOW_POLL_DELAY_MS;
+
+  constructor(
+    private readonly ctx: RuntimeContext,
+    private readonly run: Run,
+    private readonly parts: NowSyncParts,
+  ) {
+    this.timer = run.timeout();
+  }
+
+  /** Arms the one poll timer; each poll arms the next when it has ended. */
+  schedulePoll(delayMs: number): void {
+    this.timer.schedule(delayMs, () => {
+      this.run.launch(async () => {
+        const next = await this.poll();
+        if (next !== undefined) this.schedulePoll(next);
+      });
+    });
+  }
+
+  /**
+   * Asks what to play now and applies the answer. A failure keeps the last content playing;
+   * a rejected token is handed to the recovery. Throws only `RunEnded`.
+   */
+  async fetchAndApply(): Promise<RefreshResult> {
+    const { ctx, run, parts } = this;
+    const profile = ctx.profile();
+    if (!profile) return NOT_OK;
+    const outcome = await run.step(ctx.api.fetchPlayerNow(profile.token, run.call));
+    if (!outcome.ok) {
+      if (isAuthError(outcome.error)) {
+        return { ok: false, recovered: await parts.auth.handle(outcome.error) };
+      }
+      ctx.publish({ nowState: 'error', errorMessage: toStatusMessage(outcome.error) });
+      return NOT_OK;
     }
-    core.publish({ nowState: 'error', errorMessage: toStatusMessage(error) });
-    return NOT_OK;
+    if (!parts.upcoming.holds(outcome.value)) this.apply(this.received(outcome.value));
+    run.launch(() => parts.lists.refreshPreload({ source: 'after_player_now' }));
+    return OK;
   }
-  if (run.cancelled) return NOT_OK;
-  if (!heldForUpcoming(core, run, answer)) {
-    applyNowResult(
-      core,
-      run,
-      afterFinished(core, toNowResultInput(core, answer, options.resetBackoff !== false)),
-    );
-  }
-  background(refreshPreload(core, run, { source: 'after_player_now' }));
-  return OK;
-}
 
-/**
- * The published manual refresh: no token recovery and no once-per-run limit; a rejected token
- * goes straight to the shell. An answer that arrives after its run ended is dropped, so a stale
- * rejection can never mark a freshly recovered profile invalid.
- */
-export async function refreshNow(core: RuntimeCore, run: Run): Promise<void> {
-  const profile = core.profile();
-  if (!profile || run.cancelled) return;
-  core.publish({ nowState: 'loading' });
-  try {
-    const answer = await core.api.fetchPlayerNow(profile.token, run.call);
-    if (run.cancelled) return;
-    if (heldForUpcoming(core, run, answer)) {
-      run.nowPollDelayMs = NOW_POLL_DELAY_MS;
+  /** A now refresh outside the chain; after a replaced token it asks once more with the new one. */
+  async refreshFromSignal(): Promise<RefreshResult> {
+    const first = await this.fetchAndApply();
+    if (first.recovered) await this.fetchAndApply();
+    return first;
+  }
+
+  /**
+   * The published manual refresh: no token recovery and no once-per-run limit; a rejected token
+   * goes straight to the shell. An answer that arrives after its run ended is dropped, so a stale
+   * rejection can never mark a freshly recovered profile invalid.
+   */
+  async refreshNow(): Promise<void> {
+    const { ctx, run } = this;
+    const profile = ctx.profile();
+    if (!profile) return;
+    ctx.publish({ nowState: 'loading' });
+    const outcome = await run.step(ctx.api.fetchPlayerNow(profile.token, run.call));
+    if (!outcome.ok) {
+      ctx.publish({ nowState: 'error', errorMessage: toStatusMessage(outcome.error) });
+      if (isAuthError(outcome.error)) ctx.callAuthInvalid(outcome.error);
       return;
     }
-    applyNowResult(core, run, afterFinished(core, toNowResultInput(core, answer, true)));
-  } catch (error) {
-    if (run.cancelled) return;
-    core.publish({ nowState: 'error', errorMessage: toStatusMessage(error) });
-    if (isAuthError(error)) core.callAuthInvalid(error);
+    if (this.parts.upcoming.holds(outcome.value)) {
+      this.delayMs = NOW_POLL_DELAY_MS;
+      return;
+    }
+    this.apply(this.received(outcome.value));
+  }
+
+  dispose(): void {
+    this.timer.dispose();
+  }
+
+  /** One poll; gives the delay of the next one, or undefined when the chain ends. */
+  private async poll(): Promise<number | undefined> {
+    if (!this.ctx.profile()) return undefined;
+    const result = await this.fetchAndApply();
+    this.run.check();
+    if (result.ok) return NOW_POLL_DELAY_MS;
+    if (result.recovered) return NOW_POLL_AFTER_RECOVERY_MS;
+    this.delayMs = backedOffNowPollDelay(this.delayMs);
+    return this.delayMs;
+  }
+
+  private apply(input: NowResultInput): void {
+    applyNowResult(this.ctx, this.parts.end, input);
+    this.delayMs = NOW_POLL_DELAY_MS;
+  }
+
+  /** The answer as applied: a play-once assignment finished before a restart stays away. */
+  private received(answer: PlayerNowResult): NowResultInput {
+    const { ctx } = this;
+    const input = toNowResultInput(answer, ctx.now);
+    diagnostic('runtime.now_received', {
+      status: ctx.profile()?.status,
+      has_assignment: input.hasAssignment,
+      assignment_expired: isObjectOrArray(input.assignment) && !input.hasAssignment,
+      assignment_id: assignmentIdOf(input.assignment),
+      assignment_end_at_ms: answer?.assignment_end_at_ms ?? null,
+      assignment_play_once: input.assignmentPlayOnce === true,
+      item_count: input.items.length,
+      screen_id: input.screenId ?? null,
+      trace_id: input.traceId,
+    });
+    // It comes back until the back end has the completion; the fresh stage has no last frame
+    // of it to hold, so it shows nothing.
+    const key =
+      input.assignmentPlayOnce === true ? assignmentKeyOf(assignmentIdOf(input.assignment)) : null;
+    const finishedBeforeRestart = key !== null && ctx.completions.isCarriedOver(key);
+    const applied = finishedBeforeRestart ? { ...input, items: [] } : input;
+    // An answer sent before the back end had the completion still names the finished play-once
+    // list: what came back underneath it stays.
+    if (!namesFinishedPlayOnce(ctx, applied)) return applied;
+    return underneathInput(ctx, applied) ?? applied;
   }
 }

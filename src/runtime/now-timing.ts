@@ -2,7 +2,8 @@
 // its version mark, and the timing record the stage reads.
 
 import { isFiniteNumber, isObjectOrArray } from '../api';
-import type { NowItem } from '../api';
+import type { NowItem, PlayerNowResult } from '../api';
+import { listOfItems } from './answer-fields';
 import type { AssignmentId, PlaybackSync } from './types';
 
 /** Delay of the next now poll after an applied answer, and the ceiling of the back-off. */
@@ -44,10 +45,11 @@ export function resolveAssignmentVersion(assignment: unknown): AssignmentId | nu
   return null;
 }
 
+/** A now answer as the runtime applies it; `toNowResultInput` is the one way to make one. */
 export interface NowResultInput {
+  /** The listed items; an answer without an active assignment puts none of them on screen. */
   items: readonly NowItem[];
   traceId?: string | undefined;
-  shouldResetBackoff?: boolean | undefined;
   screenId?: number | null | undefined;
   assignment?: unknown;
   assignmentStartAtMs?: unknown;
@@ -57,6 +59,57 @@ export interface NowResultInput {
   clockErrorMs?: unknown;
   serverTimeMs?: unknown;
   hasAssignment: boolean;
+}
+
+/**
+ * The fields of a now answer that decide what plays and when. A preload answer and a stored
+ * resume record give them too; clock fields left out keep the timing record's clock.
+ */
+export type NowFields = Partial<
+  Pick<
+    PlayerNowResult,
+    | 'trace_id'
+    | 'screen_id'
+    | 'assignment'
+    | 'assignment_start_at_ms'
+    | 'assignment_end_at_ms'
+    | 'assignment_play_once'
+    | 'clock_offset_ms'
+    | 'clock_error_ms'
+    | 'server_time_ms'
+  >
+> & { items?: unknown };
+
+/**
+ * Reads a now answer (or what stands for one) as the runtime applies it. Whether the assignment
+ * still runs is decided here alone, on the answer's own clock fields. The port is typed, but a
+ * broken peer must not break the player: anything that is not a record gives no content, and
+ * list entries that are not records drop.
+ */
+export function toNowResultInput(
+  answer: NowFields | null | undefined,
+  now: () => number,
+): NowResultInput {
+  const fields: NowFields = isObjectOrArray(answer) ? answer : {};
+  return {
+    items: listOfItems(fields.items),
+    traceId: fields.trace_id,
+    screenId: fields.screen_id ?? null,
+    assignment: fields.assignment,
+    assignmentStartAtMs: fields.assignment_start_at_ms,
+    assignmentEndAtMs: fields.assignment_end_at_ms,
+    assignmentPlayOnce: fields.assignment_play_once,
+    clockOffsetMs: fields.clock_offset_ms,
+    clockErrorMs: fields.clock_error_ms,
+    serverTimeMs: fields.server_time_ms,
+    hasAssignment: isAssignmentActive(
+      fields.assignment,
+      fields.assignment_end_at_ms,
+      fields.server_time_ms,
+      fields.clock_offset_ms,
+      now,
+    ),
+  };
 }
 
 /** The timing record after a now answer; the clock fields survive an answer that lacks them. */

@@ -4,19 +4,19 @@
 // to 30 s), with the last picture standing all the while. The completion goes out at once, and
 // the now answer after it confirms or corrects what came back.
 
-import { isAssignmentActive, type NowResultInput } from './now-timing';
-import type { RuntimeCore } from './core';
 import { assignmentIdOf } from './answer-fields';
+import type { RuntimeContext } from './context';
+import { isAssignmentActive, type NowResultInput } from './now-timing';
 import { assignmentKeyOf } from './resume-store';
 
 /** Keeps an applied answer as the content a later play-once list lies over. */
-export function noteUnderneath(core: RuntimeCore, input: NowResultInput): void {
+export function noteUnderneath(core: RuntimeContext, input: NowResultInput): void {
   if (!input.hasAssignment) core.underneath = null;
   else if (input.assignmentPlayOnce !== true && input.items.length > 0) core.underneath = input;
 }
 
 /** True when `input` names a play-once assignment this runtime has already played to its end. */
-export function namesFinishedPlayOnce(core: RuntimeCore, input: NowResultInput): boolean {
+export function namesFinishedPlayOnce(core: RuntimeContext, input: NowResultInput): boolean {
   if (input.assignmentPlayOnce !== true || !input.hasAssignment) return false;
   const key = assignmentKeyOf(assignmentIdOf(input.assignment));
   if (key === null) return false;
@@ -27,7 +27,10 @@ export function namesFinishedPlayOnce(core: RuntimeCore, input: NowResultInput):
  * The content underneath, when it still runs by the server clock, carrying the clock fields of
  * `fresh` (a newer answer) when given, so an old estimate never replaces a newer one.
  */
-export function underneathInput(core: RuntimeCore, fresh?: NowResultInput): NowResultInput | null {
+export function underneathInput(
+  core: RuntimeContext,
+  fresh?: NowResultInput,
+): NowResultInput | null {
   const kept = core.underneath;
   if (!kept) return null;
   const serverNowMs = core.serverNowMs();
@@ -36,7 +39,6 @@ export function underneathInput(core: RuntimeCore, fresh?: NowResultInput): NowR
   return {
     ...kept,
     traceId: fresh?.traceId ?? kept.traceId,
-    shouldResetBackoff: fresh?.shouldResetBackoff ?? false,
     clockOffsetMs: fresh?.clockOffsetMs,
     clockErrorMs: fresh?.clockErrorMs,
     serverTimeMs: fresh?.serverTimeMs,

@@ -5,39 +5,34 @@
 // first applied answer replaces everything restored.
 
 import { diagnostic } from '../diagnostics';
-import type { RuntimeCore } from './core';
-import { isAssignmentActive, nextPlaybackSync, type NowResultInput } from './now-timing';
+import type { RuntimeContext } from './context';
+import { nextPlaybackSync, toNowResultInput, type NowResultInput } from './now-timing';
 import { assignmentKeyOf } from './resume-store';
 
 /**
  * Puts the profile's stored now result on an empty screen through the rules of a fresh answer:
  * an assignment that has ended by the device clock plus the stored offset stays away, and so
- * does a play-once assignment whose completion was recorded.
+ * does a play-once assignment whose completion was recorded. Gives true when it put stored
+ * content on screen.
  */
-/** Gives true when it put stored content on screen. */
-export function restoreNowResult(core: RuntimeCore): boolean {
+export function restoreNowResult(core: RuntimeContext): boolean {
   const profile = core.profile();
   // Content on screen (a new token, another profile) stays until the new run's first answer.
   if (!profile || core.values.queueLength > 0) return false;
   const record = core.resume.read(profile.id);
   if (!record) return false;
-  const assignment = { id: record.assignment_id, version: record.assignment_version };
-  const input: NowResultInput = {
-    items: record.items,
-    screenId: record.screen_id,
-    assignment,
-    assignmentStartAtMs: record.start_at_ms,
-    assignmentEndAtMs: record.end_at_ms,
-    assignmentPlayOnce: record.play_once,
-    clockOffsetMs: record.clock_offset_ms,
-    hasAssignment: isAssignmentActive(
-      assignment,
-      record.end_at_ms,
-      undefined,
-      record.clock_offset_ms,
-      core.now,
-    ),
-  };
+  const input = toNowResultInput(
+    {
+      items: record.items,
+      screen_id: record.screen_id,
+      assignment: { id: record.assignment_id, version: record.assignment_version },
+      assignment_start_at_ms: record.start_at_ms,
+      assignment_end_at_ms: record.end_at_ms,
+      assignment_play_once: record.play_once,
+      clock_offset_ms: record.clock_offset_ms,
+    },
+    core.now,
+  );
   const skipped = !input.hasAssignment
     ? 'assignment_ended'
     : record.play_once && record.completed
@@ -63,7 +58,7 @@ export function restoreNowResult(core: RuntimeCore): boolean {
 }
 
 /** Keeps an applied now answer for the next start; one without an assignment leaves nothing. */
-export function rememberNowResult(core: RuntimeCore, input: NowResultInput): void {
+export function rememberNowResult(core: RuntimeContext, input: NowResultInput): void {
   const profile = core.profile();
   if (!profile) return;
   if (!input.hasAssignment) {

@@ -1,13 +1,11 @@
+import { globalTimerApi, Timeout } from '../base';
 import { diagnostic } from '../diagnostics';
 import type { AppStateSource } from '../platform/ports';
 import type { TvProfile } from '../storage';
 import { RuntimeCore } from './core';
-import { applyNowResult, refreshNow } from './now-sync';
 import { underneathInput } from './playlist-end';
-import type { Run } from './run';
-import { flushPlaybackCompletionAndRefreshNowInternal, startRun } from './schedules';
+import { startRun, type StartedRun } from './run-start';
 import { INITIAL_PLAYBACK_SYNC } from './store';
-import { background, globalTimers, OneShotTimer } from './timers';
 import type {
   AdvanceRequest,
   FlushRequest,
@@ -36,24 +34,24 @@ export class TvRuntime implements TvRuntimeOperations {
 
   private readonly core: RuntimeCore;
   private readonly appState: AppStateSource;
-  private readonly resetTimer: OneShotTimer;
+  private readonly resetTimer: Timeout;
   /** The current run, or null without a profile and after disposal; written only here. */
-  private run: Run | null = null;
+  private run: StartedRun | null = null;
   private inputProfile: TvProfile | null = null;
   private runId: string | undefined = undefined;
   private runToken: string | undefined = undefined;
   private disposed = false;
 
   constructor(deps: TvRuntimeDeps, inputs: TvRuntimeInputs = {}) {
-    const timers = deps.timers ?? globalTimers;
+    const timers = deps.timers ?? globalTimerApi;
     this.appState = deps.appState;
-    this.resetTimer = new OneShotTimer(timers);
+    this.resetTimer = new Timeout(timers);
 
     this.refreshNow = async () => {
       const run = this.run;
       if (this.disposed || !run) return;
       try {
-        await refreshNow(this.core, run);
+        await run.nowSync.refreshNow();
       } catch {
         // Failures are published as state.
       }
@@ -65,7 +63,7 @@ export class TvRuntime implements TvRuntimeOperations {
       const run = this.run;
       if (!run) return { ok: false, recovered: false, reason: 'runtime_not_ready' };
       try {
-        return await flushPlaybackCompletionAndRefreshNowInternal(this.core, run, request);
+        return await run.flush(request);
       } catch {
         return { ok: false, recovered: false };
       }
@@ -115,11 +113,9 @@ export class TvRuntime implements TvRuntimeOperations {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.resetTimer.cancel();
+    this.resetTimer.dispose();
     this.endRun();
-    this.core.disposed = true;
-    this.core.stopImageTimer();
-    this.core.store.clearListeners();
+    this.core.dispose();
   }
 
   private accept(inputs: TvRuntimeInputs, first: boolean): void {
@@ -146,17 +142,13 @@ export class TvRuntime implements TvRuntimeOperations {
 
   /** The end of a play-once list: the content underneath at once, the completion sent at once. */
   private finishPlayOnce(recorded: boolean): boolean {
-    const run = this.run;
-    if (!run || run.cancelled) return false;
+    const current = this.run;
+    if (!current) return false;
     const underneath = underneathInput(this.core);
-    if (underneath) applyNowResult(this.core, run, underneath);
+    if (underneath) current.apply(underneath);
     // A video's end is flushed by the stage; a picture's end is only known here.
     if (recorded) {
-      background(
-        flushPlaybackCompletionAndRefreshNowInternal(this.core, run, {
-          source: 'playlist_finished',
-        }),
-      );
+      current.run.launch(() => current.flush({ source: 'playlist_finished' }));
     }
     return underneath !== null;
   }
@@ -165,7 +157,7 @@ export class TvRuntime implements TvRuntimeOperations {
     const run = this.run;
     if (!run) return;
     this.run = null;
-    run.end();
+    run.run.dispose();
   }
 
   private settleReset(): void {

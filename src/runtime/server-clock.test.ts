@@ -6,7 +6,7 @@ import {
   makeNowResult,
   startRuntime,
 } from '../test-support';
-import { WAITING_FOR_APPROVAL_MESSAGE } from './auth-recovery';
+import { WAITING_FOR_APPROVAL_MESSAGE } from './messages';
 
 const T0 = Date.UTC(2026, 11, 25, 9);
 const HOURS_3 = 3 * 3600_000;

@@ -42,7 +42,8 @@ export function sameValue(a: unknown, b: unknown): boolean {
   );
 }
 
-type Patch = { -readonly [K in keyof TvRuntimeState]?: TvRuntimeState[K] };
+/** A change of some published values. */
+export type StatePatch = { -readonly [K in keyof TvRuntimeState]?: TvRuntimeState[K] };
 
 /**
  * Holds the published values. A write that changes nothing keeps the snapshot; a write inside
@@ -79,7 +80,7 @@ export class RuntimeStore {
     this.listeners.clear();
   }
 
-  set(patch: Patch): void {
+  set(patch: StatePatch): void {
     let next: Record<string, unknown> | undefined;
     for (const key of Object.keys(patch) as (keyof TvRuntimeState)[]) {
       const value = patch[key];

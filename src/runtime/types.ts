@@ -1,4 +1,5 @@
 import type { ApiClientError, NowItem, SignageApi } from '../api';
+import type { TimerApi } from '../base';
 import type { CommandHandlers, PlatformHealth } from '../live';
 import type { AppStateSource, LiveChannelPort, SyncKeyValueStore } from '../platform/ports';
 import type { RegisterMeta, TvProfile } from '../storage';
@@ -75,12 +76,7 @@ export interface TvRuntimeInputs {
 }
 
 /** Timer functions; injectable so a simulation can run the runtime on a virtual clock. */
-export interface TimerFunctions {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type TimerFunctions = TimerApi;
 
 export interface TvRuntimeDeps {
   api: SignageApi;

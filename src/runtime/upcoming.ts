@@ -4,12 +4,12 @@
 // moment itself, with its media already warmed.
 
 import type { PlayerNowResult } from '../api';
-import { isFiniteNumber, isObjectOrArray } from '../api';
+import { isFiniteNumber } from '../api';
+import type { Disposable, Timeout } from '../base';
 import { diagnostic } from '../diagnostics';
-import { assignmentIdOf, listOfItems } from './answer-fields';
-import type { RuntimeCore } from './core';
-import { applyNowResult } from './now-apply';
-import { isAssignmentActive } from './now-timing';
+import { assignmentIdOf } from './answer-fields';
+import type { RuntimeContext } from './context';
+import { toNowResultInput, type NowResultInput } from './now-timing';
 import { assignmentKeyOf } from './resume-store';
 import type { Run } from './run';
 
@@ -18,99 +18,107 @@ export const UPCOMING_LEAD_MS = 1500;
 /** A start far ahead is waited for in steps, so that a better clock estimate meanwhile counts. */
 export const UPCOMING_STEP_MS = 60_000;
 
-export interface UpcomingStart {
+interface StartMark {
   key: string;
   startAtMs: number;
 }
 
-export interface Upcoming extends UpcomingStart {
+interface Upcoming extends StartMark {
   answer: PlayerNowResult;
 }
 
-/** Takes the preload answer's assignment as the next start, or forgets the previous one. */
-export function noteUpcoming(core: RuntimeCore, run: Run, answer: PlayerNowResult): void {
-  const startAtMs = answer.assignment_start_at_ms;
-  const key = assignmentKeyOf(assignmentIdOf(answer.assignment));
-  if (
-    !isObjectOrArray(answer.assignment) ||
-    !isFiniteNumber(startAtMs) ||
-    key === null ||
-    listOfItems(answer.items).length === 0
+export class UpcomingStart implements Disposable {
+  private readonly timer: Timeout;
+  /** The next start that preload named, while it is still ahead. */
+  private upcoming: Upcoming | null = null;
+  /** The assignment put in place for its start, until the now answers name it too. */
+  private begun: StartMark | null = null;
+
+  constructor(
+    private readonly ctx: RuntimeContext,
+    run: Run,
+    private readonly apply: (input: NowResultInput) => void,
   ) {
-    run.upcoming = null;
-    run.upcomingTimer.cancel();
-    return;
+    this.timer = run.timeout();
   }
-  run.upcoming = { key, startAtMs, answer };
-  armUpcoming(core, run);
-}
 
-function armUpcoming(core: RuntimeCore, run: Run): void {
-  const upcoming = run.upcoming;
-  if (!upcoming || run.cancelled) return;
-  const untilSwitchMs = upcoming.startAtMs - UPCOMING_LEAD_MS - core.serverNowMs();
-  if (untilSwitchMs > 0) {
-    run.upcomingTimer.schedule(Math.min(untilSwitchMs, UPCOMING_STEP_MS), () =>
-      armUpcoming(core, run),
+  /** Takes the preload answer's assignment as the next start, or forgets the previous one. */
+  note(answer: PlayerNowResult): void {
+    const startAtMs = answer.assignment_start_at_ms;
+    const key = assignmentKeyOf(assignmentIdOf(answer.assignment));
+    if (!isFiniteNumber(startAtMs) || key === null || answer.items.length === 0) {
+      this.upcoming = null;
+      this.timer.cancel();
+      return;
+    }
+    this.upcoming = { key, startAtMs, answer };
+    this.arm();
+  }
+
+  /**
+   * Whether a now answer must not displace an assignment that was put in place for its start:
+   * an answer that the server gave before that start still names what ran before it.
+   */
+  holds(answer: PlayerNowResult): boolean {
+    const begun = this.begun;
+    if (!begun) return false;
+    const key = assignmentKeyOf(assignmentIdOf(answer.assignment));
+    const serverMs = isFiniteNumber(answer.server_time_ms)
+      ? answer.server_time_ms
+      : this.ctx.serverNowMs();
+    // The same assignment under its earlier start (one run again) is still what ran before.
+    const namesBegun = key === begun.key && answer.assignment_start_at_ms === begun.startAtMs;
+    if (namesBegun || serverMs >= begun.startAtMs) {
+      this.begun = null;
+      return false;
+    }
+    return true;
+  }
+
+  dispose(): void {
+    this.timer.dispose();
+    this.upcoming = null;
+    this.begun = null;
+  }
+
+  private arm(): void {
+    const upcoming = this.upcoming;
+    if (!upcoming) return;
+    const untilSwitchMs = upcoming.startAtMs - UPCOMING_LEAD_MS - this.ctx.serverNowMs();
+    if (untilSwitchMs > 0) {
+      this.timer.schedule(Math.min(untilSwitchMs, UPCOMING_STEP_MS), () => this.arm());
+      return;
+    }
+    this.upcoming = null;
+    this.begin(upcoming);
+  }
+
+  private begin(upcoming: Upcoming): void {
+    const { ctx } = this;
+    const sync = ctx.playbackSync;
+    if (
+      assignmentKeyOf(sync.assignment_id) === upcoming.key &&
+      sync.start_at_ms === upcoming.startAtMs
+    )
+      return;
+    // Read on the clock held now: the preload answer's own clock fields are older.
+    const input = toNowResultInput(
+      {
+        ...upcoming.answer,
+        server_time_ms: undefined,
+        clock_offset_ms: sync.clock_offset_ms,
+        clock_error_ms: sync.clock_error_ms ?? undefined,
+      },
+      ctx.now,
     );
-    return;
+    if (!input.hasAssignment) return;
+    this.begun = { key: upcoming.key, startAtMs: upcoming.startAtMs };
+    this.apply(input);
+    diagnostic('runtime.upcoming_begun', {
+      assignment_id: assignmentIdOf(upcoming.answer.assignment),
+      start_at_ms: upcoming.startAtMs,
+      server_now_ms: ctx.serverNowMs(),
+      clock_error_ms: ctx.playbackSync.clock_error_ms,
+    });
   }
-  run.upcoming = null;
-  beginUpcoming(core, run, upcoming);
-}
-
-function beginUpcoming(core: RuntimeCore, run: Run, upcoming: Upcoming): void {
-  const sync = core.playbackSync;
-  if (
-    assignmentKeyOf(sync.assignment_id) === upcoming.key &&
-    sync.start_at_ms === upcoming.startAtMs
-  )
-    return;
-  const { answer } = upcoming;
-  const hasAssignment = isAssignmentActive(
-    answer.assignment,
-    answer.assignment_end_at_ms,
-    undefined,
-    sync.clock_offset_ms,
-    () => core.now(),
-  );
-  if (!hasAssignment) return;
-  run.begun = { key: upcoming.key, startAtMs: upcoming.startAtMs };
-  applyNowResult(core, run, {
-    items: listOfItems(answer.items),
-    traceId: answer.trace_id,
-    shouldResetBackoff: false,
-    screenId: answer.screen_id ?? null,
-    assignment: answer.assignment,
-    assignmentStartAtMs: upcoming.startAtMs,
-    assignmentEndAtMs: answer.assignment_end_at_ms,
-    assignmentPlayOnce: answer.assignment_play_once,
-    hasAssignment,
-  });
-  diagnostic('runtime.upcoming_begun', {
-    assignment_id: assignmentIdOf(answer.assignment),
-    start_at_ms: upcoming.startAtMs,
-    server_now_ms: core.serverNowMs(),
-    clock_error_ms: core.playbackSync.clock_error_ms,
-  });
-}
-
-/**
- * Whether a now answer must not displace an assignment that was put in place for its start:
- * an answer that the server gave before that start still names what ran before it.
- */
-export function heldForUpcoming(core: RuntimeCore, run: Run, answer: PlayerNowResult): boolean {
-  const begun = run.begun;
-  if (!begun) return false;
-  const key = assignmentKeyOf(assignmentIdOf(answer.assignment));
-  const serverMs = isFiniteNumber(answer.server_time_ms)
-    ? answer.server_time_ms
-    : core.serverNowMs();
-  // The same assignment under its earlier start (one run again) is still what ran before.
-  const namesBegun = key === begun.key && answer.assignment_start_at_ms === begun.startAtMs;
-  if (namesBegun || serverMs >= begun.startAtMs) {
-    run.begun = null;
-    return false;
-  }
-  return true;
 }

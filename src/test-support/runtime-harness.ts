@@ -3,6 +3,7 @@
 // input at its next turn.
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { SignageApi } from '../api';
+import { assertNoLeaks, type LeakTracker, startLeakTracking } from '../base';
 import type { SyncKeyValueStore } from '../platform/ports';
 import { TvRuntime } from '../runtime';
 import type { AuthInvalidError, TvRuntimeInputs, TvRuntimeSnapshot } from '../runtime';
@@ -63,19 +64,26 @@ export function endRuntimes(): void {
 }
 
 /**
- * The set-up every runtime test shares: a fake clock at `now` before each test; after it, every
- * runtime ends, no timer may be left pending, and the real clock returns.
+ * The set-up every runtime test shares: a fake clock at `now` and a leak tracker before each
+ * test; after it, every runtime ends, no timer may be left pending, no base disposable the test
+ * made may outlive it (see checkLeaksAtTeardown), and the real clock returns.
  */
 export function installRuntimeTestClock(now: number): void {
+  let tracker: LeakTracker | undefined;
   beforeEach(() => {
     vi.useFakeTimers({ now });
+    tracker = startLeakTracking();
   });
   afterEach(() => {
+    const running = tracker;
+    tracker = undefined;
     try {
       endRuntimes();
     } finally {
       vi.useRealTimers();
+      running?.stop();
     }
+    if (running) assertNoLeaks(running);
   });
 }
 
