@@ -43,8 +43,10 @@ export interface ServerConfig extends NetworkSettings {
   workers: number;
   /** Connections each process may hold to PostgreSQL. */
   databasePoolSize: number;
-  /** How long a token lookup is trusted: revocation and blocking elsewhere take this long. */
+  /** How long a token lookup is trusted at most (changes elsewhere arrive every `deviceCheckMs`). */
   tokenCacheMs: number;
+  /** How often a process asks which devices another one changed (revoked, blocked, moved). */
+  deviceCheckMs: number;
   /** How often a process asks whether the content changed elsewhere. */
   contentCheckMs: number;
   /** Heartbeats are written behind, at least this often. */
@@ -122,6 +124,7 @@ export function loadConfig(
     workers: intSetting(env, 'WORKERS', 1, 1, 256),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     tokenCacheMs: intSetting(env, 'TOKEN_CACHE_MS', 30_000, 0, 300_000),
+    deviceCheckMs: intSetting(env, 'DEVICE_CHECK_MS', 500, 50, 60_000),
     contentCheckMs: intSetting(env, 'CONTENT_CHECK_MS', 1000, 0, 60_000),
     heartbeatFlushMs: intSetting(env, 'HEARTBEAT_FLUSH_MS', 1000, 10, 1000),
     listenBacklog: intSetting(env, 'LISTEN_BACKLOG', 8192, 1, 65_535),

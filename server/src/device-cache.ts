@@ -1,7 +1,7 @@
 // Token lookups, the first step of every request of a TV, kept for a short time: at fleet rates
 // they were the largest single cost of the database. A change made through this process's store
-// is seen at once; one made elsewhere (another process, the admin command line) within `ttlMs`:
-// the time a revocation, a block or a move of an active device may take.
+// is seen at once; one made elsewhere (another process, the admin command line) when
+// `watchDeviceChanges` next asks, and at the latest after `ttlMs`.
 import { isDatabaseAway } from './db-availability';
 import type { DeviceRow, Store } from './store';
 
@@ -10,6 +10,38 @@ export interface DeviceCache {
   forget(ids: readonly number[]): void;
   /** Entries held now (for tests and benchmarks). */
   size(): number;
+}
+
+/**
+ * Asks the store every `everyMs` which devices changed since the last answer, and makes the
+ * cache forget them: a revocation or block made by any process holds everywhere within that
+ * time. A failed ask (the database away) is asked again at the next turn. Gives a stop function.
+ */
+export function watchDeviceChanges(
+  store: Pick<Store, 'deviceChangesSince'>,
+  cache: Pick<DeviceCache, 'forget'>,
+  everyMs: number,
+): () => void {
+  let seen: number | null = null;
+  let asking = false;
+  const ask = async () => {
+    if (asking) return;
+    asking = true;
+    try {
+      // The first answer only sets the mark: the cache is empty at start.
+      const changes = await store.deviceChangesSince(seen);
+      if (changes.ids.length > 0) cache.forget(changes.ids);
+      seen = changes.version;
+    } catch {
+      // Asked again at the next turn; the outage is logged where requests meet it.
+    } finally {
+      asking = false;
+    }
+  };
+  void ask();
+  const timer = setInterval(() => void ask(), everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 export function createDeviceCache(store: Store, ttlMs: number, maxEntries = 500_000): DeviceCache {

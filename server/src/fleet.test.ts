@@ -123,6 +123,58 @@ describe('changes made elsewhere', () => {
   });
 });
 
+describe('a device changed elsewhere, under the token cache of production', () => {
+  let server: TestServer;
+  let other: Store;
+
+  beforeAll(async () => {
+    server = await startTestServer({ registerLimitPerMinute: 1000, tokenCacheMs: 30_000 });
+    other = await server.elsewhere();
+  });
+  afterAll(async () => {
+    await other?.close();
+    await server?.stop();
+  });
+
+  it.each([
+    ['blocked', (id: number) => other.updateDevices([id], { status: 'blocked' }, Date.now()), 403],
+    ['revoked', (id: number) => other.revokeTokens([id], Date.now()), 401],
+    [
+      'moved to no branch',
+      (id: number) => other.updateDevices([id], { branchId: null }, Date.now()),
+      200,
+    ],
+  ])('is seen %s within a second', async (_what, change, status) => {
+    const group = (await other.groupByCode('g')) ?? {
+      id: await other.addGroup('g', 'G', Date.now()),
+    };
+    const branch = (await other.branchByCode('b')) ?? {
+      id: await other.addBranch(group.id, 'b', 'B', true, Date.now()),
+    };
+    const reg = await server.api.registerTv({ name: 'tv', branch_code: 'b' });
+    await other.updateDevices([reg.device_id], { status: 'active' }, Date.now());
+    const answer = async () => {
+      const res = await fetch(`${server.origin}/api/v1/player/heartbeat`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${reg.token}` },
+      });
+      const body = (await res.json()) as { data?: { branch_id: number | null } };
+      return { status: res.status, branch: body.data?.branch_id };
+    };
+    // Approved elsewhere too: a waiting device is never kept, so it is seen at once.
+    await vi.waitFor(async () =>
+      expect(await answer()).toEqual({ status: 200, branch: branch.id }),
+    );
+    const changedAt = Date.now();
+    await change(reg.device_id);
+    await within(async () => {
+      const now = await answer();
+      return now.status === status && (status !== 200 || now.branch === null);
+    });
+    expect(Date.now() - changedAt).toBeLessThan(1000);
+  });
+});
+
 describe('heartbeats written behind', () => {
   it('writes the latest beat of each device in batches ordered by device, at least once per interval, and all on stop', async () => {
     const opened = await openTestStore();

@@ -315,4 +315,47 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   );
 `,
   },
+  {
+    // A revision of each device's status, token and branch, stamped from one counter, so that
+    // every process learns within a second which devices another one changed (a revocation, a
+    // block, a move) with one small query, instead of after its token cache's bound. Only those
+    // columns count: heartbeats, which rewrite rows all the time, stamp nothing.
+    sqlite: `
+  ALTER TABLE devices ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX devices_revision ON devices(revision);
+  CREATE TABLE device_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO device_version (id, version) VALUES (1, 0);
+  CREATE TRIGGER devices_revision AFTER UPDATE OF status, token_hash, branch_id ON devices
+    WHEN OLD.status IS NOT NEW.status OR OLD.token_hash IS NOT NEW.token_hash
+      OR OLD.branch_id IS NOT NEW.branch_id
+    BEGIN
+      UPDATE device_version SET version = version + 1 WHERE id = 1;
+      UPDATE devices SET revision = (SELECT version FROM device_version WHERE id = 1)
+        WHERE id = NEW.id;
+    END;
+  `,
+    // The counter's row stays locked until the commit, so revisions are handed out in the order
+    // of commits: a version read is never followed by a commit of a lower revision.
+    postgres: `
+  ALTER TABLE devices ADD COLUMN revision BIGINT NOT NULL DEFAULT 0;
+  CREATE INDEX devices_revision ON devices(revision);
+  CREATE TABLE device_version (
+    id BIGINT PRIMARY KEY CHECK (id = 1),
+    version BIGINT NOT NULL
+  );
+  INSERT INTO device_version (id, version) VALUES (1, 0);
+  CREATE FUNCTION stamp_device_revision() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE device_version SET version = version + 1 WHERE id = 1 RETURNING version INTO NEW.revision;
+      RETURN NEW;
+    END $$;
+  CREATE TRIGGER devices_revision BEFORE UPDATE OF status, token_hash, branch_id ON devices
+    FOR EACH ROW WHEN (OLD.status IS DISTINCT FROM NEW.status
+      OR OLD.token_hash IS DISTINCT FROM NEW.token_hash OR OLD.branch_id IS DISTINCT FROM NEW.branch_id)
+    EXECUTE FUNCTION stamp_device_revision();
+  `,
+  },
 ];

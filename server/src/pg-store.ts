@@ -77,17 +77,24 @@ const SQL = {
     FROM unnest($1::bigint[], $2::int[], $3::text[], $4::bigint[]) AS v(id, tv, meta, at)
     WHERE d.id = v.id`,
   setDeviceName: 'UPDATE devices SET name = $1, updated_at = $2 WHERE id = $3',
-  updateDevices: `UPDATE devices SET status = COALESCE($2::text, status),
+  // Statements that change a device's status, token or branch take the revision counter's lock
+  // before any row's (see migrations.ts): two of them at once then wait for each other instead
+  // of each holding rows the other needs.
+  updateDevices: `WITH counter AS (SELECT 1 FROM device_version WHERE id = 1 FOR UPDATE)
+    UPDATE devices SET status = COALESCE($2::text, status),
       branch_id = CASE WHEN $3 THEN $4::bigint ELSE branch_id END, updated_at = $5
-    WHERE id = ANY($1::bigint[]) RETURNING id`,
-  revokeTokens:
-    'UPDATE devices SET token_hash = NULL, updated_at = $2 WHERE id = ANY($1::bigint[]) RETURNING id',
+    WHERE id = ANY($1::bigint[]) AND EXISTS (SELECT 1 FROM counter) RETURNING id`,
+  revokeTokens: `WITH counter AS (SELECT 1 FROM device_version WHERE id = 1 FOR UPDATE)
+    UPDATE devices SET token_hash = NULL, updated_at = $2
+    WHERE id = ANY($1::bigint[]) AND EXISTS (SELECT 1 FROM counter) RETURNING id`,
   listDevices: `SELECT d.*, b.code AS branch_code FROM devices d LEFT JOIN branches b ON b.id = d.branch_id
     WHERE ($1::text IS NULL OR d.status = $1)
       AND ($2 OR d.branch_id IS NOT DISTINCT FROM $3::bigint)
     ORDER BY d.id`,
-  approvePending: `UPDATE devices SET status = 'active', branch_id = COALESCE(branch_id, $1::bigint), updated_at = $2
-    WHERE status = 'pending' AND created_at <= $3 AND token_hash IS NOT NULL RETURNING *`,
+  approvePending: `WITH counter AS (SELECT 1 FROM device_version WHERE id = 1 FOR UPDATE)
+    UPDATE devices SET status = 'active', branch_id = COALESCE(branch_id, $1::bigint), updated_at = $2
+    WHERE status = 'pending' AND created_at <= $3 AND token_hash IS NOT NULL
+      AND EXISTS (SELECT 1 FROM counter) RETURNING *`,
   countDevices: `SELECT COUNT(*) AS n FROM devices
     WHERE branch_id = $1 AND ($2::text IS NULL OR name ILIKE $2 ESCAPE '\\')`,
   pageDevices: `SELECT * FROM devices
@@ -111,6 +118,9 @@ const SQL = {
     FROM assignment_items i JOIN media_assets m ON m.id = i.media_asset_id
     WHERE i.assignment_id = $1 ORDER BY i.order_index, i.id`,
   contentVersion: 'SELECT version FROM content_version WHERE id = 1',
+  deviceVersion: 'SELECT version FROM device_version WHERE id = 1',
+  devicesChangedAfter:
+    'SELECT id FROM devices WHERE revision > $1 AND revision <= $2 ORDER BY revision',
   liveAssignments: 'SELECT * FROM assignments WHERE end_at IS NULL OR end_at > $1 ORDER BY id',
   liveItems: `SELECT i.id, i.assignment_id, i.order_index, i.duration_override_ms, i.media_asset_id,
            m.file_name, m.type, m.mime, m.duration_ms
@@ -365,6 +375,12 @@ function pgStore(pool: pg.Pool, on: Queryable, close: () => Promise<void>): Stor
     itemsOf: (assignmentId) => rows<AssignmentItemRow>('itemsOf', [assignmentId]),
     contentVersion: async () =>
       (await one<{ version: number }>('contentVersion', []))?.version ?? 0,
+    async deviceChangesSince(since) {
+      const version = (await one<{ version: number }>('deviceVersion', []))?.version ?? 0;
+      if (since === null || version === since) return { version, ids: [] };
+      const changed = await rows<{ id: number }>('devicesChangedAfter', [since, version]);
+      return { version, ids: changed.map((row) => row.id) };
+    },
     async liveAssignments(endedAfter) {
       if (inTransaction) {
         const assignments = await rows<AssignmentRow>('liveAssignments', [endedAfter]);

@@ -9,7 +9,7 @@ import { createOutageWatch, watchingOutages } from './failures';
 import { waitForDatabase } from './db-availability';
 import { seedDemo, startDemoAutoApprove, type DemoSeed } from './demo';
 import { readTls, spkiFingerprint } from './network';
-import { createDeviceCache } from './device-cache';
+import { createDeviceCache, watchDeviceChanges } from './device-cache';
 import { createHeartbeatWriter, type HeartbeatWriter } from './heartbeat-writer';
 import { createLiveHub, type LiveHub } from './live-hub';
 import { openPgStore } from './pg-store';
@@ -81,6 +81,7 @@ export async function startServer(
   const outage = createOutageWatch(log, clock);
   const base = watchingOutages(await openStore(config, log), outage);
   const devices = createDeviceCache(base, config.tokenCacheMs);
+  const stopDeviceWatch = watchDeviceChanges(base, devices, config.deviceCheckMs);
   const content = createContentCache(base, config.contentCheckMs);
   const live: LiveHub | null = config.live
     ? createLiveHub({
@@ -125,6 +126,7 @@ export async function startServer(
   } catch (error) {
     // A start that fails half-way (a port in use, a missing demo file) leaves nothing running.
     stopDemo();
+    stopDeviceWatch();
     live?.stop();
     await app?.close().catch(() => {});
     await heartbeats.stop();
@@ -149,6 +151,7 @@ export async function startServer(
       if (closed) return;
       closed = true;
       stopDemo();
+      stopDeviceWatch();
       // Open channels would hold the close up until their TVs went away.
       live?.stop();
       await app.close();

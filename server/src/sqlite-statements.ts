@@ -178,6 +178,12 @@ function contentStatements(db: Db) {
     contentVersion: db.prepare<[], { version: number }>(
       'SELECT version FROM content_version WHERE id = 1',
     ),
+    deviceVersion: db.prepare<[], { version: number }>(
+      'SELECT version FROM device_version WHERE id = 1',
+    ),
+    devicesChangedAfter: db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM devices WHERE revision > ? AND revision <= ? ORDER BY revision',
+    ),
     liveAssignments: db.prepare<[number], AssignmentRow>(
       'SELECT * FROM assignments WHERE end_at IS NULL OR end_at > ? ORDER BY id',
     ),

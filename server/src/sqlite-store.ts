@@ -212,6 +212,14 @@ export function createSqliteStore(db: Db): Store {
     },
     itemsOf: async (assignmentId) => statements.itemsOf.all(assignmentId),
     contentVersion: async () => statements.contentVersion.get()?.version ?? 0,
+    async deviceChangesSince(since) {
+      const version = statements.deviceVersion.get()?.version ?? 0;
+      if (since === null || version === since) return { version, ids: [] };
+      return {
+        version,
+        ids: statements.devicesChangedAfter.all(since, version).map((row) => row.id),
+      };
+    },
     async liveAssignments(endedAfter) {
       // Read together, so the items belong to the same state as their assignments.
       return db.transaction(() =>

@@ -269,6 +269,12 @@ export interface Store {
   itemsOf(assignmentId: number): Promise<AssignmentItemRow[]>;
   /** A number that changes with every change of assignments, their items or media. */
   contentVersion(): Promise<number>;
+  /**
+   * The devices whose status, token or branch changed after `version` (a value this gave
+   * before), and the version now; null asks for the version alone. Asking again with the same
+   * version costs one small read.
+   */
+  deviceChangesSince(version: number | null): Promise<{ version: number; ids: number[] }>;
   /** Every assignment not ended before `endedAfter`, with its items. */
   liveAssignments(endedAfter: number): Promise<AssignmentWithItems[]>;
   /** Of `assignmentIds`, those the device has reported complete. */
