@@ -104,10 +104,10 @@ const counted = (subscription: Subscription): Subscription => {
   openSubscriptions += 1;
   let open = true;
   return {
-    remove() {
+    dispose() {
       if (open) openSubscriptions -= 1;
       open = false;
-      subscription.remove();
+      subscription.dispose();
     },
   };
 };
@@ -310,7 +310,7 @@ function Bench({ options, platform }: { options: MountOptions; platform: StagePl
   const size = useSyncExternalStore(
     (listener) => {
       const subscription = windowSize.subscribe(listener);
-      return () => subscription.remove();
+      return () => subscription.dispose();
     },
     () => windowSize.current,
   );

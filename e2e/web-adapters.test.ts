@@ -30,7 +30,7 @@ test('the Back key reaches the newest handler first and only what counts as Back
       calls.push(`${init.key ?? init.keyCode}:${event.defaultPrevented ? 'consumed' : 'passed'}`);
     };
     press({ key: 'Escape' });
-    newer.remove();
+    newer.dispose();
     press({ key: 'GoBack' });
     press({ key: 'BrowserBack' });
     press({ key: 'Backspace' });
@@ -105,7 +105,7 @@ test('app state follows visibility and focus, reporting changes only', async ({ 
     setVisibility('hidden');
     window.dispatchEvent(new Event('blur'));
     setVisibility('visible');
-    subscription.remove();
+    subscription.dispose();
     setVisibility('hidden');
     return seen;
   }, PLATFORM);
@@ -199,10 +199,10 @@ test('adapters listen to the page only while listened to, and a disposed platfor
     ];
     await platform.keepAwake.activate();
     const listened = { listeners: count(), trapped: trapped() };
-    subscriptions[0].remove();
-    subscriptions[0].remove();
+    subscriptions[0].dispose();
+    subscriptions[0].dispose();
     const oneLeft = count();
-    for (const subscription of subscriptions) subscription.remove();
+    for (const subscription of subscriptions) subscription.dispose();
     await platform.keepAwake.deactivate();
     await settle();
     const released = { listeners: count(), trapped: trapped() };

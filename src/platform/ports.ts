@@ -1,6 +1,7 @@
 // The platform facilities the player needs, one interface each. The core receives them as
 // factory arguments; an optional facility is an optional member of `Platform`, and a feature
 // whose facility is absent is silently not used.
+import type { Disposable } from '../base';
 
 // Types only: the video view is a React component, the one UI piece a platform supplies.
 import type { ComponentType, CSSProperties } from 'react';
@@ -93,10 +94,11 @@ export interface VideoStatusEvent {
   error?: string | { message?: unknown } | null;
 }
 
-/** A removable subscription. */
-export interface Subscription {
-  remove(): void;
-}
+/**
+ * A subscription: `dispose()` ends it, idempotent and never throwing, the one ending verb of the
+ * house (see src/base).
+ */
+export type Subscription = Disposable;
 
 /** What a player is given to play: a URI (http(s):, blob:, or the cache's own opfs:/...). */
 export interface VideoSource {

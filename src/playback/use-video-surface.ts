@@ -172,7 +172,7 @@ function useVideoReports(input: VideoSurfaceInput, outputs: () => VideoOutputs):
   useEffect(() => {
     if (!player) return;
     const subscription = player.onStatusChange((event) => onStatus(event));
-    return () => subscription.remove();
+    return () => subscription.dispose();
   }, [mediaUrl, player]);
 
   const currentPlayOnceKey = useEffectEvent(() => input.playOnceKey);
@@ -206,7 +206,7 @@ function useVideoReports(input: VideoSurfaceInput, outputs: () => VideoOutputs):
     const run = new StageRun();
     const subscription = player.onPlayToEnd(() => onEnd(run));
     return () => {
-      subscription.remove();
+      subscription.dispose();
       run.supersede();
     };
   }, [

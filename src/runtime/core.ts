@@ -229,6 +229,6 @@ export class RuntimeCore implements RuntimeContext {
   dispose(): void {
     this.disposed = true;
     this.queue.dispose();
-    this.store.clearListeners();
+    this.store.dispose();
   }
 }

@@ -72,7 +72,7 @@ export class Run implements Disposable {
 
   /** Keeps a platform subscription until the run ends. */
   own(subscription: Subscription): void {
-    this.owned.add(toDisposable(() => subscription.remove()));
+    this.owned.add(subscription);
   }
 
   /** Throws `RunEnded` once the run has ended. */

@@ -1,3 +1,4 @@
+import { type Disposable, Emitter } from '../base';
 import type { PlaybackSync, TvRuntimeOperations, TvRuntimeSnapshot, TvRuntimeState } from './types';
 
 export const INITIAL_PLAYBACK_SYNC: PlaybackSync = Object.freeze({
@@ -47,13 +48,13 @@ export type StatePatch = { -readonly [K in keyof TvRuntimeState]?: TvRuntimeStat
 
 /**
  * Holds the published values. A write that changes nothing keeps the snapshot; a write inside
- * `batch` announces its changes once, at the end of the outermost batch. Listeners that throw
- * are ignored.
+ * `batch` announces its changes once, at the end of the outermost batch. A listener that throws
+ * does not keep the others from hearing.
  */
-export class RuntimeStore {
+export class RuntimeStore implements Disposable {
   private state: TvRuntimeState = INITIAL_STATE;
   private snapshot: TvRuntimeSnapshot;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
   private depth = 0;
   private dirty = false;
 
@@ -70,14 +71,13 @@ export class RuntimeStore {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    const subscription = this.changes.event(listener);
+    return () => subscription.dispose();
   }
 
-  clearListeners(): void {
-    this.listeners.clear();
+  /** Drops every listener and refuses new ones. */
+  dispose(): void {
+    this.changes.dispose();
   }
 
   set(patch: StatePatch): void {
@@ -107,13 +107,7 @@ export class RuntimeStore {
 
   private announce(): void {
     this.dirty = false;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's failure is the listener's business.
-      }
-    }
+    this.changes.fire();
   }
 }
 

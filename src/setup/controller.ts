@@ -1,6 +1,6 @@
 // The setup panel's logic, free of React: its fields, the loads and how they chain. The commands
 // behind its controls live beside it; the screen binds to it with useSyncExternalStore.
-import { DisposableStore, Timeout } from '../base';
+import { DisposableStore, Emitter, Timeout } from '../base';
 import { normalizeDisplayOrientation, type DeviceMeta, type TvProfile } from '../storage';
 import * as commands from './commands';
 import * as loads from './loads';
@@ -37,7 +37,11 @@ function endedStore(): DisposableStore {
  */
 export class SetupPanelController {
   private state: SetupPanelState = INITIAL_SETUP_STATE;
-  private readonly listeners = new Set<Listener>();
+  /**
+   * Made with the first listener and ended with the last: the controller has no end of its own
+   * (it lives as long as the screen that made it), its listeners do.
+   */
+  private changes: Emitter<void> | null = null;
   private session = 0;
   private running = false;
   private setDepth = 0;
@@ -98,8 +102,15 @@ export class SetupPanelController {
   getState = (): SetupPanelState => this.state;
 
   subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (!this.changes) this.changes = new Emitter<void>();
+    const changes = this.changes;
+    const subscription = changes.event(listener);
+    return () => {
+      subscription.dispose();
+      if (changes.listenerCount > 0 || this.changes !== changes) return;
+      this.changes = null;
+      changes.dispose();
+    };
   };
 
   isPersistentStorageAvailable(): boolean {
@@ -166,7 +177,7 @@ export class SetupPanelController {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes?.fire();
   }
 
   /**

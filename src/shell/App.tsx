@@ -277,7 +277,7 @@ function useWindowSize(services: ShellServices): WindowSize {
     (listener: () => void) => {
       if (!source) return subscribeToNothing();
       const subscription = source.subscribe(() => listener());
-      return () => subscription.remove();
+      return () => subscription.dispose();
     },
     [source],
   );

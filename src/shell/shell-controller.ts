@@ -1,7 +1,7 @@
 // The shell's state and rules, free of React so that they run under fake timers in Node: start-up,
 // the runtime's callbacks, Back and the panel's operations (housekeeping: maintenance.ts).
 import type { SignageApi } from '../api';
-import { DisposableStore, globalTimerApi, Timeout, toDisposable, type TimerApi } from '../base';
+import { DisposableStore, Emitter, globalTimerApi, Timeout, type TimerApi } from '../base';
 import { diagnostic } from '../diagnostics';
 import type { CacheClearResult, CachePruneResult } from '../media_cache';
 import type {
@@ -106,7 +106,7 @@ const INITIAL_STATE: ShellState = {
  */
 export class ShellController {
   private state: ShellState = INITIAL_STATE;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter<void>();
   private readonly deps: ShellControllerDeps;
   private readonly now: () => number;
   private started = false;
@@ -150,8 +150,8 @@ export class ShellController {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    const subscription = this.changes.event(listener);
+    return () => subscription.dispose();
   };
 
   readonly getSnapshot = (): ShellState => this.state;
@@ -185,7 +185,7 @@ export class ShellController {
 
   /** A platform subscription ended with the shell. */
   private own(subscription: Subscription): void {
-    this.owned.add(toDisposable(() => subscription.remove()));
+    this.owned.add(subscription);
   }
 
   /** Ends everything at once. Idempotent. */
@@ -195,7 +195,7 @@ export class ShellController {
     // A broken subscription does not keep the others alive: the store ends each on its own.
     this.owned.dispose();
     if (this.started) void this.deps.keepAwake?.deactivate().catch(() => {});
-    this.listeners.clear();
+    this.changes.dispose();
   }
 
   // ---- Back key, Enter, panel requests ---------------------------------------------------
@@ -448,12 +448,6 @@ export class ShellController {
       this.panelIdle.cancel();
       this.panelLeft = false;
     }
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // A failing listener must not stop the others.
-      }
-    }
+    this.changes.fire();
   }
 }

@@ -15,7 +15,7 @@ export class FakeAppState implements AppStateSource {
 
   addEventListener(listener: (state: AppState) => void): Subscription {
     this.listeners.add(listener);
-    return { remove: () => void this.listeners.delete(listener) };
+    return { dispose: () => void this.listeners.delete(listener) };
   }
 
   emit(state: AppState): void {

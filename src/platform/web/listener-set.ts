@@ -29,7 +29,7 @@ export function createListenerSet<L>(hooks: { attach(): void; detach(): void }):
       if (listeners.length === 1) hooks.attach();
       let removed = false;
       return {
-        remove: () => {
+        dispose: () => {
           if (removed) return;
           removed = true;
           remove(listener);

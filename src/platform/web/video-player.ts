@@ -167,11 +167,11 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     },
     onStatusChange(listener): Subscription {
       statusListeners.add(listener);
-      return { remove: () => void statusListeners.delete(listener) };
+      return { dispose: () => void statusListeners.delete(listener) };
     },
     onPlayToEnd(listener): Subscription {
       endListeners.add(listener);
-      return { remove: () => void endListeners.delete(listener) };
+      return { dispose: () => void endListeners.delete(listener) };
     },
     release() {
       if (sources.released) return;

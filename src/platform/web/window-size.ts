@@ -23,7 +23,7 @@ export function createWebWindowSize(): WindowSizeSource {
       // A resize between the first read and the subscription is not missed.
       onResize();
       return {
-        remove() {
+        dispose() {
           if (!listeners.delete(listener)) return;
           if (listeners.size === 0) window.removeEventListener('resize', onResize);
         },

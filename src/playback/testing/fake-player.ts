@@ -44,7 +44,7 @@ export function createFakePlayer(options: FakePlayerOptions = {}): FakeVideoPlay
 
   const subscribe = <T>(set: Set<T>, listener: T): Subscription => {
     set.add(listener);
-    return { remove: () => void set.delete(listener) };
+    return { dispose: () => void set.delete(listener) };
   };
 
   const player: FakeVideoPlayer = {
