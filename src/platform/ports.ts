@@ -117,6 +117,8 @@ export interface VideoPlayer {
   currentTime?: number;
   /** How fast the media plays (1 is its own speed); absent on a player that cannot change it. */
   playbackRate?: number;
+  /** Length of the loaded media in seconds; absent, or not finite, while unknown. */
+  readonly duration?: number;
   /** Replaces the source; settles once the new source is set (not necessarily ready). */
   replaceAsync?(source: VideoSource | null): Promise<void>;
   replace?(source: VideoSource | null): void;

@@ -3,7 +3,7 @@ import { inferMediaKind, type NowItem } from '../api';
 import { diagnostic } from '../diagnostics';
 import type { MediaDiskCache } from '../media_cache';
 import type { Platform, VideoFacility, VideoPlayer } from '../platform/ports';
-import type { PlaybackSync } from '../runtime';
+import type { NowSlot, PlaybackSync } from '../runtime';
 import { PictureSurface } from './PictureSurface';
 import {
   buildPlayOnceKey,
@@ -37,6 +37,8 @@ export interface MediaStageProps {
   nowItem: NowItem | null;
   /** The item the next advance shows: its picture is decoded ahead of its turn. */
   nextItem?: NowItem | null;
+  /** The slot of `nowItem` on its playlist's grid (server clock), when it stands on one. */
+  nowSlot?: NowSlot | null;
   queueLength: number;
   playbackSync: PlaybackSync;
   runtime: StageRuntime;
@@ -54,6 +56,7 @@ export interface MediaStageProps {
 export function MediaStage({
   nowItem,
   nextItem = null,
+  nowSlot = null,
   queueLength,
   playbackSync,
   runtime,
@@ -70,6 +73,7 @@ export function MediaStage({
     nowItem,
     queueLength,
     playbackSync,
+    nowSlot,
   );
   const startGateOpen = useStartGate(plan, playbackSync.assignment_id, nowItem);
 
@@ -195,7 +199,12 @@ function VideoSurface({
 }
 
 /** What the stage derives from the runtime's values at every redraw. */
-function stageInputs(nowItem: NowItem | null, queueLength: number, playbackSync: PlaybackSync) {
+function stageInputs(
+  nowItem: NowItem | null,
+  queueLength: number,
+  playbackSync: PlaybackSync,
+  nowSlot: NowSlot | null,
+) {
   const mediaUrl = nowItem && nowItem.url !== '' ? nowItem.url : null;
   const isPlayOnce = playbackSync.play_once === true;
   const isLooping = isLoopingPlayback(queueLength, isPlayOnce);
@@ -204,12 +213,23 @@ function stageInputs(nowItem: NowItem | null, queueLength: number, playbackSync:
     startAtMs: playbackSync.start_at_ms,
     item: nowItem,
   };
-  const plan: PlanInput = {
-    startAtMs: playbackSync.start_at_ms,
-    clockOffsetMs: normalizeClockOffsetMs(playbackSync.clock_offset_ms),
-    durationMs: nowItem?.duration_ms ?? null,
-    isLooping,
-  };
+  const clockOffsetMs = normalizeClockOffsetMs(playbackSync.clock_offset_ms);
+  // On the grid the item's own slot is its start: a video there plays from where the slot
+  // stands, like a loop that joins.
+  const plan: PlanInput = nowSlot
+    ? {
+        startAtMs: nowSlot.start_ms,
+        clockOffsetMs,
+        durationMs: nowSlot.end_ms - nowSlot.start_ms,
+        isLooping: false,
+        onGrid: true,
+      }
+    : {
+        startAtMs: playbackSync.start_at_ms,
+        clockOffsetMs,
+        durationMs: nowItem?.duration_ms ?? null,
+        isLooping,
+      };
   return {
     mediaUrl,
     /** Identifies the current item (id and URL): what a failure or a resolution belongs to. */

@@ -233,4 +233,19 @@ describe('drift correction', () => {
     expect(() => runDriftCorrection(driftInput(player), new StageRun())).not.toThrow();
     expect(player.log).toEqual(['seek:5']);
   });
+
+  it.each<[string, number, number | undefined, string[]]>([
+    // name, player's time 5 s into a 7 s slot, the media's length, what it did
+    ['30 ms behind: slewed as a loop is', 4.97, 7, ['rate:1.03']],
+    ['a second behind: moved', 4, 7, ['seek:5']],
+    ['a media of 4 s holding its last frame: left alone', 4, 4, []],
+    ['a media of unknown length: corrected', 4, undefined, ['seek:5']],
+  ])('keeps a video in a grid slot on the grid: %s', (_name, current, mediaSec, log) => {
+    const player = createFakePlayer(mediaSec === undefined ? {} : { duration: mediaSec });
+    player.currentTime = current;
+    player.log.length = 0;
+    const slot = { startAtMs: NOW - 5000, durationMs: 7000, isLooping: false, onGrid: true };
+    runDriftCorrection(driftInput(player, slot), new StageRun());
+    expect(player.log).toEqual(log);
+  });
 });

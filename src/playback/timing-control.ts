@@ -15,6 +15,7 @@ import {
   SLEW_WRAP_GUARD_SEC,
   slewRate,
   type PlanInput,
+  type SynchronizedPlaybackPlan,
 } from './sync';
 
 /**
@@ -69,6 +70,21 @@ function nearWrap(positionSec: number, periodSec: number): boolean {
 }
 
 /**
+ * Whether a video in a grid slot longer than its media has come to (or near) the media's end:
+ * it holds its last frame there, and neither a rate nor a seek is to move it.
+ */
+function holdsLastFrame(
+  input: PlanInput,
+  plan: SynchronizedPlaybackPlan | null,
+  player: VideoPlayer,
+): boolean {
+  if (input.onGrid !== true || plan === null) return false;
+  const mediaSec = player.duration;
+  if (typeof mediaSec !== 'number' || !Number.isFinite(mediaSec)) return false;
+  return plan.playheadSec >= mediaSec - SLEW_WRAP_GUARD_SEC;
+}
+
+/**
  * Keeps a looping video on its plan; returns whether it is slewing (its rate is not 1). 0.8 s
  * or more away it is moved to the plan (a failed seek is ignored). Closer, from half a frame
  * off, a player that can change its rate is pulled onto the plan by it, a few percent fast or
@@ -86,7 +102,9 @@ export function applyDriftCorrection(
   const offsetMs = normalizeClockOffsetMs(input.clockOffsetMs);
   const plan = buildSynchronizedPlaybackPlan(input);
   const current = player.currentTime;
-  const drift = loopDriftSec(plan, current, input.durationMs);
+  const drift = holdsLastFrame(input, plan, player)
+    ? null
+    : loopDriftSec(plan, current, input.durationMs);
   if (plan === null || drift === null || typeof current !== 'number') {
     setRate(player, 1);
     return false;
@@ -134,7 +152,7 @@ export function runDriftCorrection(input: DriftInput, run: StageRun, alignment?:
   const runs =
     input.showVideo &&
     input.videoReady &&
-    input.isLooping &&
+    (input.isLooping || input.onGrid === true) &&
     typeof input.startAtMs === 'number' &&
     Number.isFinite(input.startAtMs);
   if (!runs) {

@@ -48,7 +48,7 @@ export function useDriftCorrection(plan: PlanInput, triggers: DriftTriggers): vo
   const drift = useEffectEvent((run: StageRun) =>
     runDriftCorrection({ ...plan, player, showVideo, videoReady }, run, triggers.alignment),
   );
-  const { startAtMs, clockOffsetMs, durationMs, isLooping } = plan;
+  const { startAtMs, clockOffsetMs, durationMs, isLooping, onGrid } = plan;
   useEffect(() => {
     const run = new StageRun();
     drift(run);
@@ -61,6 +61,7 @@ export function useDriftCorrection(plan: PlanInput, triggers: DriftTriggers): vo
     clockOffsetMs,
     durationMs,
     isLooping,
+    onGrid,
     assignmentVersion,
   ]);
 }

@@ -53,7 +53,7 @@ export function useVideoSurface(input: VideoSurfaceInput): void {
   const itemId = input.item?.id ?? null;
   const assetId = input.item?.asset_id ?? null;
   const durationMs = input.item?.duration_ms ?? null;
-  const { isLooping, startAtMs, clockOffsetMs } = plan;
+  const { isLooping, startAtMs, clockOffsetMs, onGrid } = plan;
 
   const outputs = (): VideoOutputs => ({
     setVideoReady: input.setVideoReady,
@@ -133,6 +133,7 @@ export function useVideoSurface(input: VideoSurfaceInput): void {
     assignmentId,
     playOnceKey,
     isLooping,
+    onGrid,
     reloads,
   ]);
 
@@ -188,6 +189,7 @@ function useVideoReports(input: VideoSurfaceInput, outputs: () => VideoOutputs):
         assignmentId: input.assignmentId,
         queueLength: input.queueLength,
         runtime: input.runtime,
+        onGrid: input.plan.onGrid === true,
       },
       input.fields.current,
       run,

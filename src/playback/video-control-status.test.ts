@@ -94,6 +94,21 @@ describe('the end of a video', () => {
     expect(calls).toEqual([['advance', { reason: 'video_item_ended' }]]);
   });
 
+  it('leaves the end of a video in a grid slot to the slot: it holds its last frame', () => {
+    const { calls, ops } = runtime();
+    const fields = { ...createVideoFields(), startedPlaybackKey: 's1' };
+    for (const isPlayOnce of [false, true]) {
+      const input = endInput(ops, {
+        onGrid: true,
+        isPlayOnce,
+        playOnceKey: isPlayOnce ? 's1' : null,
+      });
+      handleVideoEnd(input, fields, new StageRun(), () => true);
+    }
+    expect(calls).toEqual([]);
+    expect(fields.completedPlayOnceKey).toBeNull();
+  });
+
   it('ignores the end of a playback started for an earlier start', () => {
     const { calls, ops } = runtime();
     const fields = { ...createVideoFields(), startedPlaybackKey: 'old-start' };

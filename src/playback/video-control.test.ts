@@ -89,4 +89,18 @@ describe('the video loader', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.player.log.slice(3)).toEqual(['seek:0', 'play']);
   });
+
+  it.each<[string, number, string[]]>([
+    // name, ms into the slot, what the player did at once
+    ['at the slot start: from where the slot stands, at once', 30, ['seek:0.03', 'play']],
+    ['joined in the middle: ahead, paused, until its moment', 4250, ['seek:4.45']],
+  ])('starts a video in a grid slot %s', async (_name, intoSlotMs, log) => {
+    const h = harness();
+    h.load({ startAtMs: NOW - intoSlotMs, durationMs: 7000, isLooping: false, onGrid: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log).toEqual([`replaceAsync:${URL_A}`, 'pause', ...log]);
+    expect(h.player.loop).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.player.log.at(-1)).toBe('play');
+  });
 });

@@ -192,8 +192,9 @@ export function runVideoLoader(
       run.timeout('start', plan.waitMs, () => startFromTimer(sourceUri, firstPlan));
       return;
     }
-    // Only a looping video catches up with the other screens; every other video starts at 0.
-    const loopPlan = input.isLooping ? (plan ?? firstPlan) : null;
+    // A looping video and a video in a grid slot catch up with the other screens; every other
+    // video starts at 0.
+    const loopPlan = input.isLooping || input.onGrid === true ? (plan ?? firstPlan) : null;
     // A loop whose start has just come (the wait for it has ended) starts at once.
     const joining = loopPlan !== null && -loopPlan.serverWaitMs > START_THRESHOLD_MS;
     const joinAtSec = joining ? joinPositionSec(loopPlan.playheadSec, input.durationMs) : null;

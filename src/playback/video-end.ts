@@ -16,6 +16,8 @@ export interface EndInput {
   assignmentId: AssignmentId | null;
   queueLength: number;
   runtime: StageRuntime;
+  /** The item stands in a slot of its playlist's grid: the slot's end moves on, not the media's. */
+  onGrid?: boolean;
 }
 
 /** The runtime operations the stage calls. */
@@ -66,6 +68,9 @@ export function handleVideoEnd(
   now: () => number = Date.now,
 ): void {
   if (fields.startedPlaybackKey !== input.startKey) return;
+  // A video shorter than its slot holds its last frame until the runtime moves on at the
+  // slot's end; a play-once list on the grid is complete at the grid's end, which it times too.
+  if (input.onGrid === true) return;
   input.runtime.advanceNowItem({
     reason: input.isPlayOnce ? 'video_play_to_end' : 'video_item_ended',
   });

@@ -75,13 +75,17 @@ export class RuntimeCore implements RuntimeContext {
     this.timers = deps.timers;
     this.startSpread = deps.startSpread ?? (() => 0);
     this.live = deps.live;
-    this.store = new RuntimeStore(deps.operations);
+    const store = new RuntimeStore(deps.operations);
+    this.store = store;
     this.resume = new NowResume(deps.resumeStore);
     this.queue = new PlayQueue(
       {
         timers: deps.timers,
         playbackSync: () => this.playbackSync,
         serverNowMs: () => this.serverNowMs(),
+        get values() {
+          return store.values;
+        },
         publish: (patch) => this.publish(patch),
         finished: (reason) =>
           this.onPlayOnceFinished(
@@ -171,9 +175,10 @@ export class RuntimeCore implements RuntimeContext {
   setPlaybackSync(next: PlaybackSync): void {
     if (this.disposed) return;
     this.beforeWrite();
-    const previous = this.playbackSync.play_once;
+    const previous = this.playbackSync;
     this.publish({ playbackSync: next });
-    if (previous !== next.play_once) this.queue.playOnceChanged();
+    if (previous.play_once !== next.play_once) this.queue.playOnceChanged();
+    else if (previous.clock_offset_ms !== next.clock_offset_ms) this.queue.clockMoved();
   }
 
   // --- queue ---

@@ -1,20 +1,22 @@
 // The play queue: the items of the applied answer, the one on screen, the one after it, and the
-// picture timer that advances a still. Pictures of a looping list with a start time stand on a
-// grid counted from that start, so that every screen shows the same one at the same moment.
+// timer that advances a still. The items of a list with a start time, videos too, stand on a
+// grid counted from that start (playlist-grid.ts), so that every screen shows the same one at
+// the same moment; the timer then ends every item at the end of its slot.
 
 import type { NowItem } from '../api';
 import type { Disposable, TimerApi } from '../base';
 import { ImageDurationTimer } from './image-timer';
-import { delayUntilStartMs, placeOnPictureGrid, type GridPlacement } from './picture-grid';
+import { delayUntilStartMs, placeOnGrid, type GridPlacement } from './playlist-grid';
 import { imageDurationMs, nextAdvance, pickNowItem } from './queue';
 import type { StatePatch } from './store';
-import type { PlaybackSync } from './types';
+import type { NowSlot, PlaybackSync, TvRuntimeState } from './types';
 
 /** What the queue needs of its holder. */
 export interface QueueHost {
   readonly timers: TimerApi;
   playbackSync(): PlaybackSync;
   serverNowMs(): number;
+  readonly values: TvRuntimeState;
   publish(patch: StatePatch): void;
   /**
    * The last item of a play-once list has run out: the assignment is complete. Gives true when
@@ -42,6 +44,7 @@ export class PlayQueue implements Disposable {
     this.host.publish({
       nowItem: this.current,
       nextItem: this.upcoming(),
+      nowSlot: this.nowSlot(placed),
       queueLength: this.items.length,
     });
     this.syncImageTimer();
@@ -51,24 +54,39 @@ export class PlayQueue implements Disposable {
     const playOnce = this.host.playbackSync().play_once;
     const placed = this.gridPlacement();
     const outcome = placed
-      ? { kind: 'show' as const, item: this.items[placed.index] ?? null }
+      ? {
+          kind: placed.finished ? ('finished' as const) : ('show' as const),
+          item: this.items[placed.index] ?? null,
+        }
       : nextAdvance(this.items, this.current, playOnce);
     if (outcome.kind === 'finished' && this.host.finished(reason)) return;
     if (outcome.item === this.current) {
-      // On the grid the same picture may still have a little time left (the clock estimate
-      // moved): it is timed again for that rest.
-      if (placed) this.syncImageTimer();
+      // On the grid the same item may still have a little time left (the clock estimate
+      // moved): it is timed again for that rest. A finished list is not timed again.
+      if (placed && !placed.finished) {
+        this.host.publish({ nowSlot: this.nowSlot(placed) });
+        this.syncImageTimer();
+      }
       return;
     }
     this.current = outcome.item;
-    this.host.publish({ nowItem: this.current, nextItem: this.upcoming() });
+    this.host.publish({
+      nowItem: this.current,
+      nextItem: this.upcoming(),
+      nowSlot: this.nowSlot(placed),
+    });
     this.syncImageTimer();
   }
 
-  /** The play-once value changed: the item after this one, and the picture's time, change. */
+  /** The play-once value changed: the grid, the item after this one and its time change. */
   playOnceChanged(): void {
-    this.host.publish({ nextItem: this.upcoming() });
+    this.host.publish({ nextItem: this.upcoming(), nowSlot: this.nowSlot() });
     this.syncImageTimer();
+  }
+
+  /** A better clock estimate moves where the running slot ends on this device's clock. */
+  clockMoved(): void {
+    if (this.gridPlacement()) this.syncImageTimer(true);
   }
 
   dispose(): void {
@@ -81,10 +99,10 @@ export class PlayQueue implements Disposable {
     return outcome.kind === 'show' && outcome.item !== this.current ? outcome.item : null;
   }
 
-  /** Where a looping picture playlist with a start time stands now; null where no grid applies. */
+  /** Where a playlist with a start time stands now; null where no grid applies. */
   private gridPlacement(): GridPlacement | null {
     const sync = this.host.playbackSync();
-    return placeOnPictureGrid({
+    return placeOnGrid({
       items: this.items,
       startAtMs: sync.start_at_ms,
       serverNowMs: this.host.serverNowMs(),
@@ -92,25 +110,40 @@ export class PlayQueue implements Disposable {
     });
   }
 
-  /**
-   * How long the picture on screen stays: the rest of its slot on the grid; else its duration,
-   * counted from the assignment's start when that lies ahead.
-   */
-  private imageDelayMs(): number | undefined {
-    const current = this.current;
-    if (!current) return undefined;
-    const placed = this.gridPlacement();
-    if (placed && this.items[placed.index] === current) return placed.remainingMs;
-    const wait = delayUntilStartMs(this.host.playbackSync().start_at_ms, this.host.serverNowMs());
-    return wait > 0 ? wait + imageDurationMs(current) : undefined;
+  /** The slot of the item on screen, for the stage to place a video in it; null off the grid. */
+  private nowSlot(placed = this.gridPlacement()): NowSlot | null {
+    if (!placed || !this.current || this.items[placed.index] !== this.current) return null;
+    const published = this.host.values.nowSlot;
+    // The same slot read again keeps its record, so the stage does not look again for nothing.
+    if (published?.start_ms === placed.slotStartMs && published.end_ms === placed.slotEndMs) {
+      return published;
+    }
+    return { start_ms: placed.slotStartMs, end_ms: placed.slotEndMs };
   }
 
-  private syncImageTimer(): void {
-    this.imageTimer.sync(
-      this.current,
-      this.items.length,
-      this.host.playbackSync().play_once,
-      this.imageDelayMs(),
-    );
+  /**
+   * How long the item on screen stays: on the grid the rest of its slot, a video's too (its end
+   * is the grid's, not the file's; a finished play-once list gets one last advance at once,
+   * which records the completion); else a picture's duration, counted from the assignment's
+   * start when that lies ahead.
+   */
+  private itemDelay(): { delayMs: number | undefined; onGrid: boolean } {
+    const current = this.current;
+    if (!current) return { delayMs: undefined, onGrid: false };
+    const placed = this.gridPlacement();
+    if (placed && this.items[placed.index] === current) {
+      return { delayMs: placed.remainingMs, onGrid: true };
+    }
+    const wait = delayUntilStartMs(this.host.playbackSync().start_at_ms, this.host.serverNowMs());
+    return { delayMs: wait > 0 ? wait + imageDurationMs(current) : undefined, onGrid: false };
+  }
+
+  private syncImageTimer(retime = false): void {
+    const { delayMs, onGrid } = this.itemDelay();
+    this.imageTimer.sync(this.current, this.items.length, this.host.playbackSync().play_once, {
+      delayMs,
+      onGrid,
+      retime,
+    });
   }
 }

@@ -141,6 +141,8 @@ describe('resuming the last content', () => {
         items: [makeItem({ id: 'ONLY', duration_ms: 10000 })],
         assignment: { id: 'po-1' },
         assignment_play_once: playOnce,
+        // A play-once list runs on its grid from its start: it starts now (server clock).
+        assignment_start_at_ms: T0 + 250,
       }),
     );
     await vi.advanceTimersByTimeAsync(playedMs);
@@ -154,6 +156,7 @@ describe('resuming the last content', () => {
       items: [makeItem({ id: 'ONLY', duration_ms: 10000 })],
       assignment: { id: 'po-1' },
       assignment_play_once: true,
+      assignment_start_at_ms: T0 + 250,
     });
     await boot(store, playOnce);
     // Completed at 10 s; the power goes before the heartbeat at 15 s could carry it.

@@ -15,6 +15,7 @@ export const INITIAL_PLAYBACK_SYNC: PlaybackSync = Object.freeze({
 export const INITIAL_STATE: TvRuntimeState = Object.freeze({
   nowItem: null,
   nextItem: null,
+  nowSlot: null,
   queueLength: 0,
   preloadItems: Object.freeze([]),
   todayCacheItems: Object.freeze([]),

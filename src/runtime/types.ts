@@ -117,11 +117,23 @@ export interface RuntimeLiveDeps {
   random?: (() => number) | undefined;
 }
 
+/** An item's slot on the playlist's grid: server-clock milliseconds since the epoch. */
+export interface NowSlot {
+  readonly start_ms: number;
+  readonly end_ms: number;
+}
+
 /** The published values of the runtime. */
 export interface TvRuntimeState {
   readonly nowItem: NowItem | null;
   /** The item the next advance will show (none at the end of a play-once list or a single item). */
   readonly nextItem: NowItem | null;
+  /**
+   * Where the item on screen begins and ends on the server clock, when its playlist has a start
+   * time and so stands on the grid every screen lays alike; null otherwise. A video in a slot
+   * plays from the slot's start, not from its own first showing.
+   */
+  readonly nowSlot: NowSlot | null;
   readonly queueLength: number;
   readonly preloadItems: readonly NowItem[];
   readonly todayCacheItems: readonly NowItem[];

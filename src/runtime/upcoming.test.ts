@@ -25,7 +25,7 @@ describe('the assignment that preload names as next', () => {
   });
   const next = (overrides: Partial<PlayerNowResult> = {}) =>
     makeNowResult({
-      items: [makeVideo({ id: 'once' })],
+      items: [makeVideo({ id: 'once', duration_ms: 60_000 })],
       assignment: { id: 2 },
       assignment_start_at_ms: START,
       assignment_play_once: true,

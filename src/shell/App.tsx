@@ -143,6 +143,7 @@ export function App({ services }: AppProps) {
           ref={stage}
           nowItem={live.nowItem}
           nextItem={live.nextItem}
+          nowSlot={live.nowSlot}
           queueLength={live.queueLength}
           playbackSync={live.playbackSync}
           runtime={runtime ?? IDLE_RUNTIME_SNAPSHOT}

@@ -25,6 +25,7 @@ const resolved = async () => ({
 export const IDLE_RUNTIME_SNAPSHOT: TvRuntimeSnapshot = Object.freeze({
   nowItem: null,
   nextItem: null,
+  nowSlot: null,
   queueLength: 0,
   preloadItems: Object.freeze([]),
   todayCacheItems: Object.freeze([]),

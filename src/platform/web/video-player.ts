@@ -143,6 +143,9 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     get playbackRate() {
       return element.playbackRate;
     },
+    get duration() {
+      return element.duration;
+    },
     set playbackRate(value: number) {
       if (element.playbackRate === value) return;
       element.playbackRate = value;

@@ -63,6 +63,12 @@ export interface PlanInput {
   clockOffsetMs: number | null | undefined;
   durationMs: number | null | undefined;
   isLooping: boolean;
+  /**
+   * The item stands in a slot of its playlist's grid: `startAtMs` is the slot's start and
+   * `durationMs` its length. A video there plays from where the slot stands now, and is kept
+   * there as a loop is, until the media's own end (it then holds its last frame).
+   */
+  onGrid?: boolean;
 }
 
 const finiteOr = (value: unknown, fallback: number): number =>

@@ -17,6 +17,8 @@ export interface FakePlayerOptions {
   failSeek?: boolean;
   /** Makes the asynchronous replacement reject, like a source that cannot be opened. */
   failReplace?: Error;
+  /** The media's length in seconds, as a loaded source reports it. */
+  duration?: number;
 }
 
 export interface FakeVideoPlayer extends VideoPlayer {
@@ -50,6 +52,7 @@ export function createFakePlayer(options: FakePlayerOptions = {}): FakeVideoPlay
   const player: FakeVideoPlayer = {
     loop: false,
     muted: false,
+    ...(options.duration !== undefined ? { duration: options.duration } : {}),
     log,
     get source() {
       return source;
