@@ -18,7 +18,8 @@ test('a reload without network shows the content of the last answer at once', as
         asset_id: String(9000 + i),
         type: i % 2 === 0 ? 'video' : 'image',
         url: `${location.origin}/storage/media/${i.toString(16).padStart(12, '0')}.${i % 2 === 0 ? 'mp4' : 'jpg'}`,
-        duration_ms: 8000,
+        // Slots of 5 min: on the grid from a start 60 s ago, the first item still stands.
+        duration_ms: 300000,
         order_index: i + 1,
       }));
       const answer = {
@@ -129,7 +130,7 @@ test('a reload without network shows the content of the last answer at once', as
     return result;
   }, DATABASE);
   expect(second).toMatchObject({
-    nowItem: { id: '1', type: 'video', duration_ms: 8000, order_index: 1 },
+    nowItem: { id: '1', type: 'video', duration_ms: 300000, order_index: 1 },
     queueLength: ENTRIES,
     sync: { assignment_id: 31, assignment_version: 5, clock_offset_ms: 420, play_once: false },
     nowState: 'loading',
