@@ -26,7 +26,6 @@ import {
   playsVideo,
   holdsCachedFile,
   SCREENSHOT_DIR,
-  videoState,
   waitUntil,
   type Tv,
 } from './offline-support';
@@ -195,7 +194,7 @@ test('over plain HTTP with the origin treated as secure, a TV registers once, ke
   await keepsItsIdentityAndPlaysOffline(rig);
 });
 
-test('over plain HTTP without the flag the TV plays and keeps one identity over three restarts, and the waiting overlay and the panel say what is off', async ({
+test('over plain HTTP without the flag the TV caches, plays and keeps one identity over three restarts, and the waiting overlay and the panel say what is off', async ({
   system,
   playerBuilds,
 }) => {
@@ -214,9 +213,10 @@ test('over plain HTTP without the flag the TV plays and keeps one identity over 
   const notice = overlay.getByTestId('insecure-context-notice');
   await expect(notice).toContainText('Güvenli bağlantı yok: bazı özellikler kapalı');
   await expect(notice).toContainText(`Bu adres (${rig.origin})`);
-  await expect(notice).toContainText('TV kaydını saklar ve oynatır');
+  await expect(notice).toContainText('TV kaydını ve medyayı saklar');
   await expect(notice).toContainText('Çevrimdışı açılış ve otomatik güncelleme yok');
   await expect(notice).toContainText('anahtarı verinin yanında tutulur');
+  await expect(notice).not.toContainText('önbelleğe alınmaz');
   await expect(notice).toContainText("TV'nin güvendiği bir sertifikayla HTTPS");
   await expect(notice).toContainText(
     `--unsafely-treat-insecure-origin-as-secure=${rig.origin} ile başlatın.`,
@@ -253,20 +253,29 @@ test('over plain HTTP without the flag the TV plays and keeps one identity over 
 
   const [device] = await rig.backEnd.devices();
   await rig.backEnd.admin('approve', String(device!.id), 'demo-merkez');
-  // Once approved it plays, streamed from the network (no private file system here).
-  expect(await waitUntil(() => playsVideo(page), 90_000)).toBe(true);
-  const video = await videoState(page);
-  expect(video?.src.startsWith(`${rig.origin}/storage/media/`)).toBe(true);
+  // Once approved it plays and caches, in IndexedDB (no private file system here).
+  expect(
+    await waitUntil(
+      async () =>
+        (await playsVideo(page)) &&
+        (await holdsCachedFile(page, '.mp4', DEMO_MEDIA.loopClock.bytes)),
+      90_000,
+    ),
+  ).toBe(true);
+  expect(await page.evaluate(() => typeof navigator.storage?.getDirectory)).toBe('undefined');
   await expect(overlay).toBeHidden();
   const devices = await rig.backEnd.devices();
   expect(devices).toHaveLength(1);
   await tv.close();
 
-  // Three restarts: each plays as the same approved TV, with no second registration.
+  // Three restarts: each plays from its cache as the same approved TV, with no second
+  // registration.
   for (let restart = 1; restart <= 3; restart += 1) {
     const again = await rig.open([]);
     expect(await secureContext(again.page), `restart ${restart}`).toBe(false);
-    expect(await waitUntil(() => playsVideo(again.page), 60_000), `restart ${restart}`).toBe(true);
+    expect(await waitUntil(() => playsFromCache(again.page), 60_000), `restart ${restart}`).toBe(
+      true,
+    );
     await expect(again.page.getByTestId('waiting-overlay')).toBeHidden();
     expect(
       (await rig.backEnd.devices()).map((device) => device.id),

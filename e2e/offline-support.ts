@@ -434,9 +434,34 @@ export function pictureState(page: Page): Promise<PictureState | null> {
   });
 }
 
-/** Files in the page's private file system (path and size), leaving out swap files. */
+/**
+ * Files of the page's media cache store (path and size): the private file system, leaving out
+ * swap files, or where the page has none the IndexedDB file system's entries.
+ */
 export function privateFiles(page: Page): Promise<{ path: string; size: number }[]> {
   return page.evaluate(async () => {
+    if (typeof navigator.storage?.getDirectory !== 'function') {
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const open = indexedDB.open('signage_tv_files');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains('entries')) return [];
+        const request = db.transaction('entries').objectStore('entries').getAll();
+        const entries: { path: string; kind: string; size?: number }[] = await new Promise(
+          (resolve, reject) => {
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          },
+        );
+        return entries
+          .filter((entry) => entry.kind === 'file')
+          .map((entry) => ({ path: entry.path, size: entry.size ?? 0 }));
+      } finally {
+        db.close();
+      }
+    }
     type Dir = FileSystemDirectoryHandle & {
       entries(): AsyncIterable<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
     };

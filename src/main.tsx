@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createApiClient, createSignageApi } from './api';
 import { createMediaDiskCache } from './media_cache';
-import { createWebPlatform, type WebPlatform } from './platform/web';
+import { chooseWebFileSystem, createWebPlatform, type WebPlatform } from './platform/web';
 import { forPageOrigin, originOf, settings as builtSettings } from './settings';
 import { App } from './shell';
 import { createDeviceInfo, createProfileStore } from './storage';
@@ -43,7 +43,9 @@ function createServices(platform: WebPlatform) {
 async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
-  const platform = await createWebPlatform();
+  // The media cache's files: the private file system where the engine has it, IndexedDB blobs
+  // where it does not (engines before Chromium 86, pages that are not a secure context).
+  const platform = await createWebPlatform({ fileSystem: chooseWebFileSystem() });
   const services = createServices(platform);
   createRoot(container).render(
     <StrictMode>

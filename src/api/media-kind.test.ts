@@ -42,6 +42,7 @@ describe('URL helpers', () => {
     ['asset:/a.png', true],
     ['Data:image/png;base64,AA', true],
     ['opfs:/cache/tv-video-cache/abc.mp4', true],
+    ['idb:/cache/tv-video-cache/abc.mp4', true],
     ['OPFS:/cache/x.png', true],
     ['blob:http://127.0.0.1/5c1e', true],
     ['https://x/a.mp4', false],

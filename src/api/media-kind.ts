@@ -14,8 +14,9 @@ export const IMAGE_EXTENSIONS = [
   '.svg',
 ] as const;
 
-// "opfs:" names the media cache's own files in the browser, "blob:" an object URL made of one.
-const LOCAL_MEDIA_URI = /^(file|content|asset|data|opfs|blob):/i;
+// "opfs:" and "idb:" name the media cache's own files in the browser (the private file system,
+// IndexedDB), "blob:" an object URL made of one.
+const LOCAL_MEDIA_URI = /^(file|content|asset|data|opfs|idb|blob):/i;
 
 /** The part of a text before its first "?", lower-cased; "" for anything but a text. */
 export function getNormalizedUrl(value: unknown): string {

@@ -194,7 +194,7 @@ function CanvasPictureSurface({
 }
 
 const needsResolving = (uri: string, resolve: ResolvePlayableUrl | undefined): boolean =>
-  resolve !== undefined && /^opfs:/i.test(uri);
+  resolve !== undefined && /^(opfs|idb):/i.test(uri);
 
 /**
  * The <img> surface of a platform without a decoder. A cache file is shown through a URL this

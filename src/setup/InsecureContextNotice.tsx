@@ -1,7 +1,8 @@
 // Says on screen why a player opened over plain HTTP under a network name works only in part.
 // Such a page is not a secure context: the browser gives it no service worker (so no offline
-// start and no update in the background) and no Web Crypto (the identity is kept under a key
-// stored beside it, which is weaker). The operator learns what is off and the two ways to turn
+// start and no update in the background), no private file system (the media cache is kept in
+// IndexedDB instead) and no Web Crypto (the identity is kept under a key stored beside it, which
+// is weaker). The operator learns what is off and the two ways to turn
 // it on.
 import type { CSSProperties } from 'react';
 
@@ -23,11 +24,10 @@ export function insecureContextTexts(page: PageContext): InsecureContextTexts | 
   if (page.isSecureContext) return null;
   return {
     title: 'Güvenli bağlantı yok: bazı özellikler kapalı',
-    lead: `Bu adres (${page.origin}) tarayıcıda güvenli sayılmıyor. TV kaydını saklar ve oynatır, ancak:`,
+    lead: `Bu adres (${page.origin}) tarayıcıda güvenli sayılmıyor. TV kaydını ve medyayı saklar, ancak:`,
     features: [
       'Çevrimdışı açılış ve otomatik güncelleme yok (service worker yalnız güvenli adreste çalışır).',
       'TV kimliğinin anahtarı verinin yanında tutulur: güvenli adresteki kadar korunmaz.',
-      'Medya cihazda önbelleğe alınmaz.',
     ],
     fix:
       "Çözüm: oynatıcıyı TV'nin güvendiği bir sertifikayla HTTPS üzerinden açın ya da tarayıcıyı " +

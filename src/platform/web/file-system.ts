@@ -3,6 +3,7 @@
 
 import { DOWNLOAD_STALL_TIMEOUT_MS, fetchWatchingStalls, tapBody } from '../download-guard';
 import type { DownloadResult, FileInfo, FileSystemService } from '../ports';
+import { createObjectUrl, type CacheObjectUrl, type WebFileSystem } from './web-files';
 
 export const OPFS_URI_PREFIX = 'opfs:';
 /** Chromium's swap file beside a file whose writable is open ("NAME.crswap", "NAME.1.crswap"). */
@@ -241,13 +242,15 @@ async function listRemovingSwapFiles(uri: string): Promise<string[]> {
   return names;
 }
 
-export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileSystemService {
+export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): WebFileSystem {
   const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   const stallTimeoutMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
   const cacheFolder = (options.cacheFolder ?? 'cache').replace(/^\/+|\/+$/g, '');
   const active: ActiveWrites = new Map();
   return {
     cacheDirectory: `${OPFS_URI_PREFIX}/${cacheFolder}`,
+    owns: isOpfsUri,
+    readFile: readOpfsFile,
 
     getInfo: infoAt,
 
@@ -317,11 +320,7 @@ export function createOpfsFileSystem(options: OpfsFileSystemOptions = {}): FileS
 }
 
 /** An object URL of a private file, loadable by <video> and <img>, and its release. */
-export interface OpfsObjectUrl {
-  url: string;
-  /** Frees the URL; calling it again does nothing. */
-  revoke(): void;
-}
+export type OpfsObjectUrl = CacheObjectUrl;
 
 /** The private file at an opfs: URI; rejects when it is missing. */
 export async function readOpfsFile(uri: string): Promise<File> {
@@ -330,17 +329,7 @@ export async function readOpfsFile(uri: string): Promise<File> {
 
 /** Resolves an opfs: URI to an object URL; rejects when the file is missing. */
 export async function createOpfsObjectUrl(uri: string): Promise<OpfsObjectUrl> {
-  const file = await readOpfsFile(uri);
-  const url = URL.createObjectURL(file);
-  let revoked = false;
-  return {
-    url,
-    revoke() {
-      if (revoked) return;
-      revoked = true;
-      URL.revokeObjectURL(url);
-    },
-  };
+  return createObjectUrl(await readOpfsFile(uri));
 }
 
 /** What a media element can load for a source: object URLs for opfs:, anything else as it is. */

@@ -9,6 +9,7 @@ import {
   type EncryptedDatabase,
 } from './encrypted-db';
 import { createOpfsFileSystem, isOpfsAvailable } from './file-system';
+import { createIndexedDbFileSystem, isIndexedDbAvailable } from './indexeddb-file-system';
 import { createFetchLiveChannel } from './live-channel';
 import { createDecodingPrefetch, createPictureDecoder } from './picture-decoder';
 import { createPlayableUrlResolver } from './playable-urls';
@@ -18,6 +19,7 @@ import { createWebSyncStore, type WebSyncStore } from './sync-store';
 import { createWebSystemBars } from './system-bars';
 import { createWebUpdateService } from './updates';
 import { createWebVideoFacility } from './video-view';
+import { playableUrlsOf, type WebFileSystem } from './web-files';
 import { createWebWindowSize } from './window-size';
 
 export { isBackKey } from './back-key';
@@ -29,7 +31,16 @@ export {
   type WebVideoPlayerOptions,
 } from './video-player';
 export { createWebVideoFacility, WebVideoView } from './video-view';
-export { createOpfsObjectUrl, isOpfsUri, toPlayableUrl, type OpfsObjectUrl } from './file-system';
+export {
+  createOpfsFileSystem,
+  createOpfsObjectUrl,
+  isOpfsAvailable,
+  isOpfsUri,
+  toPlayableUrl,
+  type OpfsObjectUrl,
+} from './file-system';
+export { createIndexedDbFileSystem, isIdbUri, isIndexedDbAvailable } from './indexeddb-file-system';
+export type { CacheObjectUrl, WebFileSystem } from './web-files';
 export {
   createPlayableUrlResolver,
   KEPT_OBJECT_URLS,
@@ -56,6 +67,19 @@ export interface WebPlatform extends Platform {
 export interface WebPlatformOptions {
   /** IndexedDB database of the stores; tests give their own to stay apart. */
   databaseName?: string;
+  /** Where the media cache keeps its files; `chooseWebFileSystem()` unless given; null: none. */
+  fileSystem?: WebFileSystem | null;
+}
+
+/**
+ * The file system for the media cache, by feature test: the private file system where the engine
+ * offers it (Chromium 86 on, secure contexts), IndexedDB everywhere else (older engines, plain
+ * HTTP under a network name); none without either, and media then plays from the network.
+ */
+export function chooseWebFileSystem(): WebFileSystem | null {
+  if (isOpfsAvailable()) return createOpfsFileSystem();
+  if (isIndexedDbAvailable()) return createIndexedDbFileSystem();
+  return null;
 }
 
 /**
@@ -89,8 +113,11 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const appState = createWebAppState();
   const backKey = createWebBackKey();
   const systemBars = createWebSystemBars();
-  const playableUrls = createPlayableUrlResolver();
-  const pictures = createPictureDecoder();
+  const files = options.fileSystem === undefined ? chooseWebFileSystem() : options.fileSystem;
+  const playableUrls = createPlayableUrlResolver(
+    files ? { owns: files.owns, open: playableUrlsOf(files) } : {},
+  );
+  const pictures = createPictureDecoder(files ? { files } : {});
   let disposed = false;
   const dispose = (): void => {
     if (disposed) return;
@@ -103,11 +130,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     pictures.dispose();
     db?.close();
   };
-  // Without the private file system the media cache is simply not used: media plays from the
-  // network.
-  const fileSystem = isOpfsAvailable()
-    ? forgettingChangedFiles(createOpfsFileSystem(), playableUrls.forget)
-    : undefined;
+  // Without a file system the media cache is simply not used: media plays from the network.
+  const fileSystem = files ? forgettingChangedFiles(files, playableUrls.forget) : undefined;
   return {
     fetch: (input, init) => window.fetch(input, init),
     console: {
@@ -124,7 +148,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     systemBars,
     updates: createWebUpdateService(),
     deviceFacts: createWebDeviceFacts(),
-    video: createWebVideoFacility(),
+    video: createWebVideoFacility(files ? { resolvePlayableUrl: playableUrlsOf(files) } : {}),
     prefetchImage: createDecodingPrefetch(pictures),
     pictures,
     resolvePlayableUrl: playableUrls.resolve,

@@ -10,6 +10,7 @@
 import { SharedPool } from '../../base';
 import type { DecodedPicture, PictureDecoder, PixelBox } from '../ports';
 import { isOpfsUri, readOpfsFile } from './file-system';
+import type { WebFileSystem } from './web-files';
 
 /** Bitmaps nobody holds that stay decoded: the prefetched next picture and the one just left. */
 export const KEPT_IDLE_PICTURES = 2;
@@ -19,6 +20,8 @@ export interface PictureDecoderOptions {
   /** The box before the surface reports its own; the window in device pixels by default. */
   initialBox?: PixelBox;
   fetch?: typeof fetch;
+  /** Cache files, read from the disk rather than fetched; the private file system's by default. */
+  files?: Pick<WebFileSystem, 'owns' | 'readFile'>;
 }
 
 export interface WebPictureDecoder extends PictureDecoder {
@@ -85,6 +88,7 @@ async function decodeThroughImage(uri: string, box: PixelBox): Promise<ImageBitm
 
 export function createPictureDecoder(options: PictureDecoderOptions = {}): WebPictureDecoder {
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  const files = options.files ?? { owns: isOpfsUri, readFile: readOpfsFile };
   let box = options.initialBox ?? windowBox();
   let live = 0;
   let liveBytes = 0;
@@ -100,7 +104,7 @@ export function createPictureDecoder(options: PictureDecoderOptions = {}): WebPi
   });
 
   const decode = async (uri: string, target: PixelBox): Promise<ImageBitmap> => {
-    if (isOpfsUri(uri)) return decodeAt(await readOpfsFile(uri), target);
+    if (files.owns(uri)) return decodeAt(await files.readFile(uri), target);
     let response: Response;
     try {
       response = await fetchFn(uri);

@@ -1,5 +1,6 @@
 import { SharedPool } from '../../base';
-import { createOpfsObjectUrl, isOpfsUri, type OpfsObjectUrl } from './file-system';
+import { createOpfsObjectUrl, isOpfsUri } from './file-system';
+import type { CacheObjectUrl } from './web-files';
 
 /**
  * How many object URLs of cache files stay alive while nobody shows them. Chromium keeps the
@@ -13,11 +14,11 @@ export const KEPT_OBJECT_URLS = 32;
 /** Turns a source URI into something a media element can load, and owns the object URLs. */
 export interface PlayableUrlResolver {
   /**
-   * A URL for the URI: for an `opfs:` file the one object URL of that file, shared by every
+   * A URL for the URI: for a cache file the one object URL of that file, shared by every
    * holder; anything else as it is. `revoke()` releases the holder's claim; the URL itself
    * lives on (bounded) for the next showing. Rejects when the file cannot be opened.
    */
-  resolve(uri: string): Promise<OpfsObjectUrl>;
+  resolve(uri: string): Promise<CacheObjectUrl>;
   /** The file at `uri`, or anything under it, was deleted or replaced: its URLs go. */
   forget(uri: string): void;
   /** Revokes every URL; later calls make fresh ones again. */
@@ -25,17 +26,23 @@ export interface PlayableUrlResolver {
 }
 
 export function createPlayableUrlResolver(
-  options: { maxKept?: number; open?: (uri: string) => Promise<OpfsObjectUrl> } = {},
+  options: {
+    maxKept?: number;
+    /** Which URIs are cache files, and how one opens; the private file system's by default. */
+    owns?: (uri: string) => boolean;
+    open?: (uri: string) => Promise<CacheObjectUrl>;
+  } = {},
 ): PlayableUrlResolver {
+  const owns = options.owns ?? isOpfsUri;
   const open = options.open ?? createOpfsObjectUrl;
-  const urls = new SharedPool<OpfsObjectUrl>({
+  const urls = new SharedPool<CacheObjectUrl>({
     keepIdle: options.maxKept ?? KEPT_OBJECT_URLS,
     end: (made) => made.revoke(),
   });
 
   return {
     async resolve(uri) {
-      if (!isOpfsUri(uri)) return { url: uri, revoke: () => {} };
+      if (!owns(uri)) return { url: uri, revoke: () => {} };
       // A file that cannot be opened now may be there later: the pool keeps nothing of it.
       const held = await urls.acquire(uri, () => open(uri));
       return { url: held.value.url, revoke: held.release };
