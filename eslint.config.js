@@ -15,6 +15,7 @@ const CORE = [
   'src/media_cache/**',
   'src/playback/sync/**',
   'src/live/**',
+  'src/plays/**',
 ];
 const BROWSER_GLOBALS = [
   'window',

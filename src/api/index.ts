@@ -12,6 +12,7 @@ export {
 export type { ApiClientOptions } from './request';
 export { createSignageApi } from './signage-api';
 export { normalizeLiveCommand, normalizeLiveCommands, normalizeLiveOffer } from './live';
+export { normalizePlaysOffer, PLAYS_MAX_RECORDS } from './plays';
 export type { SignageApiOptions } from './signage-api';
 export {
   buildQuery,

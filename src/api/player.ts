@@ -2,6 +2,7 @@
 
 import { normalizeLiveCommands, normalizeLiveOffer } from './live';
 import { normalizeNowPayload, normalizeTodayAssetsItems } from './now-payload';
+import { normalizePlaysOffer } from './plays';
 import type {
   ApiClient,
   ApiResponse,
@@ -176,6 +177,8 @@ export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEn
         playback_completed_assignment_id: acknowledgedAssignmentId(data),
       };
       if (response.trace_id !== undefined) result.trace_id = response.trace_id;
+      const plays = normalizePlaysOffer(data);
+      if (plays) result.plays = plays;
       const live = normalizeLiveOffer(data);
       if (live) {
         result.live = live;

@@ -4,6 +4,7 @@ import { createDirectoryEndpoints } from './directory';
 import { createLiveEndpoints } from './live';
 import { normalizeNowPayload } from './now-payload';
 import { createPlayerEndpoints } from './player';
+import { createPlayEndpoints } from './plays';
 import type { ApiClient, SignageApi } from './types';
 
 export interface SignageApiOptions {
@@ -21,6 +22,7 @@ export function createSignageApi(options: SignageApiOptions): SignageApi {
     ...createPlayerEndpoints({ ...options, mediaOrigin }),
     ...createDirectoryEndpoints(options.client),
     ...createLiveEndpoints(options.client),
+    ...createPlayEndpoints(options.client),
     normalizeNowPayload: (data) => normalizeNowPayload(data, mediaOrigin),
     ...(options.client.serverClock ? { serverClock: options.client.serverClock } : {}),
   };

@@ -143,6 +143,22 @@ export interface HeartbeatResult {
   live?: LiveOffer;
   /** Commands waiting for this TV, for when its channel cannot be held. */
   commands?: LiveCommand[];
+  /** The back end takes play records at this path; absent when it does not. */
+  plays?: PlaysOffer;
+}
+
+export interface PlaysOffer {
+  path: string;
+  /** Most records one request may carry. */
+  max_records: number;
+  /** Largest request body the back end takes. */
+  max_bytes: number;
+}
+
+/** One batch of play records (objects as `src/plays` makes them) and the TV's drop count. */
+export interface PlaysUpload {
+  records: readonly object[];
+  dropped_total: number;
 }
 
 export interface LiveOffer {
@@ -242,6 +258,13 @@ export interface SignageApi {
   ): Promise<void>;
   /** The absolute URL of a path of the back end (the live channel's). */
   resolveUrl?(path: string): string;
+  /** Sends a batch of play records to the offer's path; resolves once the back end has them. */
+  sendPlays?(
+    token: string,
+    path: string,
+    upload: PlaysUpload,
+    call?: CallOptions,
+  ): Promise<{ acknowledged: number }>;
   normalizeNowPayload(data: unknown): NowPayload;
   fetchBranchGroups(filters?: DirectoryFilters): Promise<DirectoryPage<BranchGroupItem>>;
   fetchBranches(

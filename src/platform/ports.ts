@@ -307,6 +307,40 @@ export interface LiveChannelPort {
   open(url: string, token: string, listener: LiveChannelListener): { dispose(): void };
 }
 
+/** One entry of a durable log: its place in the order and its text. */
+export interface LogEntry {
+  seq: number;
+  text: string;
+}
+
+/** One atomic change of a durable log: all of it is kept, or none of it. */
+export interface LogChange {
+  /** Entries to add, each with a `seq` above every kept one. */
+  append?: LogEntry[];
+  /** Removes every entry whose `seq` is at or below this. */
+  removeThrough?: number;
+  /** Texts kept beside the entries; null removes one. */
+  meta?: Record<string, string | null>;
+}
+
+/**
+ * A log of texts that outlives the page, a crash and a power cut: what `write` resolved true
+ * for is on disk. Storage failures are values (false, empty lists), never rejections.
+ */
+export interface DurableLog {
+  /** Every kept entry's `seq` and size in bytes, oldest first, and the meta texts. */
+  load(): Promise<{ entries: { seq: number; bytes: number }[]; meta: Record<string, string> }>;
+  /** Up to `limit` entries from `fromSeq` on, in order. */
+  read(fromSeq: number, limit: number): Promise<LogEntry[]>;
+  write(change: LogChange): Promise<boolean>;
+  dispose(): void;
+}
+
+/** Durable logs by name (one per TV profile); null where none can be opened. */
+export interface DurableLogStore {
+  open(name: string): Promise<DurableLog | null>;
+}
+
 /** Everything a platform offers the player. */
 export interface Platform {
   fetch: typeof fetch;
@@ -334,4 +368,6 @@ export interface Platform {
   deviceFacts: DeviceFacts;
   /** The live command channel; without it the player takes commands from heartbeats only. */
   liveChannel?: LiveChannelPort;
+  /** Durable logs (the play-record outbox); without them the player keeps no play records. */
+  durableLogs?: DurableLogStore;
 }

@@ -1,4 +1,5 @@
 // The browser platform: every facility the player needs, made from what Chromium offers.
+import { createIndexedDbDurableLogs } from './durable-log';
 import type { FileSystemService, Platform, SecureKeyValueStore } from '../ports';
 import { createWebAppState } from './app-state';
 import { createWebBackKey } from './back-key';
@@ -154,6 +155,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     resolvePlayableUrl: playableUrls.resolve,
     windowSize: createWebWindowSize(),
     liveChannel: createFetchLiveChannel((input, init) => window.fetch(input, init)),
+    ...(typeof indexedDB !== 'undefined'
+      ? { durableLogs: createIndexedDbDurableLogs(indexedDB) }
+      : {}),
     dispose,
   };
 }
