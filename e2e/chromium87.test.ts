@@ -193,7 +193,10 @@ async function flow(rig: NetworkRig, name: string): Promise<void> {
   await third.close();
 }
 
-/** Plain HTTP, not a secure context: it registers, says what is off, and streams once approved. */
+/**
+ * Plain HTTP, not a secure context: it registers, says what is off, plays from its cache (in
+ * IndexedDB) once approved, and is the same TV after a restart.
+ */
 async function insecureFlow(rig: NetworkRig): Promise<void> {
   const tv = await openOldTv(rig, false);
   const page = tv.page;
@@ -210,14 +213,16 @@ async function insecureFlow(rig: NetworkRig): Promise<void> {
   ).toBe(true);
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, 'chromium87-http-insecure-1280x720.png') });
-  expect(await waitUntil(() => plays(page, false), 60_000)).toBe(true);
-  const state = (await page.evaluate(VIDEO_STATE)) as VideoState;
-  expect(state.src.startsWith(`${rig.origin}/storage/media/`)).toBe(true);
+  expect(await waitUntil(() => plays(page, true), 60_000)).toBe(true);
   expect(tv.errors).toEqual([]);
   await tv.close();
+  const again = await openOldTv(rig, false);
+  expect(await waitUntil(() => plays(again.page, true), 60_000)).toBe(true);
+  expect(await rig.backEnd.devices()).toHaveLength(1);
+  await again.close();
 }
 
-test('in Chromium 87 a TV under a network name over HTTPS registers, plays, opens the panel by keys, keeps its identity and plays offline; over plain HTTP it streams and says what is off', async ({
+test('in Chromium 87 a TV under a network name over HTTPS registers, plays, opens the panel by keys, keeps its identity and plays offline; over plain HTTP it caches, keeps its identity and says what is off', async ({
   system,
   ports,
   playerBuilds,
