@@ -26,6 +26,7 @@ const LONG_FILES = [
   '**/offline.test.ts',
   '**/offline-shell.test.ts',
   '**/shell-onboarding.test.ts',
+  '**/live.test.ts',
 ];
 // The harness's own tests run under vitest.
 const HARNESS_TESTS = '**/harness/**';

@@ -5,7 +5,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createApiClient, createSignageApi } from './api';
 import { createMediaDiskCache } from './media_cache';
-import { chooseWebFileSystem, createWebPlatform, type WebPlatform } from './platform/web';
+import {
+  captureScreen,
+  chooseWebFileSystem,
+  createWebHealth,
+  createWebPlatform,
+  type WebPlatform,
+} from './platform/web';
 import { forPageOrigin, originOf, settings as builtSettings } from './settings';
 import { App } from './shell';
 import { createDeviceInfo, createProfileStore } from './storage';
@@ -37,6 +43,8 @@ function createServices(platform: WebPlatform) {
     deviceInfo: createDeviceInfo(platform.deviceFacts),
     mediaCache: createMediaDiskCache({ fs: platform.fileSystem }),
     apiOrigin: originOf(settings.requestBaseUrl) || window.location.origin,
+    captureScreen: () => captureScreen(),
+    health: createWebHealth(() => platform.updates.runtimeVersion),
   };
 }
 

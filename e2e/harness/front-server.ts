@@ -54,6 +54,11 @@ export async function startFrontServer(
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
+          // An answer cut in the middle is cut for the browser too, as a real proxy passes it on;
+          // a pipe alone would leave the browser waiting for the rest for ever.
+          answer.on('close', () => {
+            if (!answer.complete) res.destroy();
+          });
         },
       );
       // Back end down: no answer at all, as when the network is gone.

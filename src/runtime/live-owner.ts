@@ -52,12 +52,22 @@ export class RunLive implements Disposable {
     if (!this.session) {
       const { api } = this.core;
       const token = profile.token;
+      const capture = this.deps.capture;
       this.session = new LiveSession({
         channel: this.deps.channel,
         resolveUrl: (path) => api.resolveUrl?.(path) ?? path,
         ack: async (ack) => (await api.ackCommand?.(token, ack, this.run.call)) ?? false,
         handlers: {
           ...this.deps.handlers,
+          ...(capture && api.uploadScreenshot
+            ? {
+                screenshot: async ({ id }) => {
+                  const jpeg = await capture();
+                  await api.uploadScreenshot?.(token, id, jpeg, this.run.call);
+                  return { acknowledged: true };
+                },
+              }
+            : {}),
           resync: async () => {
             this.keeper.burst();
             await this.nowSync.refreshFromSignal();

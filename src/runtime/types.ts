@@ -111,6 +111,8 @@ export interface RuntimeLiveDeps {
   channel?: LiveChannelPort | undefined;
   /** The shell's part of the commands; the runtime itself carries out "resync". */
   handlers: CommandHandlers;
+  /** What the audience sees as JPEG, for the screenshot command (the runtime uploads it). */
+  capture?: (() => Promise<Blob>) | undefined;
   /** The platform's part of the health sent with each heartbeat. */
   health?: (() => PlatformHealth) | undefined;
   /** The back-off's jitter, `Math.random` by default. */

@@ -6,6 +6,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { diagnostic } from '../diagnostics';
 import { startCacheWarming } from '../media_cache';
@@ -17,6 +18,8 @@ import type { TvProfile } from '../storage';
 import { ShellController, type ShellState } from './shell-controller';
 import { IDLE_RUNTIME_SNAPSHOT, noSubscription, type ShellServices } from './services';
 import { usePreferredFocus, usePressable } from './pressable';
+import { IDENTIFY_SHOWN_MS, IdentifyOverlay } from './IdentifyOverlay';
+import type { CacheClearAnswer } from './maintenance';
 import { SetupOverlay } from './SetupOverlay';
 import { WaitingOverlay } from './WaitingOverlay';
 
@@ -24,12 +27,42 @@ export interface AppProps {
   services: ShellServices;
 }
 
+/** What the back end's commands do on this screen; App keeps it current. */
+interface ScreenCommands {
+  identify(): void;
+  clearCache(): Promise<CacheClearAnswer>;
+}
+
+const NOT_READY = 'Ekran henüz hazır değil.';
+
 /** The runtime, created and disposed inside one effect and bound to the shell's profile. */
-function useRuntime(services: ShellServices, controller: ShellController): TvRuntime | null {
+function useRuntime(
+  services: ShellServices,
+  controller: ShellController,
+  commands: RefObject<ScreenCommands | null>,
+): TvRuntime | null {
   const [runtime, setRuntime] = useState<TvRuntime | null>(null);
   useEffect(() => {
     const created = new TvRuntime(
       {
+        live: {
+          channel: services.platform.liveChannel,
+          capture: services.captureScreen,
+          health: services.health,
+          handlers: {
+            identify: async () => {
+              if (!commands.current) throw new Error(NOT_READY);
+              commands.current.identify();
+            },
+            // After the acknowledgement: a reload first would cut it off.
+            reload: async () => ({ afterAck: () => void services.platform.updates.reload() }),
+            'clear-cache': async () => {
+              const answer = await commands.current?.clearCache();
+              if (!answer?.ok) throw new Error(answer?.message ?? NOT_READY);
+              return { detail: answer.message };
+            },
+          },
+        },
         api: services.api,
         appState: services.platform.appState,
         registerMeta: () => services.deviceInfo.toReRegisterMeta(),
@@ -49,7 +82,7 @@ function useRuntime(services: ShellServices, controller: ShellController): TvRun
       created.dispose();
       setRuntime((current) => (current === created ? null : current));
     };
-  }, [services, controller]);
+  }, [services, controller, commands]);
   return runtime;
 }
 
@@ -76,7 +109,10 @@ export function App({ services }: AppProps) {
   }, [controller]);
   const shell: ShellState = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
-  const runtime = useRuntime(services, controller);
+  const commands = useRef<ScreenCommands | null>(null);
+  const runtime = useRuntime(services, controller, commands);
+  // How many identify commands came; 0 while the overlay is not shown.
+  const [identifyShown, setIdentifyShown] = useState(0);
   const live: TvRuntimeSnapshot = useSyncExternalStore(
     runtime?.subscribe ?? noSubscription,
     runtime?.getSnapshot ?? (() => IDLE_RUNTIME_SNAPSHOT),
@@ -132,6 +168,16 @@ export function App({ services }: AppProps) {
     () => controller.handleClearMediaCache(resetLoadedMedia),
     [controller, resetLoadedMedia],
   );
+  useIdentifyTimer(identifyShown, setIdentifyShown);
+  useEffect(() => {
+    commands.current = {
+      identify: () => setIdentifyShown((count) => count + 1),
+      clearCache: clearMediaCache,
+    };
+    return () => {
+      commands.current = null;
+    };
+  }, [clearMediaCache]);
 
   return (
     <StageViewport orientation={shell.displayOrientation} windowSize={windowSize}>
@@ -171,8 +217,24 @@ export function App({ services }: AppProps) {
           identity={identity}
         />
       ) : null}
+      {identifyShown > 0 ? (
+        <IdentifyOverlay
+          name={shell.currentProfile?.name ?? ''}
+          deviceId={shell.currentProfile?.device_id ?? null}
+          shortSide={Math.min(windowSize.width, windowSize.height)}
+        />
+      ) : null}
     </StageViewport>
   );
+}
+
+/** An identify command shows the overlay for its time; another one meanwhile starts the time anew. */
+function useIdentifyTimer(shown: number, setShown: (shown: number) => void): void {
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => setShown(0), IDENTIFY_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [shown, setShown]);
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { SignageApi } from '../api';
+import type { PlatformHealth } from '../live';
 import type { MediaDiskCache } from '../media_cache';
 import type { Platform } from '../platform/ports';
 import { INITIAL_PLAYBACK_SYNC, type TvRuntimeSnapshot } from '../runtime';
@@ -13,6 +14,10 @@ export interface ShellServices {
   mediaCache: MediaDiskCache;
   /** scheme://host[:port] of the back end, shown on screen so an installer can check it. */
   apiOrigin?: string;
+  /** What the audience sees, as JPEG: the screenshot command; without it the TV cannot take one. */
+  captureScreen?: () => Promise<Blob>;
+  /** The platform's part of the TV's health, sent with heartbeats to a back end that asks. */
+  health?: () => PlatformHealth;
 }
 
 const resolved = async () => ({

@@ -26,6 +26,13 @@ import { createWebWindowSize } from './window-size';
 export { isBackKey } from './back-key';
 export { createFetchLiveChannel } from './live-channel';
 export {
+  captureScreen,
+  CAPTURE_MAX_HEIGHT,
+  CAPTURE_MAX_WIDTH,
+  UNREADABLE_TEXT,
+} from './screen-capture';
+export { createWebHealth, engineOf } from './health';
+export {
   createWebVideoPlayer,
   type LoopMode,
   type WebVideoPlayer,
