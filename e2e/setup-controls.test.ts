@@ -36,7 +36,7 @@ test('focus looks, disabled buttons and caller styles', async ({ page }) => {
   // The input holds the first focus; its frame lights up and the caller hears of it once.
   await expect(input).toBeFocused();
   await expect(frame).toHaveCSS('border-top-color', RED);
-  await expect(frame).toHaveCSS('box-shadow', /rgba\(194, 0, 0, 0\.3\)/);
+  await expect(frame).toHaveCSS('box-shadow', /rgba\(194, 0, 0, 0\.35\)/);
   await expect(input).toHaveCSS('font-size', '24px');
   expect(await record(page)).toMatchObject({ inputFocus: 1, inputBlur: 0 });
 
@@ -67,7 +67,7 @@ test('focus looks, disabled buttons and caller styles', async ({ page }) => {
   await expect(styled).toBeFocused();
   await expect(styled).toHaveCSS('border-top-color', 'rgb(0, 0, 255)');
   await expect(styled).toHaveCSS('transform', 'none');
-  await expect(styled).toHaveCSS('box-shadow', /rgba\(194, 0, 0, 0\.3\)/);
+  await expect(styled).toHaveCSS('box-shadow', /rgba\(194, 0, 0, 0\.35\)/);
   await expect(styled.locator('span')).toHaveCSS('color', 'rgb(0, 128, 0)');
   await page.keyboard.press('Enter');
 

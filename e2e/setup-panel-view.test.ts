@@ -156,10 +156,11 @@ test.describe('what the remote brings into view', () => {
       await route.abort('connectionrefused');
     });
     await page.goto(`${benchOrigin}/e2e/setup-bench.html`);
+    // Where the list would be: why it is missing, not "none found".
     await expect(
-      page.getByText('Ağ bağlantısı kurulamadı. Lütfen bağlantınızı kontrol edin.'),
+      page.getByText('Branch group listesi alınamadı: Ağ bağlantısı kurulamadı.', { exact: false }),
     ).toBeVisible();
-    await expect(page.getByText('Branch group bulunamadı.')).toBeVisible();
+    await expect(page.getByText('Branch group bulunamadı.')).toHaveCount(0);
     expect(refused).toBeGreaterThan(0);
     await page.unroute('**/api/v1/branch-groups**');
     await expect(page.getByRole('button', { name: /^istanbul • / })).toBeVisible({

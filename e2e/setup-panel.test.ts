@@ -3,12 +3,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { decodePng } from './png';
 import { join } from 'node:path';
 import { expect, test } from './harness';
 import {
   arrowTo,
   focusedElement,
   focusedText,
+  inPanelView,
   panelBoxOf,
   pressButton,
   typeInFocusedInput,
@@ -247,6 +249,60 @@ function findOverflow(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Walks the whole panel with Down, then back with Up, and gives every step at which the focused
+ * control was not wholly in view.
+ */
+async function focusOutOfView(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  for (const key of ['ArrowDown', 'ArrowUp']) {
+    let unchanged = 0;
+    for (let step = 0; step < 80 && unchanged < 3; step += 1) {
+      const before = await page.evaluate(() => [
+        document.activeElement?.outerHTML ?? '',
+        document.querySelector('[data-testid="setup-panel"]')?.scrollTop ?? 0,
+      ]);
+      await page.keyboard.press(key);
+      if (!(await inPanelView(focusedElement(page)))) {
+        faults.push(`${key} ${step}: "${await focusedText(page)}" out of view`);
+      }
+      const after = await page.evaluate(() => [
+        document.activeElement?.outerHTML ?? '',
+        document.querySelector('[data-testid="setup-panel"]')?.scrollTop ?? 0,
+      ]);
+      unchanged = before[0] === after[0] && before[1] === after[1] ? unchanged + 1 : 0;
+    }
+  }
+  return faults;
+}
+
+/**
+ * The width in screen pixels of the focus ring's dark tone on the focused control: counted along
+ * the column through its middle, over the 24 px above its box and the 24 px below it (in either
+ * turn the ring lies outside the box there, and the label does not), the larger of the two, as
+ * one side may lie at the screen's edge.
+ */
+async function darkRingWidth(page: Page): Promise<number> {
+  const box = await focusedElement(page).evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    return {
+      x: Math.round(rect.left + rect.width / 2),
+      top: Math.floor(rect.top),
+      bottom: Math.ceil(rect.bottom),
+    };
+  });
+  const pixels = decodePng(await page.screenshot());
+  const darkIn = (from: number, to: number) => {
+    let dark = 0;
+    for (let y = Math.max(0, from); y < Math.min(pixels.height, to); y += 1) {
+      const [r, g, b] = pixels.at(box.x, y);
+      if (0.3 * r + 0.59 * g + 0.11 * b < 128) dark += 1;
+    }
+    return dark;
+  };
+  return Math.max(darkIn(box.top - 24, box.top), darkIn(box.bottom, box.bottom + 24));
+}
+
 test.describe('screens', () => {
   test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
@@ -272,6 +328,38 @@ test.describe('screens', () => {
         // the focus on the input: a focused button grows by 1% on purpose.
         await arrowTo(page, page.locator('#setup-tv-name'), 60);
         expect(await findOverflow(page)).toEqual([]);
+        expect(await focusOutOfView(page)).toEqual([]);
+
+        // At 720p on a 43" screen, the ring reads from 3 m; a chosen value looks neither like
+        // the focus nor like an action.
+        await arrowTo(page, page.getByRole('button', { name: 'TV Listesini Yenile' }), 60);
+        expect(await darkRingWidth(page)).toBeGreaterThanOrEqual(6);
+        const chosen = page.getByRole('button', {
+          name: orientation === 'portrait' ? 'Dikey' : 'Yatay',
+        });
+        const looks = await page.evaluate(() => {
+          const look = (element: Element | null) => {
+            const style = element ? getComputedStyle(element) : null;
+            const label = element?.querySelector('span');
+            return {
+              fill: style?.backgroundColor,
+              shadow: style?.boxShadow,
+              mark: label ? getComputedStyle(label, '::before').content : '',
+            };
+          };
+          const buttons = Array.from(document.querySelectorAll('button'));
+          return {
+            chosen: look(buttons.find((b) => b.getAttribute('aria-pressed') === 'true') ?? null),
+            action: look(buttons.find((b) => b.textContent === "TV'yi Kaydet") ?? null),
+          };
+        });
+        expect(looks.chosen.fill).not.toBe(looks.action.fill);
+        expect(looks.chosen.shadow).toBe('none');
+        expect(looks.chosen.mark).toContain('✓');
+        await expect(chosen).toHaveAttribute('aria-pressed', 'true');
+        await page.screenshot({
+          path: join(SHOTS, `setup-${width}x${height}-${orientation}-focus.png`),
+        });
         await arrowTo(page, page.getByRole('button', { name: 'Yayına Dön' }));
         const base = `setup-${width}x${height}-${orientation}`;
         await page.screenshot({ path: join(SHOTS, `${base}-top.png`) });

@@ -41,7 +41,12 @@ export function DeviceInfoCard({
 }) {
   const rows = deviceInfoRows(meta);
   return (
-    <section style={styles.half} aria-labelledby="setup-device-info">
+    <section
+      style={styles.half}
+      aria-labelledby="setup-device-info"
+      tabIndex={-1}
+      data-focus-stop="true"
+    >
       <h2 id="setup-device-info" style={styles.cardTitle}>
         Cihazdan Toplanan Bilgiler
       </h2>

@@ -1,6 +1,6 @@
 import { useMemo, useState, type ButtonHTMLAttributes, type CSSProperties } from 'react';
 
-export type FocusButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
+export type FocusButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost' | 'selected';
 
 interface VariantLook {
   background: string;
@@ -39,19 +39,32 @@ const VARIANTS: Record<FocusButtonVariant, VariantLook> = {
     disabledBackground: '#f0f4f9',
     disabledBorder: '#e1e8f3',
   },
+  // A chosen value: blue and ticked, so it reads neither as an action (red) nor as the focus.
+  selected: {
+    background: '#dbeafe',
+    border: '#1d4ed8',
+    label: '#0b2a6b',
+    disabledBackground: '#e8eef9',
+    disabledBorder: '#9db4e6',
+  },
 };
 
 export const FOCUS_RED = '#c20000';
 /** The inner and outer colours of the focus ring. */
 export const FOCUS_RING_INNER = '#ffffff';
 export const FOCUS_RING_OUTER = '#0f172a';
+/** Widths of the focus ring's two tones, in layout pixels. */
+export const FOCUS_RING_INNER_PX = 4;
+export const FOCUS_RING_OUTER_PX = 6;
 /**
  * The focus look's shadow: a two-tone ring (white next to the control, then near-black) and the
- * red glow (colour #c20000 at 0.3, radius 8, no offset) around it. The red border alone is lost
- * on the red buttons from across a room; one of the ring's two tones differs from any control
- * and any light background by far more than 3:1 (white from the reds, near-black from white).
+ * red glow around it. The red border alone is lost on the red buttons from across a room; one of
+ * the ring's two tones differs from any control and any light background by far more than 3:1
+ * (white from the reds, near-black from white). 10 px in all: on a 43" screen at 720p that is
+ * 7.4 mm, about 8 minutes of arc from 3 m, where the 3 px of the near-black tone alone read as
+ * a hairline.
  */
-export const FOCUS_GLOW = `0 0 0 3px ${FOCUS_RING_INNER}, 0 0 0 6px ${FOCUS_RING_OUTER}, 0 0 8px 6px rgba(194, 0, 0, 0.3)`;
+export const FOCUS_GLOW = `0 0 0 ${FOCUS_RING_INNER_PX}px ${FOCUS_RING_INNER}, 0 0 0 ${FOCUS_RING_INNER_PX + FOCUS_RING_OUTER_PX}px ${FOCUS_RING_OUTER}, 0 0 12px 10px rgba(194, 0, 0, 0.35)`;
 
 export function variantLook(variant: unknown): VariantLook {
   return typeof variant === 'string' && Object.prototype.hasOwnProperty.call(VARIANTS, variant)
@@ -89,6 +102,11 @@ export interface FocusButtonProps extends Omit<
   preferredFocus?: boolean;
   /** Presses are ignored and the disabled look shows; the button still takes the focus. */
   disabled?: boolean;
+  /**
+   * A chosen value among choices: the blue look, `aria-pressed` and a tick (setup.css); false
+   * gives the plain look of a choice not taken. Absent for an action.
+   */
+  selected?: boolean;
   onPress?: () => void;
 }
 
@@ -103,6 +121,7 @@ export function FocusButton({
   textStyle,
   preferredFocus,
   disabled,
+  selected,
   onPress,
   onFocus,
   onBlur,
@@ -115,13 +134,15 @@ export function FocusButton({
 }: FocusButtonProps) {
   const [focused, setFocused] = useState(false);
   const [pressed, setPressed] = useState(false);
-  const look = useMemo(() => variantLook(variant), [variant]);
+  const shownVariant = selected === true ? 'selected' : selected === false ? 'ghost' : variant;
+  const look = useMemo(() => variantLook(shownVariant), [shownVariant]);
   const isDisabled = disabled === true;
 
   const container: CSSProperties = {
     ...BASE,
     background: look.background,
     borderColor: look.border,
+    ...(selected === true ? { borderWidth: 3 } : {}),
     ...(isDisabled
       ? { background: look.disabledBackground, borderColor: look.disabledBorder, cursor: 'default' }
       : {}),
@@ -151,6 +172,7 @@ export function FocusButton({
       }}
       data-preferred-focus={preferredFocus ? 'true' : undefined}
       aria-disabled={isDisabled ? 'true' : undefined}
+      {...(selected !== undefined ? { 'aria-pressed': selected } : {})}
       style={container}
       onClick={() => {
         if (!isDisabled) onPress?.();

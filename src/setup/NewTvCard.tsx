@@ -26,15 +26,13 @@ function OrientationField({
       <p style={styles.fieldHint}>Mevcut yön: {portrait ? 'Dikey' : 'Yatay'}</p>
       <div style={styles.wrapRow}>
         <FocusButton
-          aria-pressed={!portrait}
-          variant={portrait ? 'ghost' : 'primary'}
+          selected={!portrait}
           data-focus-key="orientation-landscape"
           label="Yatay"
           onPress={() => void controller.handleSelectDisplayOrientation('landscape')}
         />
         <FocusButton
-          aria-pressed={portrait}
-          variant={portrait ? 'primary' : 'ghost'}
+          selected={portrait}
           data-focus-key="orientation-portrait"
           label="Dikey"
           onPress={() => void controller.handleSelectDisplayOrientation('portrait')}
@@ -73,8 +71,7 @@ function GroupField({ state, controller, styles }: PartProps) {
                 key={`${group.id}-${group.code}`}
                 data-focus-key={`group-${group.id}-${group.code}`}
                 data-takes-over="true"
-                aria-pressed={selected}
-                variant={selected ? 'primary' : 'ghost'}
+                selected={selected}
                 textStyle={ONE_LINE_LABEL}
                 label={`${group.code} • ${group.name} (${group.active_branches_count})`}
                 onPress={() => controller.handleSelectBranchGroup(group.code)}
@@ -107,8 +104,7 @@ function BranchField({ state, controller, styles }: PartProps) {
                 key={`${branch.id}-${branch.code}`}
                 data-focus-key={`branch-${branch.id}-${branch.code}`}
                 data-takes-over="true"
-                aria-pressed={selected}
-                variant={selected ? 'primary' : 'ghost'}
+                selected={selected}
                 textStyle={ONE_LINE_LABEL}
                 label={`${branch.code} • ${branch.name}`}
                 onPress={() => controller.handleSelectBranch(branch.code)}

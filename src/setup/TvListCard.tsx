@@ -114,14 +114,24 @@ export function TvListCard({ state, controller, styles, compact }: TvListCardPro
 
   let listArea: ReactNode;
   if (state.isLoadingDevices) {
-    listArea = <p style={styles.listBox}>TV listesi yükleniyor...</p>;
+    listArea = (
+      <p style={styles.listBox} tabIndex={-1} data-focus-stop="true">
+        TV listesi yükleniyor...
+      </p>
+    );
   } else if (state.remoteDevices.length === 0) {
     // After a failed load nothing is known about the branch's TVs; the error says so above.
     listArea = state.devicesLoadFailed ? null : (
-      <p style={styles.listBox}>Seçili branch için API&apos;de TV bulunamadı.</p>
+      <p style={styles.listBox} tabIndex={-1} data-focus-stop="true">
+        Seçili branch için API&apos;de TV bulunamadı.
+      </p>
     );
   } else if (matched.length === 0) {
-    listArea = <p style={styles.listBox}>Bu cihazda local tokenı olan TV bulunamadı.</p>;
+    listArea = (
+      <p style={styles.listBox} tabIndex={-1} data-focus-stop="true">
+        Bu cihazda local tokenı olan TV bulunamadı.
+      </p>
+    );
   } else {
     listArea = matched.map((device) => {
       const profile = byDeviceId.get(device.id);

@@ -198,7 +198,13 @@ function offsetFromPage(element: HTMLElement): { left: number; top: number } {
   return { left, top };
 }
 
-const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+/**
+ * Controls, and the reading stops: a stretch of text with no control in it (the device facts, an
+ * empty list) takes the focus itself, so that Down can show every part of the panel while the
+ * focus stays on what is shown.
+ */
+const FOCUSABLE =
+  'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"]), [data-focus-stop="true"]';
 
 /** Focusable controls inside the root that are laid out (not hidden by display: none). */
 export function focusableWithin(root: HTMLElement): HTMLElement[] {
@@ -321,12 +327,22 @@ export function scrollStep(root: HTMLElement): number {
   return Math.max(80, Math.round(root.clientHeight * 0.4));
 }
 
+/** What stays of the focused control in view while the panel scrolls past a stretch of text. */
+const KEEP_IN_VIEW_MARGIN = 8;
+
 /**
  * Up and Down at a stretch without controls (the device facts, the list's texts) scroll by a
  * step instead of jumping past it, so the operator can read every part of the panel: the next
- * control is taken only once it would show after this step. Gives true when the panel scrolled.
+ * control is taken only once it would show after this step. The focused control never leaves
+ * the view: the scroll stops where it would, and the next key takes the next control. Gives true
+ * when the panel scrolled.
  */
-function scrollTowards(root: HTMLElement, direction: Direction, next: HTMLElement | null): boolean {
+function scrollTowards(
+  root: HTMLElement,
+  direction: Direction,
+  current: HTMLElement,
+  next: HTMLElement | null,
+): boolean {
   if (direction !== 'up' && direction !== 'down') return false;
   const step = scrollStep(root);
   const viewTop = root.scrollTop;
@@ -336,9 +352,16 @@ function scrollTowards(root: HTMLElement, direction: Direction, next: HTMLElemen
     const nearEnough = direction === 'down' ? bottom <= viewBottom + step : top >= viewTop - step;
     if (nearEnough) return false;
   }
-  const target = direction === 'down' ? viewTop + step : viewTop - step;
+  const own = spanWithin(root, current);
+  const target =
+    direction === 'down'
+      ? Math.min(viewTop + step, own.top - KEEP_IN_VIEW_MARGIN)
+      : Math.max(viewTop - step, own.bottom + KEEP_IN_VIEW_MARGIN - root.clientHeight);
   const limit = root.scrollHeight - root.clientHeight;
-  root.scrollTop = Math.max(0, Math.min(limit, target));
+  const clamped = Math.max(0, Math.min(limit, target));
+  // Already as far as the focus allows: the key moves the focus instead.
+  if (direction === 'down' ? clamped <= viewTop : clamped >= viewTop) return false;
+  root.scrollTop = clamped;
   return root.scrollTop !== viewTop;
 }
 
@@ -357,7 +380,7 @@ export function attachSpatialNavigation(root: HTMLElement): () => void {
     event.preventDefault();
     const current = focusedWithin(root);
     const next = current ? nextControl(root, current, direction) : null;
-    if (current && scrollTowards(root, direction, next)) return;
+    if (current && scrollTowards(root, direction, current, next)) return;
     moveFocus(root, direction);
   };
   root.addEventListener('keydown', onKeyDown);
