@@ -125,9 +125,9 @@ export function createMediaDiskCache(options: MediaDiskCacheOptions = {}): Media
       return known;
     }
     const fs = getService();
-    if (!fs) return null;
+    if (!fs || opts?.signal?.aborted) return null;
     const directory = await getCacheDirectoryUri();
-    if (!directory) return null;
+    if (!directory || opts?.signal?.aborted) return null;
     const target = buildCacheFileUri(directory, normalized, normalizeMediaKind(opts?.kind));
     let info: FileInfo;
     try {

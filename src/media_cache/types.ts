@@ -52,7 +52,10 @@ export type CachePruneResult =
 /** Options of lookups and download requests. */
 export interface CacheOptions {
   kind?: string;
-  /** The caller no longer needs the download (ignored by lookups). */
+  /**
+   * The caller no longer needs the answer: a lookup gives null without asking the file system
+   * further, and a download stops once no other caller waits for it.
+   */
   signal?: AbortSignal;
 }
 

@@ -119,8 +119,14 @@ export interface VideoPlayer {
   playbackRate?: number;
   /** Length of the loaded media in seconds; absent, or not finite, while unknown. */
   readonly duration?: number;
-  /** Replaces the source; settles once the new source is set (not necessarily ready). */
-  replaceAsync?(source: VideoSource | null): Promise<void>;
+  /**
+   * Replaces the source; settles once the new source is set (not necessarily ready). A player
+   * that heeds `signal` stops once it aborts and then gives false: it keeps the source it had.
+   */
+  replaceAsync?(
+    source: VideoSource | null,
+    options?: { signal?: AbortSignal },
+  ): Promise<boolean | void>;
   replace?(source: VideoSource | null): void;
   play?(): void;
   pause?(): void;

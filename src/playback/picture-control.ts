@@ -38,14 +38,17 @@ export function resolveImagePlaybackUrl(
   const resolve = async (): Promise<void> => {
     // A cache that cannot be asked is no reason to keep the picture off the screen: it then
     // shows from the network.
-    const cached = await cache.getCachedMediaUri(mediaUrl, { kind: 'image' }).catch(() => null);
+    const { signal } = run;
+    const cached = await cache
+      .getCachedMediaUri(mediaUrl, { kind: 'image', signal })
+      .catch(() => null);
     if (run.superseded) return;
     if (cached) {
       setResolvedImageUrl(cached);
       return;
     }
     setResolvedImageUrl(mediaUrl);
-    const result = await cache.ensureMediaCached(mediaUrl, { kind: 'image' });
+    const result = await cache.ensureMediaCached(mediaUrl, { kind: 'image', signal });
     if (run.superseded) return;
     if (result.ok && result.uri) {
       diagnostic('image_cached', {

@@ -1,19 +1,27 @@
-// One run of a stage reaction: its superseded flag and the timers it armed, ended in one place.
+// One run of a stage reaction: its superseded flag, the timers it armed and the signal of its
+// requests, ended in one place.
 
 import { DisposableStore, Interval, Timeout, type Disposable } from '../base';
 
 /**
  * Owned by one effect run. `supersede()` (the effect's cleanup; `dispose()` is the same) sets
- * the flag and ends every timer, so nothing a superseded run scheduled can touch the stage.
+ * the flag, ends every timer and aborts `signal`, so nothing a superseded run scheduled can touch
+ * the stage, and its cache lookups, downloads and source replacements stop where they stand.
  * Timer callbacks never run after supersession. Uses the global timers at each call, so test
  * clocks apply.
  */
 export class StageRun implements Disposable {
   private readonly owned = new DisposableStore();
   private readonly timeouts = new Map<string, Timeout>();
+  private readonly requests = new AbortController();
 
   get superseded(): boolean {
     return this.owned.disposed;
+  }
+
+  /** Aborted at supersession: give it to every request the run makes. */
+  get signal(): AbortSignal {
+    return this.requests.signal;
   }
 
   /** Arms the named one-shot timer; arming a name again cancels its pending timer first. */
@@ -42,8 +50,10 @@ export class StageRun implements Disposable {
 
   /** Idempotent; never throws. */
   supersede(): void {
+    if (this.superseded) return;
     this.owned.dispose();
     this.timeouts.clear();
+    this.requests.abort();
   }
 
   dispose(): void {

@@ -64,7 +64,9 @@ export function useNextPicture(
   const prefetch = useEffectEvent(async (run: StageRun, pictureUrl: string) => {
     if (!prefetchImage || isLocalMediaUri(pictureUrl)) return;
     const cached = diskCacheAvailable
-      ? await cache.getCachedMediaUri(pictureUrl, { kind: 'image' }).catch(() => null)
+      ? await cache
+          .getCachedMediaUri(pictureUrl, { kind: 'image', signal: run.signal })
+          .catch(() => null)
       : null;
     if (run.superseded) return;
     await prefetchImage(cached ?? pictureUrl);

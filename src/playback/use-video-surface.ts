@@ -72,7 +72,7 @@ export function useVideoSurface(input: VideoSurfaceInput): void {
   const warmVideo = useEffectEvent((run: StageRun) => {
     if (mediaKind !== 'video' || !mediaUrl || !input.diskCacheAvailable) return;
     if (isStreamedPlaylistUrl(mediaUrl)) return;
-    input.cache.ensureMediaCached(mediaUrl, { kind: 'video' }).then(
+    input.cache.ensureMediaCached(mediaUrl, { kind: 'video', signal: run.signal }).then(
       (result) => {
         if (run.superseded || result.reason !== 'downloaded') return;
         diagnostic('video_cache_warmed', {

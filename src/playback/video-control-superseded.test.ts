@@ -1,7 +1,7 @@
 // The video loader superseded, a play-once video that ended, and a seek that throws.
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlayer } from './testing';
-import { NOW, URL_A, harness, runOnFakeClock } from './fixtures/video-control';
+import { NOW, URL_A, harness, makeCache, runOnFakeClock } from './fixtures/video-control';
 
 runOnFakeClock();
 
@@ -13,6 +13,26 @@ describe('the video loader', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(h.player.log).toEqual([]);
     expect(h.ready).toEqual([]);
+  });
+
+  it('stops its cache lookup and source replacement when superseded, and the next run replaces', async () => {
+    const { cache } = makeCache();
+    const h = harness(cache, createFakePlayer({ replaceTakesMs: 50 }));
+    const first = h.load();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(vi.mocked(cache.getCachedMediaUri).mock.calls[0]?.[1]?.signal).toBe(first.signal);
+    // A trigger changes while the source is being replaced: the same video, another run.
+    h.load({ videoReady: false });
+    expect(first.signal.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.player.log.slice(0, 3)).toEqual([
+      `replaceAsync:${URL_A}`,
+      `replaceAsync:${URL_A}`,
+      'replaceAsync:stopped',
+    ]);
+    expect(h.player.source).toEqual({ uri: URL_A });
+    expect(h.fields.loadedMediaUrl).toBe(URL_A);
+    expect(h.player.log).toContain('play');
   });
 
   it('clears its start and ready timers when superseded', async () => {

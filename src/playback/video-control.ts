@@ -88,17 +88,18 @@ function requestBackgroundCaching(url: string, cache: VideoCache): void {
 }
 
 /** The cache file when there is one; a lookup that fails counts as "not cached". */
-async function lookUpSource(input: LoaderInput, url: string): Promise<string> {
+async function lookUpSource(input: LoaderInput, url: string, signal: AbortSignal): Promise<string> {
   // Playlists are streamed: their segments are relative to the playlist's own address.
   if (isStreamedPlaylistUrl(url)) return url;
   let cached: string | null;
   try {
-    cached = await input.cache.getCachedMediaUri(url, { kind: 'video' });
+    cached = await input.cache.getCachedMediaUri(url, { kind: 'video', signal });
   } catch {
     cached = null;
   }
   if (cached) return cached;
-  if (input.diskCacheAvailable) requestBackgroundCaching(url, input.cache);
+  // Without the run's signal: the file is for the next start, whichever run makes it.
+  if (input.diskCacheAvailable && !signal.aborted) requestBackgroundCaching(url, input.cache);
   return url;
 }
 
@@ -249,7 +250,7 @@ export function runVideoLoader(
   };
 
   const load = async (): Promise<void> => {
-    const sourceUri = await lookUpSource(input, mediaUrl);
+    const sourceUri = await lookUpSource(input, mediaUrl, run.signal);
     if (run.superseded) return;
     triedUri = sourceUri;
     // A join whose moment an earlier run took with it has not started: it is prepared afresh,
@@ -266,8 +267,10 @@ export function runVideoLoader(
       return;
     }
     if (sourceChanged) {
-      if (player.replaceAsync) await player.replaceAsync({ uri: sourceUri });
-      else if (player.replace) player.replace({ uri: sourceUri });
+      if (player.replaceAsync) {
+        // A replacement the run's end stopped left the player on the source it had.
+        if ((await player.replaceAsync({ uri: sourceUri }, run)) === false) return;
+      } else if (player.replace) player.replace({ uri: sourceUri });
       else throw new Error(REPLACE_API_MISSING_MESSAGE);
       fields.loadedMediaUrl = mediaUrl;
       fields.loadedPlaybackUri = sourceUri;

@@ -152,7 +152,7 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
       // The wraps were timed for the old rate, from where the media stood on it.
       loop?.noteRateChange();
     },
-    replaceAsync: sources.set,
+    replaceAsync: (source, options) => sources.set(source, options?.signal),
     replace(source) {
       sources.set(source).catch((error: unknown) => {
         emitStatus({ status: 'error', error: error instanceof Error ? error.message : 'error' });

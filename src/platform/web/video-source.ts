@@ -108,8 +108,11 @@ export interface SourceSwitch {
   readonly released: boolean;
   /** True when "readyToPlay" and "playing" are reported once a frame is on screen. */
   readonly reportsPresentedFrames: boolean;
-  /** Replaces the source; settles once the new source is set (not necessarily ready). */
-  set(source: VideoSource | null): Promise<void>;
+  /**
+   * Replaces the source; settles once the new source is set (not necessarily ready). Gives
+   * false when `signal` aborted first: nothing was set.
+   */
+  set(source: VideoSource | null, signal?: AbortSignal): Promise<boolean>;
   /** Lets go of the source, the held frame and the element's events; sets nothing after. */
   release(): void;
 }
@@ -147,8 +150,9 @@ export function createSourceSwitch(
       return released;
     },
     reportsPresentedFrames: gate.watchesFrames,
-    async set(source) {
-      if (released) return;
+    async set(source, signal) {
+      if (signal?.aborted) return false;
+      if (released) return true;
       const mine = ++generation;
       if (!source) {
         held.release();
@@ -156,22 +160,25 @@ export function createSourceSwitch(
         slot.detach();
         loop?.reset();
         slot.empty();
-        return;
+        return true;
       }
+      // A newer source, a release or the caller's abort ends the switch before it sets anything.
+      const stale = (): boolean => mine !== generation || released || signal?.aborted === true;
       const prepared = await slot.prepare(source.uri);
-      if (mine !== generation || released) {
+      if (stale()) {
         prepared.playable.revoke();
-        return;
+        return signal?.aborted !== true;
       }
       await held.hold();
-      if (mine !== generation || released) {
+      if (stale()) {
         prepared.playable.revoke();
-        return;
+        return signal?.aborted !== true;
       }
       gate.stop();
       slot.detach();
       loop?.reset();
       slot.attach(prepared);
+      return true;
     },
     release() {
       if (released) return;

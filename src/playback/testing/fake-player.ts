@@ -19,6 +19,11 @@ export interface FakePlayerOptions {
   failReplace?: Error;
   /** The media's length in seconds, as a loaded source reports it. */
   duration?: number;
+  /**
+   * Makes the asynchronous replacement take this long (on the test's clock) and heed its
+   * signal, like the browser's player: an abort meanwhile keeps the source it had.
+   */
+  replaceTakesMs?: number;
 }
 
 export interface FakeVideoPlayer extends VideoPlayer {
@@ -104,10 +109,18 @@ export function createFakePlayer(options: FakePlayerOptions = {}): FakeVideoPlay
     });
   }
   if (!without.has('replaceAsync')) {
-    player.replaceAsync = async (next) => {
+    player.replaceAsync = async (next, call) => {
       log.push(`replaceAsync:${next?.uri ?? 'none'}`);
       if (options.failReplace) throw options.failReplace;
+      if (options.replaceTakesMs !== undefined) {
+        await new Promise((resolve) => setTimeout(resolve, options.replaceTakesMs));
+        if (call?.signal?.aborted) {
+          log.push('replaceAsync:stopped');
+          return false;
+        }
+      }
       source = next;
+      return true;
     };
   }
   if (!without.has('replace')) {
