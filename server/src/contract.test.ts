@@ -129,6 +129,58 @@ describe('registration and approval', () => {
   });
 });
 
+describe('a registration sent again with its registration key', () => {
+  const key = () => `k-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
+  const again = (registrationKey: string, name = 'Tekrar') =>
+    server.api.registerTv({
+      name,
+      branch_code: 'magaza-1',
+      meta: { ua: 'test', timezone: 'Europe/Istanbul' },
+      registration_key: registrationKey,
+    });
+
+  it('gives back the same device with a new token, the first one no longer valid', async () => {
+    const registrationKey = key();
+    const before = (await server.store.listDevices()).length;
+    const first = await again(registrationKey);
+    // The TV was switched off before it stored the first answer, and asks again.
+    const second = await again(registrationKey);
+    expect(second).toMatchObject({ device_id: first.device_id, status: 'pending' });
+    expect(second.token).not.toBe(first.token);
+    expect((await server.store.listDevices()).length).toBe(before + 1);
+    expect((await rejection(server.api.sendHeartbeat(first.token, {}))).status).toBe(401);
+    expect((await server.api.sendHeartbeat(second.token, {})).status).toBe('pending');
+    // Approved meanwhile: given back approved, in its branch.
+    await admin('approve', String(first.device_id));
+    expect(await again(registrationKey)).toMatchObject({
+      device_id: first.device_id,
+      status: 'active',
+      branch_id: (await server.store.branchByCode('magaza-1'))?.id,
+    });
+    const row = await server.store.deviceById(first.device_id);
+    expect(row?.meta).not.toContain(registrationKey);
+    expect(JSON.parse(row?.meta ?? '{}')).toEqual({ ua: 'test', timezone: 'Europe/Istanbul' });
+  });
+
+  it.each([
+    ['revoked', (id: number) => admin('revoke', String(id))],
+    ['blocked', (id: number) => admin('block', String(id))],
+  ])('registers a new device when the first one was %s', async (_what, change) => {
+    const registrationKey = key();
+    const first = await again(registrationKey);
+    await change(first.device_id);
+    const second = await again(registrationKey);
+    expect(second.device_id).not.toBe(first.device_id);
+  });
+
+  it('registers as before with a key that is not one, and keeps no key twice', async () => {
+    const first = await again('kısa');
+    const second = await again('kısa');
+    expect(second.device_id).not.toBe(first.device_id);
+    expect((await server.store.deviceById(first.device_id))?.meta).not.toContain('kısa');
+  });
+});
+
 describe('tokens and refusals', () => {
   it('answers 401 for an unknown token and for a revoked one, 403 for a blocked device', async () => {
     expect((await rejection(server.api.fetchPlayerNow('not-a-token'))).status).toBe(401);

@@ -50,7 +50,7 @@ export interface WaitOptions {
  * failure is thrown. Says once that it waits and once when the database answered.
  */
 export async function waitForDatabase<T>(open: () => Promise<T>, options: WaitOptions): Promise<T> {
-  const maxDelayMs = options.maxDelayMs ?? 5000;
+  const maxDelayMs = options.maxDelayMs ?? 1000;
   let delayMs = options.firstDelayMs ?? 200;
   let attempts = 0;
   const started = Date.now();

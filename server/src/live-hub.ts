@@ -92,6 +92,7 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
   let lastAckRead = clock();
   let lastPrune = 0;
   let polling: Promise<void> | null = null;
+  let pollFailing = false;
   let pollTimer: NodeJS.Timeout | undefined;
   let pingTimer: NodeJS.Timeout | undefined;
   let stopped = false;
@@ -190,11 +191,17 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
     },
     poll() {
       // One poll at a time; a call during one waits for it and then reads again.
+      // Said once per spell of failures: a database away for 20 s fails 80 polls a process.
       const run = async () => {
         try {
           await pollOnce();
+          if (pollFailing) log('live: commands are read again');
+          pollFailing = false;
         } catch (error) {
-          log(`live: reading commands failed: ${error instanceof Error ? error.message : error}`);
+          if (!pollFailing) {
+            log(`live: reading commands failed: ${error instanceof Error ? error.message : error}`);
+          }
+          pollFailing = true;
         }
       };
       const next: Promise<void> = (polling ?? Promise.resolve()).then(run).finally(() => {

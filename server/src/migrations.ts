@@ -358,4 +358,17 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     EXECUTE FUNCTION stamp_device_revision();
   `,
   },
+  {
+    // The key a TV makes for one registration and sends again when it did not keep the answer
+    // (it was switched off right after): the same device is given back instead of a second one.
+    // Kept as a hash, like the token.
+    sqlite: `
+  ALTER TABLE devices ADD COLUMN registration_key_hash TEXT;
+  CREATE UNIQUE INDEX devices_registration_key ON devices(registration_key_hash);
+  `,
+    postgres: `
+  ALTER TABLE devices ADD COLUMN registration_key_hash TEXT COLLATE "C";
+  CREATE UNIQUE INDEX devices_registration_key ON devices(registration_key_hash);
+  `,
+  },
 ];

@@ -70,6 +70,11 @@ const SQL = {
     VALUES ($1, $2, $3, $4, $5, $6, $6) RETURNING id`,
   deviceById: 'SELECT * FROM devices WHERE id = $1',
   deviceByTokenHash: 'SELECT * FROM devices WHERE token_hash = $1',
+  deviceByRegistrationKey: 'SELECT * FROM devices WHERE registration_key_hash = $1',
+  setRegistrationKey: 'UPDATE devices SET registration_key_hash = $1 WHERE id = $2',
+  replaceToken: `WITH counter AS (SELECT 1 FROM device_version WHERE id = 1 FOR UPDATE)
+    UPDATE devices SET token_hash = $1, updated_at = $2
+    WHERE id = $3 AND EXISTS (SELECT 1 FROM counter)`,
   // One statement for a whole batch; rows are taken in the order given (by device), so two
   // batches never wait on each other's rows in opposite orders.
   recordHeartbeats: `UPDATE devices d SET tv_is_on = v.tv, heartbeat_meta = COALESCE(v.meta, d.heartbeat_meta),
@@ -295,6 +300,9 @@ function pgStore(pool: pg.Pool, on: Queryable, close: () => Promise<void>): Stor
       newId('insertDevice', [branch_id, name, status, token_hash, meta, now]),
     deviceById: (id) => one<DeviceRow>('deviceById', [id]),
     deviceByTokenHash: (hash) => one<DeviceRow>('deviceByTokenHash', [hash]),
+    deviceByRegistrationKey: (hash) => one<DeviceRow>('deviceByRegistrationKey', [hash]),
+    setRegistrationKey: (id, hash) => run('setRegistrationKey', [hash, id]),
+    replaceToken: (id, tokenHash, now) => run('replaceToken', [tokenHash, now, id]),
     async recordHeartbeats(beats) {
       if (beats.length === 0) return;
       await run('recordHeartbeats', [

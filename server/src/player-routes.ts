@@ -70,6 +70,27 @@ async function recordCompletion(
 }
 
 const REGISTER_WINDOW_MS = 60_000;
+/** How long after its registration a device can be registered again by its registration key. */
+const REGISTRATION_REPLAY_MS = 24 * 3_600_000;
+
+/** A device its registration key may be given back for: recent, neither revoked nor blocked. */
+const replayable = (device: DeviceRow, now: number): boolean =>
+  device.token_hash !== null &&
+  device.status !== 'blocked' &&
+  now - device.created_at <= REGISTRATION_REPLAY_MS;
+
+function registrationJson(device: DeviceRow, token: string, branchCode: string | null) {
+  return {
+    device_id: device.id,
+    device_token: token,
+    status: device.status,
+    name: device.name,
+    branch_id: device.branch_id,
+    branch_code: branchCode,
+    last_seen_at: isoOrNull(device.last_seen_at),
+    created_at: isoOrNull(device.created_at),
+  };
+}
 
 export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store, config, clock, content } = ctx;
@@ -84,9 +105,19 @@ export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): voi
         'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
       });
     }
-    const { name, branch, meta } = await readRegistration(request, store);
+    const { name, branch, meta, registrationKey } = await readRegistration(request, store);
 
     const token = newDeviceToken();
+    const keyHash = registrationKey === null ? null : hashToken(registrationKey);
+    const again = keyHash === null ? undefined : await store.deviceByRegistrationKey(keyHash);
+    if (again && replayable(again, now)) {
+      // The TV did not keep the first answer (switched off right after it): the same device,
+      // with a new token, since the first one was never stored anywhere.
+      await store.replaceToken(again.id, hashToken(token), now);
+      ctx.log(`device ${again.id} registered again by its registration key (${again.status})`);
+      const placed = again.branch_id === null ? undefined : await store.branchById(again.branch_id);
+      return sendData(reply, clock, registrationJson(again, token, placed?.code ?? null), {}, 201);
+    }
     const id = await store.transaction(async (tx) => {
       const deviceId = await tx.addDevice({
         branch_id: branch?.id ?? null,
@@ -97,27 +128,14 @@ export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): voi
         now,
       });
       if (name === null) await tx.setDeviceName(deviceId, `TV-${deviceId}`, now);
+      // A key already spent (on a device revoked, blocked or long registered) is not kept.
+      if (keyHash !== null && !again) await tx.setRegistrationKey(deviceId, keyHash);
       return deviceId;
     });
     const device = await store.deviceById(id);
     if (!device) throw new Error('registered device vanished');
     ctx.log(`device ${id} registered (pending, branch ${branch?.code ?? 'none'})`);
-    return sendData(
-      reply,
-      clock,
-      {
-        device_id: device.id,
-        device_token: token,
-        status: device.status,
-        name: device.name,
-        branch_id: device.branch_id,
-        branch_code: branch?.code ?? null,
-        last_seen_at: isoOrNull(device.last_seen_at),
-        created_at: isoOrNull(device.created_at),
-      },
-      {},
-      201,
-    );
+    return sendData(reply, clock, registrationJson(device, token, branch?.code ?? null), {}, 201);
   });
 
   app.post('/v1/player/heartbeat', async (request, reply) => {

@@ -89,6 +89,15 @@ function deviceStatements(db: Db) {
     deviceByTokenHash: db.prepare<[string], DeviceRow>(
       'SELECT * FROM devices WHERE token_hash = ?',
     ),
+    deviceByRegistrationKey: db.prepare<[string], DeviceRow>(
+      'SELECT * FROM devices WHERE registration_key_hash = ?',
+    ),
+    setRegistrationKey: db.prepare<[string, number]>(
+      'UPDATE devices SET registration_key_hash = ? WHERE id = ?',
+    ),
+    replaceToken: db.prepare<[string, number, number]>(
+      'UPDATE devices SET token_hash = ?, updated_at = ? WHERE id = ?',
+    ),
     recordHeartbeat: db.prepare<[number, string | null, number, number, number]>(
       `UPDATE devices SET tv_is_on = ?, heartbeat_meta = COALESCE(?, heartbeat_meta),
          last_seen_at = ?, updated_at = ? WHERE id = ?`,

@@ -115,6 +115,13 @@ export function createSqliteStore(db: Db): Store {
     },
     deviceById: async (id) => statements.deviceById.get(id),
     deviceByTokenHash: async (hash) => statements.deviceByTokenHash.get(hash),
+    deviceByRegistrationKey: async (hash) => statements.deviceByRegistrationKey.get(hash),
+    async setRegistrationKey(id, hash) {
+      statements.setRegistrationKey.run(hash, id);
+    },
+    async replaceToken(id, tokenHash, now) {
+      statements.replaceToken.run(tokenHash, now, id);
+    },
     async recordHeartbeats(beats) {
       if (beats.length === 0) return;
       db.transaction(() => {

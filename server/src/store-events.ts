@@ -29,6 +29,10 @@ function wrap(store: Store, announce: (change: StoreChange) => void): Store {
       devices(found);
       return found;
     },
+    async replaceToken(id, tokenHash, now) {
+      await store.replaceToken(id, tokenHash, now);
+      devices([id]);
+    },
     async revokeTokens(ids, now) {
       const found = await store.revokeTokens(ids, now);
       devices(found);

@@ -233,6 +233,11 @@ export interface Store {
   }): Promise<number>;
   deviceById(id: number): Promise<DeviceRow | undefined>;
   deviceByTokenHash(hash: string): Promise<DeviceRow | undefined>;
+  /** The device registered with this registration key's hash, if any. */
+  deviceByRegistrationKey(hash: string): Promise<DeviceRow | undefined>;
+  setRegistrationKey(id: number, hash: string): Promise<void>;
+  /** Gives the device a new token; the old one stops working. */
+  replaceToken(id: number, tokenHash: string, now: number): Promise<void>;
   /** Last-seen times of many devices in one statement, in the order given. */
   recordHeartbeats(beats: readonly HeartbeatWrite[]): Promise<void>;
   setDeviceName(id: number, name: string, now: number): Promise<void>;

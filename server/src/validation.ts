@@ -93,7 +93,11 @@ export interface Registration {
   name: string | null;
   branch: BranchWithGroupRow | null;
   meta: string | null;
+  /** The key the TV made for this registration (sent in `meta`, which every back end takes). */
+  registrationKey: string | null;
 }
+
+const REGISTRATION_KEY = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** A registration's body: a name, an open branch, the TV's description. */
 export async function readRegistration(
@@ -127,9 +131,19 @@ export async function readRegistration(
       }
     }
   }
-  const meta = metaText(body.meta, 'meta', validation);
+  let registrationKey: string | null = null;
+  let description = body.meta;
+  if (isPlainObject(description) && Object.hasOwn(description, 'registration_key')) {
+    const { registration_key: key, ...rest } = description;
+    // A key too short to be secret, or not a key at all, is no key: the registration goes on
+    // without one rather than failing a TV for an optional field.
+    if (typeof key === 'string' && REGISTRATION_KEY.test(key)) registrationKey = key;
+    // Not part of the TV's description: it is stored as a hash only.
+    description = rest;
+  }
+  const meta = metaText(description, 'meta', validation);
   validation.throwIfAny();
-  return { name, branch, meta };
+  return { name, branch, meta, registrationKey };
 }
 
 export interface Completion {

@@ -129,6 +129,12 @@ export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEn
       const branchCode = normalizeCode(input.branch_code);
       if (branchCode !== undefined) body['branch_code'] = branchCode;
       if (isNonArrayObject(input.meta)) body['meta'] = input.meta;
+      if (input.registration_key !== undefined) {
+        body['meta'] = {
+          ...(isNonArrayObject(input.meta) ? input.meta : {}),
+          registration_key: input.registration_key,
+        };
+      }
 
       const response = await client.apiRequest(REGISTER_PATH, {
         method: 'POST',

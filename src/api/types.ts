@@ -110,6 +110,12 @@ export interface RegistrationInput {
   name?: string;
   branch_code?: string;
   meta?: unknown;
+  /**
+   * A key the TV made for this registration and keeps until it has stored the answer: sent
+   * again after a restart, a back end that knows it gives back the same device. It travels in
+   * `meta`, which every back end takes, so one that does not know it registers as before.
+   */
+  registration_key?: string;
 }
 
 export interface RegistrationResult {

@@ -94,6 +94,7 @@ export function App({ services }: AppProps) {
         api: services.api,
         profileStore: services.profileStore,
         deviceInfo: services.deviceInfo,
+        ...(services.platform.syncStore ? { pendingStore: services.platform.syncStore } : {}),
         mediaCache: services.mediaCache,
         diskCacheAvailable: services.mediaCache.isMediaDiskCacheAvailable(),
         updates: services.platform.updates,

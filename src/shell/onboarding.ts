@@ -2,7 +2,10 @@
 import { ApiClientError, normalizeCode, type SignageApi } from '../api';
 import { Timeout, type Disposable, type TimerApi } from '../base';
 import { diagnostic } from '../diagnostics';
+import type { SyncKeyValueStore } from '../platform/ports';
 import {
+  forgetPendingRegistration,
+  pendingRegistration,
   profileFromRegistration,
   toRegisterMeta,
   type DeviceInfo,
@@ -14,6 +17,8 @@ export interface OnboardingDeps {
   api: Pick<SignageApi, 'registerTv' | 'sendHeartbeat'>;
   profileStore: ProfileStore;
   deviceInfo: DeviceInfo;
+  /** Keeps an automatic registration's key until its answer is stored (see storage). */
+  pendingStore?: SyncKeyValueStore;
   now?: () => number;
 }
 
@@ -105,20 +110,34 @@ export async function autoRegister(
   stored: TvProfile | null,
 ): Promise<TvProfile> {
   const meta = deps.deviceInfo.collectDeviceMeta();
-  const name =
-    typeof stored?.name === 'string' && stored.name.trim() !== ''
-      ? stored.name
-      : deps.deviceInfo.suggestAutoTvName(meta);
   const branchCode = normalizeCode(stored?.branch_code);
   const branchGroupCode = normalizeCode(stored?.branch_group_code);
+  // Switched off after the back end answered but before the profile below was stored, the TV
+  // asks again with the same key (and name) and is given the same device back.
+  // The key is the local id the profile will have: random, and kept where its token will be.
+  const pending = pendingRegistration(
+    deps.pendingStore,
+    JSON.stringify(['auto', stored?.id ?? null, branchCode ?? null]),
+    () => {
+      const name =
+        typeof stored?.name === 'string' && stored.name.trim() !== ''
+          ? stored.name
+          : deps.deviceInfo.suggestAutoTvName(meta);
+      const key =
+        typeof stored?.id === 'string' && stored.id ? stored.id : deps.deviceInfo.createLocalId();
+      return { key, name };
+    },
+  );
+  const { name } = pending;
   const reply = await deps.api.registerTv({
     name,
     ...(branchCode ? { branch_code: branchCode } : {}),
     meta: toRegisterMeta(meta),
+    registration_key: pending.key,
   });
   const now = deps.now ?? (() => Date.now());
   const profile = profileFromRegistration(reply, {
-    id: typeof stored?.id === 'string' && stored.id ? stored.id : deps.deviceInfo.createLocalId(),
+    id: pending.key,
     name,
     branch_group_code: branchGroupCode,
     branch_code: branchCode,
@@ -135,6 +154,7 @@ export async function autoRegister(
   });
   await deps.profileStore.upsertTvProfile(profile);
   await deps.profileStore.setActiveProfileId(profile.id);
+  forgetPendingRegistration(deps.pendingStore);
   return profile;
 }
 

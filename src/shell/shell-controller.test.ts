@@ -101,6 +101,8 @@ describe('start-up', () => {
     expect(h.api.requests[0]?.registration).toEqual({
       name: 'Kasa TV',
       branch_code: 'shop-9',
+      // Its own id: sent again after a restart, the back end gives the same device back.
+      registration_key: 'local-1',
       meta: {
         ua: 'test-agent',
         w: 1920,

@@ -9,6 +9,7 @@ import type {
   BackKeySource,
   KeepAwake,
   Subscription,
+  SyncKeyValueStore,
   SystemBars,
   UpdateService,
 } from '../platform/ports';
@@ -75,6 +76,8 @@ export interface ShellControllerDeps {
   api: Pick<SignageApi, 'registerTv' | 'sendHeartbeat'>;
   profileStore: ProfileStore;
   deviceInfo: DeviceInfo;
+  /** Where an automatic registration keeps its key until its answer is stored. */
+  pendingStore?: SyncKeyValueStore;
   mediaCache: {
     clearMediaDiskCache(): Promise<CacheClearResult>;
     pruneStaleMediaCache(options?: { maxAgeMs?: number }): Promise<CachePruneResult>;

@@ -23,3 +23,8 @@ export {
   type NowResumeRecord,
 } from './now-resume';
 export { profileFromRegistration, type RegisteredProfileFields } from './registered-profile';
+export {
+  forgetPendingRegistration,
+  pendingRegistration,
+  type PendingRegistration,
+} from './registration-key';

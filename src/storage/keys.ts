@@ -13,3 +13,5 @@ export const TV_DISPLAY_ORIENTATION_STORAGE_KEY = 'signage_tv_display_orientatio
 export const TV_DISPLAY_ORIENTATION_SECURE_KEY = 'signage_tv_display_orientation_secure_v1';
 /** List back end's store: the last applied now result of each profile, by profile id. */
 export const NOW_RESUME_STORAGE_KEY = 'signage_tv_now_resume_v1';
+/** List back end's store: the key of a registration whose answer is not stored yet. */
+export const REGISTRATION_KEY_STORAGE_KEY = 'signage_tv_registration_key_v1';
