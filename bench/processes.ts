@@ -1,5 +1,5 @@
-// The processes of a benchmark as Linux's /proc shows them: CPU time of a process tree, and the
-// postmaster of a private PostgreSQL cluster.
+// The processes of a benchmark as Linux's /proc shows them: CPU time of a process tree, the
+// postmaster of a private PostgreSQL cluster, and the memory of a browser started on a profile.
 import fs from 'node:fs';
 
 /** CPU seconds of a process and all its descendants, from /proc. */
@@ -44,4 +44,91 @@ export function findPostmaster(port: number): number {
     }
   }
   return -1;
+}
+
+export const readText = (path: string): string | null => {
+  try {
+    return fs.readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+};
+
+export function processTable(): Map<number, { ppid: number; cmdline: string; rssKb: number }> {
+  const table = new Map<number, { ppid: number; cmdline: string; rssKb: number }>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const status = readText(`/proc/${entry}/status`);
+    const cmdline = readText(`/proc/${entry}/cmdline`);
+    if (!status || cmdline === null) continue;
+    const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+    const rssKb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+    table.set(Number(entry), { ppid, cmdline: cmdline.replaceAll('\0', ' '), rssKb });
+  }
+  return table;
+}
+
+/**
+ * Proportional set size of a process (its share of pages it shares with others) and its private
+ * pages (USS), MB. PSS moves when other browsers on the machine start or stop sharing the
+ * binary's pages; the private pages are the process's own.
+ */
+export function processMemoryMb(pid: number): { pss: number; uss: number } | null {
+  const rollup = readText(`/proc/${pid}/smaps_rollup`);
+  if (!rollup) return null;
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1]);
+  const pss = field('Pss');
+  if (!Number.isFinite(pss)) return null;
+  return { pss: pss / 1024, uss: (field('Private_Clean') + field('Private_Dirty')) / 1024 };
+}
+
+export interface BrowserMemory {
+  rendererPids: number[];
+  rendererPssMb: number | null;
+  rendererUssMb: number | null;
+  rendererMb: number;
+  treeMb: number;
+}
+
+/** Memory of the browser started on `profileDir`: its renderers and its whole tree. */
+export function browserMemory(profileDir: string): BrowserMemory | null {
+  const table = processTable();
+  const root = [...table].find(
+    ([, p]) =>
+      p.cmdline.includes(`--user-data-dir=${profileDir}`) && !p.cmdline.includes('--type='),
+  );
+  if (!root) return null;
+  const tree = new Set([root[0]]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, p] of table) {
+      if (!tree.has(pid) && tree.has(p.ppid)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let rendererKb = 0;
+  let treeKb = 0;
+  const rendererPids: number[] = [];
+  let pss: number | null = null;
+  let uss: number | null = null;
+  for (const pid of tree) {
+    const p = table.get(pid)!;
+    treeKb += p.rssKb;
+    if (!p.cmdline.includes('--type=renderer')) continue;
+    rendererKb += p.rssKb;
+    rendererPids.push(pid);
+    const memory = processMemoryMb(pid);
+    if (memory === null) continue;
+    pss = (pss ?? 0) + memory.pss;
+    uss = (uss ?? 0) + memory.uss;
+  }
+  return {
+    rendererPids,
+    rendererPssMb: pss,
+    rendererUssMb: uss,
+    rendererMb: rendererKb / 1024,
+    treeMb: treeKb / 1024,
+  };
 }

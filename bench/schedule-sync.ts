@@ -16,7 +16,6 @@
 // was given (4750-4799). The machine is shared: say so with the figures.
 
 import { execFile } from 'node:child_process';
-import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
@@ -29,6 +28,7 @@ import {
   waitUntil,
   type Tv,
 } from '../e2e/offline-support';
+import { proxied, startProxy } from './delay-proxy';
 import { guardFor, percentile } from './stage-bench-support';
 
 const { values: options, positionals } = parseArgs({
@@ -134,62 +134,6 @@ const skewedDate = (skewMs: number) => `(() => {
   globalThis.Date = SkewedDate;
 })();`;
 
-/** In front of the back end the proxy is its origin: the page's own origin is not passed on. */
-function forwardedHeaders(incoming: IncomingMessage): Record<string, string | string[]> {
-  const headers: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(incoming.headers)) {
-    if (value !== undefined && name !== 'origin') headers[name] = value;
-  }
-  headers.host = `127.0.0.1:${BACK_END_PORT}`;
-  return headers;
-}
-
-/** API requests that passed the proxy, and of them GETs of the now endpoint (polls and clock readings). */
-const proxied = { api: 0, now: 0 };
-
-/** Holds every API answer for `delay()` ms before passing it on; media and the player pass at once. */
-function startProxy(delay: () => number) {
-  const server = createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
-    // Node would stamp its own whole-second date on the answer.
-    outgoing.sendDate = false;
-    const upstream = request(
-      {
-        host: '127.0.0.1',
-        port: BACK_END_PORT,
-        method: incoming.method,
-        path: incoming.url,
-        headers: forwardedHeaders(incoming),
-      },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () => {
-          const held = incoming.url?.startsWith('/api/') ? delay() : 0;
-          if (incoming.url?.startsWith('/api/')) proxied.api += 1;
-          if (incoming.url?.startsWith('/api/v1/player/now')) proxied.now += 1;
-          setTimeout(() => {
-            outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-            outgoing.end(Buffer.concat(chunks));
-          }, held);
-        });
-      },
-    );
-    upstream.on('error', () => outgoing.destroy());
-    incoming.pipe(upstream);
-  });
-  return new Promise<{ close(): Promise<void> }>((resolve) => {
-    server.listen(PROXY_PORT, '127.0.0.1', () =>
-      resolve({
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      }),
-    );
-  });
-}
-
 /** A blank built-in base: the player talks to the origin it is loaded from (as `npm start`). */
 async function buildSameOriginPlayer(outDir: string): Promise<void> {
   await promisify(execFile)(
@@ -267,7 +211,7 @@ async function main(): Promise<void> {
     } else if (MODE === 'slow') {
       const constant = options['constant-ms'];
       const delay = constant !== undefined ? () => Number(constant) : () => Math.random() * 3000;
-      proxy = await startProxy(delay);
+      proxy = await startProxy(PROXY_PORT, BACK_END_PORT, delay);
       const skewMs = Number(options['skew-h']) * 3_600_000;
       const loop = await backEnd.addMedia(
         DEMO_MEDIA.loopClock.file,

@@ -33,20 +33,15 @@
 // into a bitmap) grows about one frame per change with or without a session (--pipe: 57 ->
 // 289 MB over 250 changes), given back under memory pressure; pixels copied out of a VideoFrame
 // and put on the canvas stay flat (--pipe: 57 -> 68 MB). New or paired elements change neither.
-import {
-  createReadStream,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openBrowser } from '../e2e/harness/browser';
+import { liveObjects } from './page-probes';
 import { PipeBrowser } from './pipe-browser';
+import { browserMemory } from './processes';
 import { ROOT } from '../e2e/harness';
 
 /** The page under test and a debugging session on it, whichever way the browser is driven. */
@@ -185,53 +180,10 @@ const tv = await (options.pipe ? openPipeBrowser : openDriven)(
 );
 const { cdp } = tv;
 
-function rendererPssMb(): number | null {
-  let total: number | null = null;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let cmdline: string;
-    try {
-      cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    if (!cmdline.includes('--type=renderer')) continue;
-    if (!cmdline.includes(tv.profileDir) && !isChildOfProfile(Number(entry))) continue;
-    const rollup = readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8');
-    const kb = /^Pss:\s+(\d+)/m.exec(rollup)?.[1];
-    if (kb) total = (total ?? 0) + Number(kb) / 1024;
-  }
-  return total;
-}
-function isChildOfProfile(pid: number): boolean {
-  for (let p = pid, i = 0; p > 1 && i < 10; i += 1) {
-    try {
-      const status = readFileSync(`/proc/${p}/status`, 'utf8');
-      p = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8');
-      if (cmd.includes(`--user-data-dir=${tv.profileDir}`) && !cmd.includes('--type=')) return true;
-    } catch {
-      return false;
-    }
-  }
-  return false;
-}
-
 async function counts(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   for (const name of ['HTMLVideoElement', 'HTMLCanvasElement', 'ImageBitmap', 'Blob']) {
-    const proto = (await cdp.send('Runtime.evaluate', { expression: `${name}.prototype` })) as {
-      result: { objectId: string };
-    };
-    const found = (await cdp.send('Runtime.queryObjects', {
-      prototypeObjectId: proto.result.objectId,
-    })) as { objects: { objectId: string } };
-    const length = (await cdp.send('Runtime.callFunctionOn', {
-      objectId: found.objects.objectId,
-      functionDeclaration: 'function(){return this.length}',
-      returnByValue: true,
-    })) as { result: { value: number } };
-    out[name] = length.result.value;
+    out[name] = await liveObjects(cdp, name);
   }
   return out;
 }
@@ -241,7 +193,7 @@ async function sample(change: number): Promise<void> {
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
   const live = await counts();
-  const pss = rendererPssMb();
+  const pss = browserMemory(tv.profileDir)?.rendererPssMb ?? null;
   console.log(
     `${String(change).padStart(5)} changes  PSS ${pss?.toFixed(1)} MB  heap ${(heap.usedSize / 1048576).toFixed(2)} MB  nodes ${dom.nodes}  ${JSON.stringify(live)}`,
   );
