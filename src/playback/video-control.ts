@@ -159,6 +159,41 @@ function failLoad(
   out.console.warn(`[media] Video yüklenemedi (${messageOf(error)}): ${input.mediaUrl}`);
 }
 
+/**
+ * Frames move again only tens of ms after a seek: a joining screen stands, paused, where the loop
+ * will be a moment from now and starts at that moment, in step from its first moving frame
+ * instead of a few frames behind until its first wrap. Until it plays the start is not made: a
+ * loader run meanwhile prepares it afresh rather than play early.
+ */
+function joinAtMoment(
+  player: VideoPlayer,
+  input: LoaderInput,
+  fields: VideoFields,
+  run: StageRun,
+  joinAtSec: number,
+  played: () => void,
+): void {
+  fields.joining = true;
+  const playAtMs = Date.now() + JOIN_PREPARE_MS;
+  const periodSec = Number(input.durationMs) / 1000;
+  run.timeout('join', JOIN_PREPARE_MS, () => {
+    fields.joining = false;
+    // A timer that fired late (a busy device) would leave the loop behind by as much, and its
+    // wraps, timed from when it plays, would keep that: it is moved on by it first.
+    const lateMs = Date.now() - playAtMs;
+    if (lateMs > JOIN_LATE_TOLERANCE_MS && 'currentTime' in player) {
+      try {
+        player.currentTime = (joinAtSec + lateMs / 1000) % periodSec;
+      } catch {
+        // A player that refuses the seek (a source that failed) plays where it stands.
+      }
+    }
+    player.play?.();
+    fields.startedPlaybackKey = input.startKey;
+    played();
+  });
+}
+
 /** The loader: one run per change of its triggers; only the newest run may start playback. */
 export function runVideoLoader(
   input: LoaderInput,
@@ -207,29 +242,7 @@ export function runVideoLoader(
     if ('currentTime' in player) player.currentTime = playheadSec;
     fields.alignedOffsetMs = normalizeClockOffsetMs(input.clockOffsetMs);
     if (joinAtSec !== null) {
-      // Frames move again only tens of ms after a seek: a joining screen stands, paused, where
-      // the loop will be a moment from now and starts at that moment, in step from its first
-      // moving frame instead of a few frames behind until its first wrap. Until it plays the
-      // start is not made: a loader run meanwhile prepares it afresh rather than play early.
-      fields.joining = true;
-      const playAtMs = Date.now() + JOIN_PREPARE_MS;
-      const periodSec = Number(input.durationMs) / 1000;
-      run.timeout('join', JOIN_PREPARE_MS, () => {
-        fields.joining = false;
-        // A timer that fired late (a busy device) would leave the loop behind by as much, and
-        // its wraps, timed from when it plays, would keep that: it is moved on by it first.
-        const lateMs = Date.now() - playAtMs;
-        if (lateMs > JOIN_LATE_TOLERANCE_MS && 'currentTime' in player) {
-          try {
-            player.currentTime = (joinAtSec + lateMs / 1000) % periodSec;
-          } catch {
-            // A player that refuses the seek (a source that failed) plays where it stands.
-          }
-        }
-        player.play?.();
-        fields.startedPlaybackKey = input.startKey;
-        armReadyTimer();
-      });
+      joinAtMoment(player, input, fields, run, joinAtSec, armReadyTimer);
     } else {
       fields.joining = false;
       player.play?.();
