@@ -93,7 +93,7 @@ export class PlaySender implements Disposable {
   private async attempt(): Promise<void> {
     if (this.sending || this.disposed || this.stopped) return;
     this.sending = true;
-    let next = STEADY_SEND_MS;
+    let next: number;
     try {
       next = await this.sendOne();
     } finally {
