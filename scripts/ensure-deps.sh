@@ -27,6 +27,14 @@ for arg in "$@"; do
   esac
 done
 
+# One install at a time: two `npm start` side by side would otherwise both run `npm ci` into the
+# same folder and break each other's install.
+if command -v flock >/dev/null 2>&1; then
+  mkdir -p .tmp
+  exec 9>.tmp/ensure-deps.lock
+  flock 9
+fi
+
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   # The lock file fixes every version, so metadata already in npm's cache is good enough.
   if $defer; then

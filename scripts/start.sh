@@ -38,15 +38,20 @@ ORIGIN="${SCHEME}://${LOCAL_HOST}:${PORT}"
 # A blank built-in base URL: every request goes to the page's own origin, so any name or address
 # that reaches this back end works, over HTTP or HTTPS.
 echo "==> building the player for the origin it is loaded from"
-SIGNAGE_BUILTIN_BASE_URL= npx vite build --logLevel warn --outDir "$PLAYER_OUT" --emptyOutDir
+# --bypass-lock: Vite refuses a second build of the project while one runs, which stopped a
+# second demo system on another port; each port has its own output folder, so none is shared.
+SIGNAGE_BUILTIN_BASE_URL= npx vite build --logLevel warn --bypass-lock --outDir "$PLAYER_OUT" --emptyOutDir
 
 cat <<EOT
 
   Oynatıcı (player):  ${ORIGIN}/
-  Kiosk on this machine (one profile folder per screen; a second folder gives a second TV):
-    chromium --kiosk --user-data-dir=/tmp/signage-tv-1 --no-first-run --disable-sync \\
-      --disable-background-networking --autoplay-policy=no-user-gesture-required ${ORIGIN}/
-  A second screen in step with the first: the same line with --user-data-dir=/tmp/signage-tv-2.
+  Kiosk on this machine (one lasting profile folder per screen: the TV's identity lives in it;
+  a second folder gives a second TV):
+    chromium --kiosk --user-data-dir="${HOME}/.signage-tv/tv-1" --no-first-run \\
+      --no-default-browser-check --disable-sync --disable-background-networking \\
+      --disable-features=Translate --noerrdialogs --hide-crash-restore-bubble \\
+      --password-store=basic --autoplay-policy=no-user-gesture-required ${ORIGIN}/
+  A second screen in step with the first: the same line with --user-data-dir="${HOME}/.signage-tv/tv-2".
   New TVs are approved after a few seconds (demo mode) and play the demo loop together.
   TV boxes on the network: see the lines the back end prints below.
   Admin:  npm run admin -- devices      (DATA_DIR=${DATA_DIR}; see server/README.md)

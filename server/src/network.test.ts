@@ -17,7 +17,7 @@ import {
 } from './network';
 import { DATA_CONTENT_SECURITY_POLICY, inlineStylesOf } from './site-headers';
 import { addDemoMedia, startTestServer, type TestServer } from './test-server';
-import { ensureTrialCertificate } from './trial-cert';
+import { certificateNames, ensureTrialCertificate } from './trial-cert';
 
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 
@@ -74,6 +74,10 @@ describe('start lines', () => {
       '--unsafely-treat-insecure-origin-as-secure=http://192.168.1.20:8787 http://192.168.1.20:8787/',
     );
     expect(text).not.toContain('spki');
+    // A profile folder that a reboot keeps, and no translation prompt over the picture.
+    expect(text).toContain('--user-data-dir="$HOME/.signage-tv/tv-1"');
+    expect(text).not.toContain('/tmp/');
+    expect(text).toContain('--disable-features=Translate');
   });
 
   it('gives the fingerprint and the line that trusts it over HTTPS', () => {
@@ -137,10 +141,31 @@ describe('HTTPS with a trial certificate', () => {
   });
 
   it('keeps the certificate it made, so the fingerprint a TV trusts stays', async () => {
-    const again = await ensureTrialCertificate(folder, ['other.name']);
+    const again = await ensureTrialCertificate(folder, ['other.name'], new Date(), ['TV.local']);
     expect(again.created).toBe(false);
     expect(fs.readFileSync(again.certFile, 'utf8')).toBe(cert);
     expect(fs.statSync(again.keyFile).mode & 0o077).toBe(0);
+  });
+
+  it('makes a new one when a name the operator asks for is missing from the kept one', async () => {
+    const other = tmp('signage-tls-names-');
+    try {
+      await ensureTrialCertificate(other, ['tv.local', '127.0.0.1']);
+      const renewed = await ensureTrialCertificate(
+        other,
+        ['kasa.local', 'tv.local', '127.0.0.1'],
+        new Date(),
+        ['kasa.local'],
+      );
+      expect(renewed).toMatchObject({ created: true, addedNames: ['kasa.local'] });
+      expect(certificateNames(fs.readFileSync(renewed.certFile, 'utf8'))).toEqual([
+        'kasa.local',
+        'tv.local',
+        '127.0.0.1',
+      ]);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('serves the API over TLS under the certificate names, with the fingerprint it announces', async () => {

@@ -108,10 +108,17 @@ export function reachableOrigins(
   return [...new Set(hosts)].map((name) => `${scheme}://${name}:${port}`);
 }
 
-/** Chromium flags of a TV that plays fullscreen, muted, without a first-run screen. */
-const KIOSK_FLAGS =
-  '--kiosk --user-data-dir=/tmp/signage-tv-1 --no-first-run --disable-sync ' +
-  '--disable-background-networking --autoplay-policy=no-user-gesture-required';
+/**
+ * Chromium flags of a TV that plays fullscreen, muted, with no prompt of the browser's own over
+ * the picture (first run, default browser, translation, crash restore, password store). The
+ * profile folder lasts: the TV's identity lives in it, and a box that clears /tmp at boot would
+ * register as a new TV each time. The same flags as the line of scripts/start.sh.
+ */
+export const KIOSK_FLAGS =
+  '--kiosk --user-data-dir="$HOME/.signage-tv/tv-1" --no-first-run --no-default-browser-check ' +
+  '--disable-sync --disable-background-networking --disable-features=Translate ' +
+  '--noerrdialogs --hide-crash-restore-bubble --password-store=basic ' +
+  '--autoplay-policy=no-user-gesture-required';
 
 export interface BannerFacts {
   host: string;

@@ -2,6 +2,7 @@
 // fingerprint a TV's kiosk line trusts stays the same over restarts of the back end.
 //
 //   tsx server/src/trial-cert.ts <folder> [name ...]   prints the cert and key paths, one a line
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,8 @@ export interface TrialCertificate {
   keyFile: string;
   /** False when an earlier certificate in the folder was kept. */
   created: boolean;
+  /** Names that the earlier certificate lacked, which made this one new; empty otherwise. */
+  addedNames: string[];
 }
 
 const VALID_DAYS = 825;
@@ -27,16 +30,41 @@ export function defaultCertificateNames(interfaces = os.networkInterfaces()): st
   return [...new Set(['localhost', host, `${host}.local`, '127.0.0.1', ...addresses])];
 }
 
-/** Makes (or keeps) `cert.pem` and `key.pem` in `folder` for the given names and addresses. */
+/** The DNS names and IP addresses a certificate is valid for; empty when it does not parse. */
+export function certificateNames(pem: string): string[] {
+  try {
+    const alt = new X509Certificate(pem).subjectAltName ?? '';
+    return alt
+      .split(',')
+      .map((entry) => entry.trim().replace(/^(DNS|IP Address):/, ''))
+      .filter((name) => name !== '');
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Makes (or keeps) `cert.pem` and `key.pem` in `folder` for the given names and addresses. A kept
+ * certificate keeps its fingerprint, so the kiosk lines that trust it stay good; it is made anew
+ * only when it lacks one of the `required` names (the operator's own, TLS_NAMES), since a name
+ * added later would otherwise be dropped without a word. The machine's own names and addresses
+ * are not required: an address that DHCP moved must not change the fingerprint of every TV.
+ */
 export async function ensureTrialCertificate(
   folder: string,
   names: readonly string[] = defaultCertificateNames(),
   now: Date = new Date(),
+  required: readonly string[] = [],
 ): Promise<TrialCertificate> {
   const certFile = path.join(folder, 'cert.pem');
   const keyFile = path.join(folder, 'key.pem');
+  let addedNames: string[] = [];
   if (fs.existsSync(certFile) && fs.existsSync(keyFile)) {
-    return { certFile, keyFile, created: false };
+    const kept = certificateNames(fs.readFileSync(certFile, 'utf8')).map((n) => n.toLowerCase());
+    addedNames = [
+      ...new Set(required.map((name) => name.trim()).filter((name) => name !== '')),
+    ].filter((name) => !kept.includes(name.toLowerCase()));
+    if (addedNames.length === 0) return { certFile, keyFile, created: false, addedNames };
   }
   const unique = [...new Set(names.map((name) => name.trim()).filter((name) => name !== ''))];
   const notAfterDate = new Date(now.getTime() + VALID_DAYS * 86_400_000);
@@ -62,7 +90,7 @@ export async function ensureTrialCertificate(
   // The key first and private: a certificate without its key is never left behind as "kept".
   fs.writeFileSync(keyFile, pems.private, { mode: 0o600 });
   fs.writeFileSync(certFile, pems.cert);
-  return { certFile, keyFile, created: true };
+  return { certFile, keyFile, created: true, addedNames };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
@@ -74,8 +102,17 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
   ensureTrialCertificate(
     folder,
     names.length ? [...names, ...defaultCertificateNames()] : undefined,
+    new Date(),
+    names,
   )
     .then((made) => {
+      // The paths go to stdout for the start script; what a person must know, to stderr.
+      if (made.addedNames.length > 0) {
+        console.error(
+          `TLS_NAMES: the kept certificate lacked ${made.addedNames.join(', ')}; made a new one. ` +
+            'Its fingerprint is new: give the TVs the kiosk line printed below again.',
+        );
+      }
       console.log(made.certFile);
       console.log(made.keyFile);
     })
