@@ -22,6 +22,7 @@ const TIMING_FILES = ['**/stage*.test.ts'];
 // projects, so these start first and none of them begins near the end of the run, when the
 // other workers have nothing left to do.
 const LONG_FILES = [
+  '**/old-engines.test.ts',
   '**/network-name.test.ts',
   '**/offline.test.ts',
   '**/offline-shell.test.ts',

@@ -12,7 +12,9 @@ import {
   createWebPlatform,
   type WebPlatform,
 } from './platform/web';
+import { hasFlexGap } from './platform/web/layout-support';
 import { forPageOrigin, originOf, settings as builtSettings } from './settings';
+import { NO_FLEX_GAP_CLASS } from './setup/panel-styles';
 import { App } from './shell';
 import { createDeviceInfo, createProfileStore } from './storage';
 
@@ -51,6 +53,7 @@ function createServices(platform: WebPlatform) {
 async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
+  if (!hasFlexGap(document)) document.documentElement.classList.add(NO_FLEX_GAP_CLASS);
   // The media cache's files: the private file system where the engine has it, IndexedDB blobs
   // where it does not (engines before Chromium 86, pages that are not a secure context).
   const platform = await createWebPlatform({ fileSystem: chooseWebFileSystem() });

@@ -3,7 +3,7 @@ import setupLogo from '../assets/setup-logo.svg';
 import { FocusButton } from './FocusButton';
 import { InsecureContextNotice } from './InsecureContextNotice';
 import { MessageBox } from './panel-parts';
-import type { Styles } from './panel-styles';
+import { gapProps, type Styles } from './panel-styles';
 
 export interface HeaderCardProps {
   styles: Styles;
@@ -15,8 +15,8 @@ export interface HeaderCardProps {
 export function HeaderCard({ styles, compact, noticeMessage, onClose }: HeaderCardProps) {
   return (
     <header style={styles.card}>
-      <div style={styles.headerRow}>
-        <div style={styles.titles}>
+      <div {...gapProps(styles.headerRow)}>
+        <div {...gapProps(styles.titles)}>
           <img
             src={setupLogo}
             alt=""

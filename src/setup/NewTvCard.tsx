@@ -6,7 +6,7 @@ import { FocusButton } from './FocusButton';
 import { FocusInput } from './FocusInput';
 import { normalizeCode } from './messages';
 import { Field, MessageBox, NoticeBox } from './panel-parts';
-import { ONE_LINE_LABEL, type Styles } from './panel-styles';
+import { gapProps, ONE_LINE_LABEL, type Styles } from './panel-styles';
 
 interface PartProps {
   state: SetupPanelState;
@@ -24,7 +24,7 @@ function OrientationField({
   return (
     <Field label="Ekran Yönü" styles={styles}>
       <p style={styles.fieldHint}>Mevcut yön: {portrait ? 'Dikey' : 'Yatay'}</p>
-      <div style={styles.wrapRow}>
+      <div {...gapProps(styles.wrapRow)}>
         <FocusButton
           selected={!portrait}
           data-focus-key="orientation-landscape"
@@ -61,7 +61,7 @@ function GroupField({ state, controller, styles }: PartProps) {
       ) : state.branchGroups.length === 0 ? (
         <p style={styles.fieldHint}>Branch group bulunamadı.</p>
       ) : (
-        <div style={styles.wrapRow}>
+        <div {...gapProps(styles.wrapRow)}>
           {state.branchGroups.map((group) => {
             const selected =
               state.selectedBranchGroupCode !== '' &&
@@ -94,7 +94,7 @@ function BranchField({ state, controller, styles }: PartProps) {
       ) : state.branches.length === 0 ? (
         <p style={styles.fieldHint}>Seçili branch group için aktif şube bulunamadı.</p>
       ) : (
-        <div style={styles.wrapRow}>
+        <div {...gapProps(styles.wrapRow)}>
           {state.branches.map((branch) => {
             const selected =
               state.selectedBranchCode !== '' &&
@@ -123,7 +123,7 @@ function Actions({ state, controller, styles }: PartProps) {
     state.selectedBranchGroupCode !== '' &&
     state.selectedBranchCode !== '';
   return (
-    <div style={styles.actions}>
+    <div {...gapProps(styles.actions)}>
       <FocusButton
         variant="primary"
         data-focus-key="register"
@@ -163,7 +163,7 @@ function CacheField({ state, controller, styles }: PartProps) {
 function FormMessages({ state, styles }: Omit<PartProps, 'controller'>) {
   if (!state.formError && !state.formSuccess) return null;
   return (
-    <div style={{ ...styles.field, gap: 8 }}>
+    <div {...gapProps({ ...styles.field, gap: 8 })}>
       {state.formError ? (
         <MessageBox look="error" styles={styles} reveal>
           {state.formError}

@@ -13,7 +13,7 @@ import {
 import { FocusButton } from './FocusButton';
 import { formatDate, orDash } from './messages';
 import { MessageBox } from './panel-parts';
-import { SELECTED_PILL, statusPill, type Styles } from './panel-styles';
+import { gapProps, SELECTED_PILL, statusPill, type Styles } from './panel-styles';
 
 interface TvCardProps {
   device: DeviceItem;
@@ -41,8 +41,8 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
   ];
   const buttonStyle = compact ? { width: '100%' } : undefined;
   return (
-    <article style={styles.tvCard} data-testid="tv-card" data-device-id={device.id}>
-      <div style={styles.tvTitleRow}>
+    <article {...gapProps(styles.tvCard)} data-testid="tv-card" data-device-id={device.id}>
+      <div {...gapProps(styles.tvTitleRow)}>
         <h3 style={styles.tvName}>{device.name}</h3>
         <span style={styles.pill(pill)} data-testid="status-pill">
           {pill.label}
@@ -57,7 +57,7 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
           </div>
         ))}
       </div>
-      <div style={styles.wrapRow}>
+      <div {...gapProps(styles.wrapRow)}>
         <FocusButton
           variant="secondary"
           data-focus-key={`verify-${profile.id}`}
@@ -157,7 +157,7 @@ export function TvListCard({ state, controller, styles, compact }: TvListCardPro
       <p style={styles.cardHint}>
         API kaynağı: `/devices?branch_code=...&amp;branch_group_code=...`.
       </p>
-      <div style={{ ...styles.column, gap: 12, marginTop: compact ? 14 : 20 }}>
+      <div {...gapProps({ ...styles.column, gap: 12, marginTop: compact ? 14 : 20 })}>
         {!persistent ? (
           <MessageBox look="warning" styles={styles}>
             Kalıcı depolama yok: memory&apos;de sadece aktif TV tokenı tutulur.
@@ -168,7 +168,7 @@ export function TvListCard({ state, controller, styles, compact }: TvListCardPro
             {state.deviceListMessage}
           </MessageBox>
         ) : null}
-        <div data-testid="tv-list" style={{ ...styles.column, gap: 12 }}>
+        <div data-testid="tv-list" {...gapProps({ ...styles.column, gap: 12 })}>
           {listArea}
         </div>
       </div>

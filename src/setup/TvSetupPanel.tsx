@@ -10,7 +10,7 @@ import { attachFocusKeeper } from './focus-keeper';
 import { HeaderCard } from './HeaderCard';
 import type { IdentityRow } from './identity';
 import { NewTvCard } from './NewTvCard';
-import { isCompactLayout, makeStyles, minTextSize, PANEL_CLASS } from './panel-styles';
+import { gapProps, isCompactLayout, makeStyles, minTextSize, PANEL_CLASS } from './panel-styles';
 import { attachSpatialNavigation } from './spatial-navigation';
 import { TvListCard } from './TvListCard';
 import './setup.css';
@@ -112,14 +112,14 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
       role="region"
       aria-label="TV kayıt ve profil yönetimi"
     >
-      <div style={styles.column}>
+      <div {...gapProps(styles.column)}>
         <HeaderCard
           styles={styles}
           compact={compact}
           noticeMessage={props.noticeMessage}
           onClose={props.onClose}
         />
-        <div style={styles.twoCards}>
+        <div {...gapProps(styles.twoCards)}>
           <NewTvCard
             {...parts}
             displayOrientation={orientation}

@@ -1,7 +1,7 @@
 // Small pieces every card of the panel draws with: message boxes and labelled fields.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Notice } from './controller';
-import { PANEL_CLASS, type MessageLook, type Styles } from './panel-styles';
+import { gapProps, PANEL_CLASS, type MessageLook, type Styles } from './panel-styles';
 import { revealBeside } from './spatial-navigation';
 
 /**
@@ -74,7 +74,7 @@ export function Field({
   labelFor?: string;
 }) {
   return (
-    <div style={styles.field}>
+    <div {...gapProps(styles.field)}>
       {labelFor ? (
         <label htmlFor={labelFor} style={styles.fieldLabel}>
           {label}

@@ -302,3 +302,20 @@ export function makeStyles(compact: boolean, minText = 0) {
 }
 
 export type Styles = ReturnType<typeof makeStyles>;
+
+/** The marker class the composition root puts on the page where flex boxes lay out no `gap`. */
+export const NO_FLEX_GAP_CLASS = 'no-flex-gap';
+
+/**
+ * Props of a flex box with a `gap`: its style, and for engines without flex `gap` (Chromium
+ * before 84) a class and the gap's size, by which setup.css spaces the items with margins.
+ */
+export function gapProps(style: CSSProperties): { className: string; style: CSSProperties } {
+  const kind =
+    style.flexWrap === 'wrap' ? 'wrap' : style.flexDirection === 'column' ? 'column' : 'row';
+  const gap = typeof style.gap === 'number' ? `${style.gap}px` : String(style.gap ?? 0);
+  return {
+    className: `signage-gap-${kind}`,
+    style: { ...style, ['--signage-gap' as string]: gap },
+  };
+}
