@@ -195,3 +195,48 @@ export async function arrowToLabel(page: OldPage, label: string, maxSteps = 40):
   }
   throw new Error(`no button "${label}" reached by the arrows: ${trail.join(' ')}`);
 }
+
+/**
+ * How many media files the TV's cache holds, in whichever store its file system uses: the
+ * private file system where the engine has one, the IndexedDB one elsewhere.
+ */
+const CACHED_MEDIA = `(function () {
+  var media = function (path) { return /^cache\\/.*\\.(mp4|webm|jpe?g|png)$/.test(path); };
+  if (navigator.storage && typeof navigator.storage.getDirectory === 'function') {
+    var count = 0;
+    var walk = function (dir, path) {
+      var iterator = dir.entries();
+      var next = function () {
+        return iterator.next().then(function (step) {
+          if (step.done) return undefined;
+          var name = step.value[0], handle = step.value[1];
+          var below = path ? path + '/' + name : name;
+          if (handle.kind === 'directory') return walk(handle, below).then(next);
+          if (media(below)) count += 1;
+          return next();
+        });
+      };
+      return next();
+    };
+    return navigator.storage.getDirectory().then(function (root) { return walk(root, ''); })
+      .then(function () { return count; });
+  }
+  return new Promise(function (resolve, reject) {
+    var open = indexedDB.open('signage_tv_files');
+    open.onerror = function () { reject(open.error); };
+    open.onsuccess = function () {
+      var db = open.result;
+      if (!db.objectStoreNames.contains('entries')) { db.close(); resolve(0); return; }
+      var all = db.transaction('entries').objectStore('entries').getAll();
+      all.onerror = function () { db.close(); reject(all.error); };
+      all.onsuccess = function () {
+        db.close();
+        resolve(all.result.filter(function (entry) {
+          return entry.kind === 'file' && media(entry.path);
+        }).length);
+      };
+    };
+  });
+})()`;
+
+export const cachedMediaCount = (page: OldPage) => page.evaluate(CACHED_MEDIA) as Promise<number>;

@@ -4,8 +4,7 @@
 // cached, and a restart with the back end down plays the video from the cache.
 //
 // On loopback, a secure context: the service worker keeps the shell, the media cache uses the
-// engine's private file system where it has one (86 and later) and the other file-system
-// adapter elsewhere. The Chromium 68 and 72 builds at hand decode no H.264 (a TV's own decoder
+// engine's private file system where it has one (86 and later) and IndexedDB elsewhere. The Chromium 68 and 72 builds at hand decode no H.264 (a TV's own decoder
 // does; these builds were made without it), so those two play a WebM.
 //
 // One engine per test, the engines side by side in parallel workers; each test's back end and
@@ -14,6 +13,7 @@ import { expect, test } from './harness';
 import { OLD_ENGINE_VERSIONS, type OldEngine } from './old-chromium';
 import {
   arrowToLabel,
+  cachedMediaCount,
   focusedText,
   openOldTv,
   playsVideo,
@@ -156,23 +156,14 @@ for (const major of OLD_ENGINE_VERSIONS) {
     expect(await waitUntil(() => playsVideo(page), 10_000)).toBe(true);
     expect(expectedErrors(first.errors)).toEqual([]);
 
-    // The file-system adapter for engines without the private file system is still to come:
-    // until it is there, only those with one are asked to play from the cache.
-    if (major < 86) {
-      test.info().annotations.push({ type: 'not yet', description: 'cache without OPFS' });
-      await first.close();
-      return;
-    }
-
-    // Cached: a restart with the back end up plays the video from its cache file.
+    // Cached: the three pictures and the video, then a restart with the back end up plays the
+    // video from its cache file.
+    await waitUntil(async () => (await cachedMediaCount(page)) >= 4, 60_000);
+    expect(await cachedMediaCount(page)).toBeGreaterThanOrEqual(4);
     await first.close();
-    let fromCache = false;
-    for (let restart = 0; restart < 4 && !fromCache; restart += 1) {
-      const again = await open();
-      fromCache = await waitUntil(() => playsVideo(again.page, true), 20_000);
-      await again.close();
-    }
-    expect(fromCache).toBe(true);
+    const again = await open();
+    expect(await waitUntil(() => playsVideo(again.page, true), 30_000)).toBe(true);
+    await again.close();
     expect(await backEnd.devices()).toHaveLength(1);
 
     // With the back end down: the shell from the service worker, the video from the cache.
