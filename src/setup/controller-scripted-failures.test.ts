@@ -6,6 +6,7 @@ import { NETWORK_FAILURE_MESSAGE } from '../api/errors';
 import { createMemorySyncStore } from '../platform/memory';
 import { startLoopbackServer } from '../platform/node';
 import { createProfileStore, type ProfileStore } from '../storage';
+import { SERVER_ERROR_MESSAGE } from './messages';
 import {
   quiet,
   openPanel,
@@ -45,6 +46,26 @@ describe('against scripted answers', () => {
       expect(state.branchGroups).toEqual([]);
     } finally {
       await silent.close();
+    }
+  });
+
+  it("a proxy's HTML 502 reads as a group list that failed to load, not as no groups", async () => {
+    const proxy = await startLoopbackServer((_req, res) => {
+      res.writeHead(502, { 'content-type': 'text/html' });
+      res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+    });
+    try {
+      const panel = openPanel(
+        createSignageApi({
+          client: createApiClient({ baseUrl: `${proxy.origin}/api/v1`, console: quiet }),
+          mediaOrigin: proxy.origin,
+        }),
+      );
+      const state = await panel.until((s) => s.branchGroupsError !== null && idle(s));
+      expect(state.branchGroupsError).toBe(SERVER_ERROR_MESSAGE);
+      expect(state.branchGroups).toEqual([]);
+    } finally {
+      await proxy.close();
     }
   });
 
