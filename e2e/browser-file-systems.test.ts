@@ -46,6 +46,11 @@ test.beforeAll(async () => {
       res.write(half);
       res.on('close', () => slowClosed.push(!res.writableFinished));
       held.push(() => res.end(Buffer.alloc(20000, 3)));
+    } else if (req.url?.startsWith('/big.mp4')) {
+      const body = Buffer.alloc(12 * 1024 * 1024, 5);
+      body.write('\u0000\u0000\u0000\u0018ftypisom', 'latin1');
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(body.length) });
+      res.end(body);
     } else if (req.url === '/release') {
       for (const release of held.splice(0)) release();
       res.writeHead(204).end();
@@ -297,6 +302,86 @@ for (const adapter of ADAPTERS) {
       expect(outcome.clear).toMatchObject({ ok: true, reason: 'cleared' });
       expect(outcome.clearedResult).toMatchObject({ ok: false, reason: 'download_failed' });
       expect(outcome.afterClear).toEqual({ exists: false, isDirectory: false });
+    });
+
+    test('a stalled download fails and a delete stops a running one, each leaving no file', async ({
+      page,
+    }) => {
+      await page.goto(HARNESS_URL);
+      const outcome = await page.evaluate(
+        async ({ adapter, failingOrigin }) => {
+          const files = await import(adapter.module);
+          const fs = files[adapter.factory]({ cacheFolder: 'e2e/stalls', stallTimeoutMs: 400 });
+          await fs.delete(fs.cacheDirectory);
+          const dir = `${fs.cacheDirectory}/s/`;
+          await fs.makeDirectory(dir, { intermediates: true });
+          const failure = (error: Error) => error.message;
+          const stalled = await fs
+            .download(`${failingOrigin}/slow.mp4?stall=1`, `${dir}stalled.tmp`)
+            .then(() => 'resolved', failure);
+          const afterStall = await fs.list(dir);
+
+          const running = fs
+            .download(`${failingOrigin}/slow.mp4?delete=1`, `${dir}running.tmp`)
+            .then(() => 'resolved', failure);
+          for (let i = 0; i < 100 && (await fs.list(dir)).length === 0; i += 1) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          await fs.delete(dir);
+          const deleted = await running;
+          const folder = await fs.getInfo(dir);
+          await fetch(`${failingOrigin}/release`);
+          await fs.delete(fs.cacheDirectory);
+          return { stalled, afterStall, deleted, folder };
+        },
+        { adapter, failingOrigin: failing.origin },
+      );
+      expect(outcome).toEqual({
+        stalled: 'download stalled',
+        afterStall: [],
+        deleted: 'The file was deleted while it was being written',
+        folder: { exists: false, isDirectory: false },
+      });
+    });
+
+    test('a download the quota refuses fails whole and leaves the cache as it was', async ({
+      page,
+    }) => {
+      await page.goto(HARNESS_URL);
+      const cdp = await page.context().newCDPSession(page);
+      const origin = new URL(HARNESS_URL).origin;
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 6 * 1024 * 1024 });
+      const outcome = await page.evaluate(
+        async ({ adapter, failingOrigin }) => {
+          const files = await import(adapter.module);
+          const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
+          const fs = files[adapter.factory]({ cacheFolder: 'e2e/quota' });
+          await fs.delete(fs.cacheDirectory);
+          const cache = createMediaDiskCache({ fs });
+          const clipUrl = `${location.origin}/e2e/fixtures/clip.mp4?quota`;
+          const clip = await cache.ensureMediaCached(clipUrl, { kind: 'video' });
+          await cache.whenAccessIndexPersisted();
+          const big = await cache.ensureMediaCached(`${failingOrigin}/big.mp4`, { kind: 'video' });
+          await cache.whenAccessIndexPersisted();
+          const names = (await fs.list(`${fs.cacheDirectory}/tv-video-cache/`)).sort();
+          const restarted = createMediaDiskCache({ fs });
+          const clipAgain = await restarted.getCachedMediaUri(clipUrl, { kind: 'video' });
+          const clipBytes = (await fs.readFile(clip.uri)).size;
+          await fs.delete(fs.cacheDirectory);
+          return { clip, big, names, clipAgain, clipBytes };
+        },
+        { adapter, failingOrigin: failing.origin },
+      );
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+
+      expect(outcome.clip).toMatchObject({ ok: true, reason: 'downloaded' });
+      expect(outcome.big).toMatchObject({ ok: false, reason: 'download_failed' });
+      expect(outcome.big.error).toMatch(/quota/i);
+      expect(outcome.names).toEqual(
+        [outcome.clip.uri.split('/').pop(), 'cache-access-index.json'].sort(),
+      );
+      expect(outcome.clipAgain).toBe(outcome.clip.uri);
+      expect(outcome.clipBytes).toBe(CLIP_BYTES);
     });
 
     test('an aborted download stops at the network and leaves nothing behind', async ({ page }) => {

@@ -1,5 +1,6 @@
 // A browser killed in the middle of a media download, then started again on the same profile:
-// the origin's storage must come back to the size of the files the cache holds.
+// the origin's storage must come back to the size of the files the cache holds, on either of
+// the browser's file systems (the private file system, IndexedDB).
 //
 // Ports: none of its own. The media server takes a port from the kernel (its origin does not
 // matter); the page is the shared harness page of the dev server, whose origin the private file
@@ -53,8 +54,64 @@ function browserPid(): number {
   return Number(line.trim().split(/\s+/)[0]);
 }
 
-/** Every file of the origin, as the browser's own listing has it (hidden swap files included). */
-async function originFiles(page: Page): Promise<Array<{ path: string; size: number }>> {
+interface Adapter {
+  name: string;
+  module: string;
+  factory: string;
+  scheme: string;
+  /** What the browser's estimate counts this store's bytes under. */
+  usage: 'fileSystem' | 'indexedDB';
+  reclaimsAtNextStart: boolean;
+}
+const ADAPTERS: Adapter[] = [
+  {
+    name: 'the private file system',
+    module: '/src/platform/web/file-system.ts',
+    factory: 'createOpfsFileSystem',
+    scheme: 'opfs:',
+    usage: 'fileSystem',
+    reclaimsAtNextStart: false,
+  },
+  {
+    name: 'IndexedDB',
+    module: '/src/platform/web/indexeddb-file-system.ts',
+    factory: 'createIndexedDbFileSystem',
+    scheme: 'idb:',
+    usage: 'indexedDB',
+    reclaimsAtNextStart: true,
+  },
+];
+
+/** Every file of the origin, as the store itself has it (hidden swap files included). */
+async function originFiles(
+  page: Page,
+  adapter: Adapter,
+): Promise<Array<{ path: string; size: number }>> {
+  if (adapter.scheme === 'idb:') {
+    return page.evaluate(async () => {
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const open = indexedDB.open('signage_tv_files');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const read = db.transaction(['entries', 'chunks']);
+      const all = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve) => (request.onsuccess = () => resolve(request.result)));
+      const [entries, chunks] = await Promise.all([
+        all(read.objectStore('entries').getAll()),
+        all(read.objectStore('chunks').getAll()),
+      ]);
+      db.close();
+      const files = (entries as { path: string; kind: string; size: number }[])
+        .filter((entry) => entry.kind === 'file')
+        .map((entry) => ({ path: `/${entry.path}`, size: entry.size }));
+      // Chunks that no entry names would be hidden bytes: counted under a name of their own.
+      const named = (chunks as Blob[]).reduce((sum, blob) => sum + blob.size, 0);
+      const listed = files.reduce((sum, file) => sum + file.size, 0);
+      if (named !== listed) files.push({ path: '(unnamed chunks)', size: named - listed });
+      return files;
+    });
+  }
   return page.evaluate(async () => {
     const files: Array<{ path: string; size: number }> = [];
     const walk = async (directory: FileSystemDirectoryHandle, path: string): Promise<void> => {
@@ -77,79 +134,101 @@ async function originFiles(page: Page): Promise<Array<{ path: string; size: numb
   });
 }
 
-const fileSystemUsage = (page: Page): Promise<number> =>
-  page.evaluate(async () => {
+const storeUsage = (page: Page, adapter: Adapter): Promise<number> =>
+  page.evaluate(async (key) => {
     const estimate = (await navigator.storage.estimate()) as StorageEstimate & {
-      usageDetails?: { fileSystem?: number };
+      usageDetails?: Record<string, number>;
     };
-    return estimate.usageDetails?.fileSystem ?? estimate.usage ?? 0;
+    return estimate.usageDetails?.[key] ?? estimate.usage ?? 0;
+  }, adapter.usage);
+
+for (const adapter of ADAPTERS) {
+  test(`a crash mid-download leaves no hidden file on ${adapter.name} once the player has started again`, async ({
+    system,
+  }) => {
+    test.setTimeout(90_000);
+    const profile = await system.tempDir('cache-crash-');
+    let context = await launch(profile);
+    // The browser of the moment: the first, or the one started after the crash.
+    system.defer(() => context.close().catch(() => {}));
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(HARNESS_URL);
+    sent = 0;
+    const cachedUri = await page.evaluate(
+      async ({ mediaOrigin, adapter }) => {
+        const files = await import(adapter.module);
+        const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
+        const cache = createMediaDiskCache({ fs: files[adapter.factory]() });
+        await cache.clearMediaDiskCache();
+        const clip = await cache.ensureMediaCached(`${location.origin}/e2e/fixtures/clip.mp4`, {
+          kind: 'video',
+        });
+        await cache.whenAccessIndexPersisted();
+        // Left running on purpose: the browser dies while it writes.
+        void cache.ensureMediaCached(`${mediaOrigin}/big.mp4`, { kind: 'video' });
+        return clip.uri as string;
+      },
+      { mediaOrigin: media.origin, adapter },
+    );
+    expect(cachedUri).toMatch(new RegExp(`^${adapter.scheme}/cache/tv-video-cache/\\w+\\.mp4$`));
+    await expect
+      .poll(() => storeUsage(page, adapter), { timeout: 30_000 })
+      .toBeGreaterThan(SENT_BEFORE_CRASH / 2);
+
+    // The whole process group of the browser, as a power cut or an out-of-memory kill ends it.
+    const pid = browserPid();
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      process.kill(pid, 'SIGKILL');
+    }
+    await context.close().catch(() => {});
+    const afterCrash = await launch(profile);
+    context = afterCrash;
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(HARNESS_URL);
+    const leftByCrash = await originFiles(page, adapter);
+    // What the player does at launch with its cache.
+    const prune = await page.evaluate(async (adapter) => {
+      const files = await import(adapter.module);
+      const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
+      const cache = createMediaDiskCache({ fs: files[adapter.factory]() });
+      const result = await cache.pruneStaleMediaCache();
+      await cache.whenAccessIndexPersisted();
+      return result;
+    }, adapter);
+    const files = await originFiles(page, adapter);
+    const cachedBytes = files.reduce((sum, file) => sum + file.size, 0);
+    if (adapter.reclaimsAtNextStart) {
+      // Chromium frees the disk files of blobs stored before a crash only at its next start,
+      // although their records are gone at once (a blob deleted in the session that stored it
+      // is freed at once): the TV's next power-on.
+      await context.close();
+      context = await launch(profile);
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(HARNESS_URL);
+      expect(await originFiles(page, adapter)).toEqual(files);
+    }
+    await expect
+      .poll(() => storeUsage(page, adapter), { timeout: 10_000 })
+      .toBeLessThan(cachedBytes + 64 * 1024);
+    const usage = await storeUsage(page, adapter);
+    await context.close();
+
+    // The crash did leave a file of what had been written (a swap file, or the download's own
+    // temporary file); the launch removed it.
+    expect(
+      leftByCrash.some((file) => file.path.endsWith('.crswap') || file.path.endsWith('.tmp')),
+    ).toBe(true);
+    expect(prune).toMatchObject({ ok: true, reason: 'pruned' });
+    expect(files.map((file) => file.path).sort()).toEqual(
+      [
+        `/cache/tv-video-cache/${cachedUri.split('/').pop()}`,
+        '/cache/tv-video-cache/cache-access-index.json',
+      ].sort(),
+    );
+    // The browser's estimate adds a little bookkeeping of its own, never a hidden file's worth.
+    expect(usage).toBeGreaterThanOrEqual(cachedBytes);
+    expect(usage).toBeLessThan(cachedBytes + 64 * 1024);
   });
-
-test('a crash mid-download leaves no hidden file once the player has started again', async ({
-  system,
-}) => {
-  test.setTimeout(90_000);
-  const profile = await system.tempDir('cache-crash-');
-  let context = await launch(profile);
-  // The browser of the moment: the first, or the one started after the crash.
-  system.defer(() => context.close().catch(() => {}));
-  let page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(HARNESS_URL);
-  const cachedUri = await page.evaluate(async (mediaOrigin) => {
-    const { createOpfsFileSystem } = await import('/src/platform/web/file-system.ts' as string);
-    const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
-    const cache = createMediaDiskCache({ fs: createOpfsFileSystem() });
-    await cache.clearMediaDiskCache();
-    const clip = await cache.ensureMediaCached(`${location.origin}/e2e/fixtures/clip.mp4`, {
-      kind: 'video',
-    });
-    await cache.whenAccessIndexPersisted();
-    // Left running on purpose: the browser dies while it writes.
-    void cache.ensureMediaCached(`${mediaOrigin}/big.mp4`, { kind: 'video' });
-    return clip.uri as string;
-  }, media.origin);
-  expect(cachedUri).toMatch(/^opfs:\/cache\/tv-video-cache\/\w+\.mp4$/);
-  await expect
-    .poll(() => fileSystemUsage(page), { timeout: 30_000 })
-    .toBeGreaterThan(SENT_BEFORE_CRASH / 2);
-
-  // The whole process group of the browser, as a power cut or an out-of-memory kill ends it.
-  const pid = browserPid();
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    process.kill(pid, 'SIGKILL');
-  }
-  await context.close().catch(() => {});
-  const afterCrash = await launch(profile);
-  context = afterCrash;
-  page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(HARNESS_URL);
-  const leftByCrash = await originFiles(page);
-  // What the player does at launch with its cache.
-  const prune = await page.evaluate(async () => {
-    const { createOpfsFileSystem } = await import('/src/platform/web/file-system.ts' as string);
-    const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
-    const cache = createMediaDiskCache({ fs: createOpfsFileSystem() });
-    const result = await cache.pruneStaleMediaCache();
-    await cache.whenAccessIndexPersisted();
-    return result;
-  });
-  const files = await originFiles(page);
-  const usage = await fileSystemUsage(page);
-  await context.close();
-
-  // The crash did leave a swap file of what had been written; the launch removed it.
-  expect(leftByCrash.some((file) => file.path.endsWith('.crswap'))).toBe(true);
-  expect(prune).toMatchObject({ ok: true, reason: 'pruned' });
-  expect(files.map((file) => file.path).sort()).toEqual(
-    [
-      `/cache/tv-video-cache/${cachedUri.split('/').pop()}`,
-      '/cache/tv-video-cache/cache-access-index.json',
-    ].sort(),
-  );
-  const cachedBytes = files.reduce((sum, file) => sum + file.size, 0);
-  // The browser's estimate adds a little bookkeeping of its own, never a hidden file's worth.
-  expect(usage).toBeGreaterThanOrEqual(cachedBytes);
-  expect(usage).toBeLessThan(cachedBytes + 64 * 1024);
-});
+}

@@ -101,13 +101,20 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The failure of a transaction, named: Chromium's QuotaExceededError comes with no message. */
+const transactionFailure = (transaction: IDBTransaction, fallback: string): Error => {
+  const error = transaction.error;
+  if (!error) return new Error(fallback);
+  return error.message ? error : new DOMException(`IndexedDB: ${error.name}`, error.name);
+};
+
 function committed(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
     transaction.onabort = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+      reject(transactionFailure(transaction, 'IndexedDB transaction aborted'));
     transaction.onerror = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+      reject(transactionFailure(transaction, 'IndexedDB transaction failed'));
   });
 }
 
