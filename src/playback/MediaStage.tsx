@@ -14,6 +14,7 @@ import {
   type PlanInput,
 } from './sync';
 import { useNextPicture, usePictureLoading, usePictureResolution } from './use-pictures';
+import { usePlayReports } from './use-play-reports';
 import { useItemFailures, useRecovery } from './use-recovery';
 import { useDriftCorrection, useStartGate } from './use-timing';
 import { useVideoPlayer } from './use-video-player';
@@ -144,6 +145,24 @@ export function MediaStage({
     setVideoReady,
     videoFailedSetter: () => failures.markerFor(itemKey, 'video'),
     console: platform.console,
+  });
+  usePlayReports({
+    runtime,
+    item: nowItem,
+    mediaKind,
+    showingKey: `${String(playbackSync.assignment_id)}\n${itemKey}`,
+    plan,
+    player,
+    videoOnScreen: showVideo && videoReady,
+    pictureOnScreen: !showVideo && pictures.pictureOnScreen,
+    displayedImageUri: pictures.displayedImageUri,
+    failure: surfaces.itemUnshown
+      ? failures.videoFailed
+        ? 'video_error'
+        : failures.imageFailed
+          ? 'picture_error'
+          : null
+      : null,
   });
   useRecovery({
     item: nowItem,

@@ -29,6 +29,22 @@ export interface StageRuntime {
     reason?: unknown;
   }): void;
   flushPlaybackCompletionAndRefreshNow(request?: { source?: unknown }): Promise<unknown>;
+  /** An item's first frame (its picture) is on screen; wall-clock ms. */
+  reportItemShown?(report: {
+    item_id: string | null;
+    url: string;
+    kind: 'video' | 'image' | 'unknown';
+    at_ms: number;
+    start_error_ms: number | null;
+  }): void;
+  /** An item could not be shown on either surface. */
+  reportItemFailed?(report: {
+    item_id: string | null;
+    url: string;
+    kind: 'video' | 'image' | 'unknown';
+    reason: string;
+    at_ms: number;
+  }): void;
 }
 
 /** Marks the play-once playback complete: it stays paused, and the runtime is told. */

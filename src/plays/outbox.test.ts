@@ -308,15 +308,18 @@ describe('the recorder', () => {
     let n = 0;
     const recorder = new PlayRecorder(outbox, () => `id-${++n}-xxxxx`);
     await recorder.presented(showing('a', 1000));
-    await recorder.finished('a', 6000);
+    recorder.runOut();
     await recorder.presented(showing('b', 6000));
-    recorder.willCut('assignment_changed');
-    await recorder.presented(showing('c', 8000));
+    await recorder.presented({ ...showing('c', 8000), assignment_id: 13 });
     await recorder.failed({ ...showing('c', 0) }, 'video_error', 9000);
     await recorder.failed({ ...showing('d', 0) }, 'picture_error', 9500);
     await recorder.presented(showing('e', 10_000));
-    await recorder.alive(12_000);
-    await recorder.alive(16_000);
+    await recorder.again(11_000);
+    await recorder.presented(showing('f', 12_000));
+    await recorder.finished(14_000);
+    await recorder.presented(showing('g', 20_000));
+    await recorder.alive(22_000);
+    await recorder.alive(26_000);
     // The page is killed here; the next start finds e still open.
     const next = new PlayRecorder(await PlayOutbox.open(await openLog()), () => 'never-used');
     await next.recover();
@@ -329,9 +332,12 @@ describe('the recorder', () => {
       ['b', 'cut', 'assignment_changed', 6000, 8000, 2000],
       ['c', 'failed', 'video_error', 8000, 9000, 1000],
       ['d', 'failed', 'picture_error', 9500, 9500, 0],
-      ['e', 'cut', 'restart', 10_000, 16_000, 6000],
+      ['e', 'played', null, 10_000, 11_000, 1000],
+      ['e', 'cut', 'replaced', 11_000, 12_000, 1000],
+      ['f', 'played', null, 12_000, 14_000, 2000],
+      ['g', 'cut', 'restart', 20_000, 26_000, 6000],
     ]);
-    expect(new Set(kept.map((r) => r.id)).size).toBe(5);
+    expect(new Set(kept.map((r) => r.id)).size).toBe(8);
     expect(again.openSlot).toBeNull();
   });
 });

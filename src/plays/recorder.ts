@@ -31,8 +31,8 @@ const round = (ms: number) => Math.round(ms);
 
 export class PlayRecorder {
   private current: OpenShowing | null = null;
-  /** Why the showing on screen will end when the next one starts, when not by itself. */
-  private cutReason: string | null = null;
+  /** The showing on screen has run its course: the next change ends it as played. */
+  private finishing = false;
   private lastAliveWrite = 0;
 
   constructor(
@@ -61,33 +61,59 @@ export class PlayRecorder {
   async presented(showing: Showing): Promise<void> {
     const open: OpenShowing = { ...showing, id: this.newId(), alive_ms: showing.started_at_ms };
     const previous = this.current;
+    const finished = this.finishing;
     this.current = open;
+    this.finishing = false;
     this.lastAliveWrite = showing.started_at_ms;
     const slot = JSON.stringify(open);
-    if (previous) {
-      const reason = this.cutReason ?? 'replaced';
-      this.cutReason = null;
-      await this.outbox.add(this.close(previous, showing.started_at_ms, 'cut', reason), slot);
-    } else {
-      this.cutReason = null;
+    if (!previous) {
       await this.outbox.setOpen(slot);
+      return;
     }
-  }
-
-  /** The item on screen ran to its end (a video's last frame, a picture's time). */
-  async finished(itemId: string | null, atMs: number): Promise<void> {
-    const open = this.current;
-    if (!open || open.item_id !== itemId) return;
-    this.current = null;
-    await this.outbox.add(this.close(open, atMs, 'played', null), null);
+    const ended = showing.started_at_ms;
+    const record = finished
+      ? this.close(previous, ended, 'played', null)
+      : this.close(
+          previous,
+          ended,
+          'cut',
+          previous.assignment_id !== showing.assignment_id ? 'assignment_changed' : 'replaced',
+        );
+    await this.outbox.add(record, slot);
   }
 
   /**
-   * The next change of item cuts the one on screen, for this reason ("assignment_changed").
-   * A change that is the item's own end (`finished` first) is not a cut.
+   * The item on screen has run its course (its time is up, its video ended): the change that
+   * follows ends it as played, at the moment the next item is on screen.
    */
-  willCut(reason: string): void {
-    if (this.current) this.cutReason = reason;
+  runOut(): void {
+    if (this.current) this.finishing = true;
+  }
+
+  /** The item on screen ran its course and stays on screen as a new showing of itself. */
+  async again(atMs: number): Promise<void> {
+    const open = this.current;
+    if (!open) return;
+    const next: OpenShowing = {
+      ...open,
+      id: this.newId(),
+      started_at_ms: atMs,
+      alive_ms: atMs,
+      start_error_ms: null,
+    };
+    this.current = next;
+    this.finishing = false;
+    this.lastAliveWrite = atMs;
+    await this.outbox.add(this.close(open, atMs, 'played', null), JSON.stringify(next));
+  }
+
+  /** The item on screen ran to its end and nothing follows it (a play-once list's last). */
+  async finished(atMs: number): Promise<void> {
+    const open = this.current;
+    if (!open) return;
+    this.current = null;
+    this.finishing = false;
+    await this.outbox.add(this.close(open, atMs, 'played', null), null);
   }
 
   /** Nothing is on screen any more (no assignment, the run ended): the open showing is cut. */
@@ -95,7 +121,7 @@ export class PlayRecorder {
     const open = this.current;
     if (!open) return;
     this.current = null;
-    this.cutReason = null;
+    this.finishing = false;
     await this.outbox.add(this.close(open, atMs, 'cut', reason), null);
   }
 
@@ -108,6 +134,7 @@ export class PlayRecorder {
     const open = this.current;
     if (open && open.item_id === showing.item_id && open.url === showing.url) {
       this.current = null;
+      this.finishing = false;
       await this.outbox.add(this.close(open, atMs, 'failed', reason), null);
       return;
     }

@@ -96,6 +96,9 @@ export class PlaySender implements Disposable {
     let next: number;
     try {
       next = await this.sendOne();
+    } catch {
+      // The outbox and the send report their failures as values: nothing to undo here.
+      next = STEADY_SEND_MS;
     } finally {
       this.sending = false;
     }

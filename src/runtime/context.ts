@@ -10,6 +10,7 @@ import type { RecoveryPacing } from './recovery-pacing';
 import type { NowResultInput } from './now-timing';
 import type { NowResume } from './resume-store';
 import type { StatePatch } from './store';
+import type { PlayLedger } from './play-ledger';
 import type { AuthInvalidError, PlaybackSync, RuntimeLiveDeps, TvRuntimeState } from './types';
 
 export interface RuntimeContext {
@@ -29,6 +30,8 @@ export interface RuntimeContext {
   readonly resume: NowResume;
   /** What the live command channel needs, where the player takes commands at all. */
   readonly live: RuntimeLiveDeps | undefined;
+  /** The play records of the profile on screen, where the player keeps them at all. */
+  readonly plays: PlayLedger | undefined;
   /** The last looping content applied: what a play-once list lies over (see playlist-end.ts). */
   underneath: NowResultInput | null;
 

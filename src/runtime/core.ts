@@ -11,6 +11,7 @@ import { reasonOr } from './queue';
 import { RecoveryPacing } from './recovery-pacing';
 import type { NowResultInput } from './now-timing';
 import { NowResume } from './resume-store';
+import { PlayLedger } from './play-ledger';
 import { RuntimeStore, type StatePatch } from './store';
 import type {
   AdvanceRequest,
@@ -20,6 +21,7 @@ import type {
   TvRuntimeInputs,
   TvRuntimeOperations,
   RuntimeLiveDeps,
+  RuntimePlaysDeps,
   TvRuntimeState,
 } from './types';
 
@@ -32,6 +34,7 @@ export interface CoreDeps {
   resumeStore?: SyncKeyValueStore | undefined;
   startSpread?: (() => number) | undefined;
   live?: RuntimeLiveDeps | undefined;
+  plays?: RuntimePlaysDeps | undefined;
 }
 
 /**
@@ -51,6 +54,7 @@ export class RuntimeCore implements RuntimeContext {
   readonly resume: NowResume;
   /** See TvRuntimeDeps.live. */
   readonly live: RuntimeLiveDeps | undefined;
+  readonly plays: PlayLedger | undefined;
 
   underneath: NowResultInput | null = null;
 
@@ -75,6 +79,17 @@ export class RuntimeCore implements RuntimeContext {
     this.timers = deps.timers;
     this.startSpread = deps.startSpread ?? (() => 0);
     this.live = deps.live;
+    this.plays = deps.plays
+      ? new PlayLedger(
+          deps.plays,
+          (wallMs) => wallMs + (this.serverNowMs() - this.now()),
+          () => ({
+            device_id: this.profile()?.device_id ?? null,
+            assignment_id: this.playbackSync.assignment_id ?? null,
+            assignment_version: versionNumber(this.playbackSync.assignment_version),
+          }),
+        )
+      : undefined;
     const store = new RuntimeStore(deps.operations);
     this.store = store;
     this.resume = new NowResume(deps.resumeStore);
@@ -188,13 +203,22 @@ export class RuntimeCore implements RuntimeContext {
     // A waiting reset may empty the queue: settle it before the new state is worked out.
     this.beforeWrite();
     this.queue.replace(items);
+    if (items.length === 0) this.plays?.cut('no_content');
   }
 
   advanceNowItem(request?: AdvanceRequest): void {
     if (this.disposed) return;
     this.beforeWrite();
-    this.queue.advance(
-      reasonOr(isObjectOrArray(request) ? request.reason : undefined, 'manual_advance'),
+    const reason = reasonOr(
+      isObjectOrArray(request) ? request.reason : undefined,
+      'manual_advance',
+    );
+    const before = this.values.nowItem;
+    this.queue.advance(reason);
+    this.plays?.advanced(
+      reason,
+      this.values.nowItem !== before,
+      this.playbackSync.play_once === true,
     );
   }
 
@@ -233,7 +257,14 @@ export class RuntimeCore implements RuntimeContext {
   /** Ends the picture timer for good and silences every later write. */
   dispose(): void {
     this.disposed = true;
+    this.plays?.dispose();
     this.queue.dispose();
     this.store.dispose();
   }
+}
+
+/** An assignment's version as a record carries it: a whole number, or none. */
+function versionNumber(value: unknown): number | null {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : null;
 }

@@ -10,6 +10,7 @@ import {
   toStatusMessage,
 } from './errors';
 import type { RunLive } from './live-owner';
+import type { RunPlays } from './play-records';
 import { WAITING_FOR_APPROVAL_MESSAGE } from './messages';
 import type { Run } from './run';
 import type { PendingCompletion } from './types';
@@ -26,6 +27,8 @@ export class Heartbeat implements Disposable {
     private readonly auth: AuthRecovery,
     /** Where the runtime takes live commands: it adds the health and hears of the offer. */
     private readonly live?: RunLive,
+    /** Where the runtime keeps play records: it hears of the back end's offer. */
+    private readonly plays?: RunPlays,
   ) {}
 
   /**
@@ -52,6 +55,7 @@ export class Heartbeat implements Disposable {
       const result = outcome.value;
       applyHeartbeat(ctx, sent, result, profile.status);
       this.live?.apply(result);
+      this.plays?.apply(result);
       ctx.recoveryPacing.settled();
       if (result?.status === 'active') this.auth.approved();
       return;

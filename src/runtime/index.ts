@@ -30,3 +30,4 @@ export {
   CLOCK_PROBE_PER_BURST,
   CLOCK_PROBE_RESUME_ABOVE_MS,
 } from './clock-keeper';
+export { PLAYS_OFFER_KEY, PlayLedger } from './play-ledger';

@@ -10,6 +10,7 @@ import { Heartbeat } from './heartbeat';
 import { RunLive } from './live-owner';
 import { applyNowResult } from './now-apply';
 import { NowSync } from './now-sync';
+import { RunPlays } from './play-records';
 import { NOW_POLL_DELAY_MS, type NowResultInput } from './now-timing';
 import { restoreNowResult } from './resume';
 import { Run } from './run';
@@ -61,7 +62,10 @@ export function startRun(
   const live = ctx.live
     ? run.add(new RunLive(ctx, run, ctx.live, clock, nowSync, ctx.now()))
     : undefined;
-  const heartbeat = run.add(new Heartbeat(ctx, run, auth, live));
+  const plays = ctx.plays
+    ? run.add(new RunPlays(ctx, run, ctx.plays, ctx.live?.random ?? Math.random))
+    : undefined;
+  const heartbeat = run.add(new Heartbeat(ctx, run, auth, live, plays));
 
   if (start.sameProfile) ctx.completions.forgetAcknowledged();
   else ctx.completions.clear();
@@ -69,6 +73,7 @@ export function startRun(
   const resumed = restoreNowResult(ctx);
   if (resumed) end.arm();
   clock.start();
+  plays?.start();
 
   // Spread over the first period (see TvRuntimeDeps.startSpread). A screen with nothing stored
   // to show asks for its content at once: waiting would only keep it blank.

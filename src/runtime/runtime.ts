@@ -8,9 +8,11 @@ import { startRun, type StartedRun } from './run-start';
 import { INITIAL_PLAYBACK_SYNC } from './store';
 import type {
   AdvanceRequest,
+  FailedReport,
   FlushRequest,
   FlushResult,
   PlaybackCompletedReport,
+  ShownReport,
   TvRuntimeDeps,
   TvRuntimeInputs,
   TvRuntimeOperations,
@@ -31,6 +33,8 @@ export class TvRuntime implements TvRuntimeOperations {
   readonly reportPlaybackCompleted: (report?: PlaybackCompletedReport) => void;
   readonly flushPlaybackCompletionAndRefreshNow: (request?: FlushRequest) => Promise<FlushResult>;
   readonly advanceNowItem: (request?: AdvanceRequest) => void;
+  readonly reportItemShown: (report: ShownReport) => void;
+  readonly reportItemFailed: (report: FailedReport) => void;
 
   private readonly core: RuntimeCore;
   private readonly appState: AppStateSource;
@@ -59,6 +63,8 @@ export class TvRuntime implements TvRuntimeOperations {
     this.reportPlaybackCompleted = (report) =>
       guard(() => this.core.reportPlaybackCompleted(report));
     this.advanceNowItem = (request) => guard(() => this.core.advanceNowItem(request));
+    this.reportItemShown = (report) => guard(() => this.core.plays?.shown(report));
+    this.reportItemFailed = (report) => guard(() => this.core.plays?.failed(report));
     this.flushPlaybackCompletionAndRefreshNow = async (request) => {
       const run = this.run;
       if (!run) return { ok: false, recovered: false, reason: 'runtime_not_ready' };
@@ -77,11 +83,14 @@ export class TvRuntime implements TvRuntimeOperations {
       resumeStore: deps.resumeStore,
       startSpread: deps.startSpread,
       live: deps.live,
+      plays: deps.plays,
       operations: {
         refreshNow: this.refreshNow,
         reportPlaybackCompleted: this.reportPlaybackCompleted,
         flushPlaybackCompletionAndRefreshNow: this.flushPlaybackCompletionAndRefreshNow,
         advanceNowItem: this.advanceNowItem,
+        reportItemShown: this.reportItemShown,
+        reportItemFailed: this.reportItemFailed,
       },
     });
     // A reset still waiting for its turn is settled before anything else is published, so an

@@ -1,7 +1,13 @@
 import type { ApiClientError, NowItem, SignageApi } from '../api';
 import type { TimerApi } from '../base';
 import type { CommandHandlers, PlatformHealth } from '../live';
-import type { AppStateSource, LiveChannelPort, SyncKeyValueStore } from '../platform/ports';
+import type {
+  AppStateSource,
+  DurableLogStore,
+  LiveChannelPort,
+  SyncKeyValueStore,
+} from '../platform/ports';
+import type { OutboxLimits, PlayKind } from '../plays';
 import type { RegisterMeta, TvProfile } from '../storage';
 
 /** State texts of the heartbeat and of the now synchronisation. */
@@ -104,6 +110,42 @@ export interface TvRuntimeDeps {
    * used only when a heartbeat answer offers it.
    */
   live?: RuntimeLiveDeps | undefined;
+  /**
+   * Where play records are kept, where the player keeps them at all. They are kept and sent only
+   * for a profile whose back end said (in a heartbeat answer) that it takes them.
+   */
+  plays?: RuntimePlaysDeps | undefined;
+}
+
+/** What the stage says about the item on screen. Wall-clock milliseconds of this device. */
+export interface ShownReport {
+  item_id: string | null;
+  url: string;
+  kind: PlayKind;
+  /** When its first frame (its picture) was on screen. */
+  at_ms: number;
+  /** Its distance from the plan, measured by the stage; null without a plan. */
+  start_error_ms: number | null;
+}
+
+export interface FailedReport {
+  item_id: string | null;
+  url: string;
+  kind: PlayKind;
+  reason: string;
+  at_ms: number;
+}
+
+export interface RuntimePlaysDeps {
+  logs: DurableLogStore;
+  /** Keeps the back end's offer, so a TV restarted without network still records. */
+  offerStore?: SyncKeyValueStore | undefined;
+  /** The device's wall clock (ms since the epoch), as the runtime's. */
+  now: () => number;
+  /** Record ids and the back-off's jitter, `Math.random` by default. */
+  random?: (() => number) | undefined;
+  /** Bounds of the outbox (see OUTBOX_LIMITS). */
+  limits?: OutboxLimits | undefined;
 }
 
 export interface RuntimeLiveDeps {
@@ -153,6 +195,10 @@ export interface TvRuntimeOperations {
   readonly reportPlaybackCompleted: (report?: PlaybackCompletedReport) => void;
   readonly flushPlaybackCompletionAndRefreshNow: (request?: FlushRequest) => Promise<FlushResult>;
   readonly advanceNowItem: (request?: AdvanceRequest) => void;
+  /** The stage's word that an item's first frame (its picture) is on screen. */
+  readonly reportItemShown: (report: ShownReport) => void;
+  /** The stage's word that an item could not be shown. */
+  readonly reportItemFailed: (report: FailedReport) => void;
 }
 
 /** An immutable view of the published members; a new object only when a value changed. */

@@ -70,6 +70,16 @@ function useRuntime(
         ...(services.platform.syncStore ? { resumeStore: services.platform.syncStore } : {}),
         // A whole fleet restarting at once spreads its first requests over their periods.
         startSpread: Math.random,
+        // Play records, kept only for a back end that says it takes them.
+        ...(services.platform.durableLogs
+          ? {
+              plays: {
+                logs: services.platform.durableLogs,
+                offerStore: services.platform.syncStore,
+                now: () => Date.now(),
+              },
+            }
+          : {}),
       },
       {
         profile: controller.getSnapshot().currentProfile,

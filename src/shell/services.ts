@@ -44,6 +44,8 @@ export const IDLE_RUNTIME_SNAPSHOT: TvRuntimeSnapshot = Object.freeze({
   reportPlaybackCompleted: () => {},
   flushPlaybackCompletionAndRefreshNow: resolved,
   advanceNowItem: () => {},
+  reportItemShown: () => {},
+  reportItemFailed: () => {},
 });
 
 export const noSubscription = (): (() => void) => () => {};

@@ -28,3 +28,4 @@ export {
   FAILED_ITEM_RETRY_MAX_MS,
 } from './retry';
 export { viewportBox, type ViewportBox } from './viewport';
+export { JOIN_AFTER_SLOT_MS, startErrorMs, type StartErrorInput } from './start-error';
