@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRep
 import { API_PREFIX, serverTimingHeader, apiPlugin } from './api';
 import { mediaDir, type ServerConfig } from './config';
 import {
+  answerPlainHttpOnTls,
   capConnectionsPerAddress,
   createClientErrorHandler,
   deadlineCheckIntervalMs,
@@ -86,7 +87,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // An HTTPS server takes the HTTP server's options beside its certificate.
     ...(options.tls
-      ? { https: { ...httpOptions, cert: options.tls.cert, key: options.tls.key } }
+      ? {
+          https: {
+            ...httpOptions,
+            cert: options.tls.cert,
+            key: options.tls.key,
+            // A connection that never starts TLS is dropped as soon as a plain request would be.
+            handshakeTimeout: config.requestTimeoutMs,
+          },
+        }
       : { http: httpOptions }),
     logger: false,
     bodyLimit: config.bodyLimitBytes,
@@ -126,7 +135,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   }) as unknown as FastifyInstance;
 
-  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, clock);
+  capConnectionsPerAddress(
+    app.server,
+    config.maxConnectionsPerAddress,
+    clock,
+    Boolean(options.tls),
+  );
+  if (options.tls) answerPlainHttpOnTls(app.server, clock);
   // Before the API's hook that refuses unknown methods: a preflight of a named origin is
   // answered. Both hooks at the root before any plugin, so that every plugin inherits them.
   await addCors(app, config.corsOrigins);

@@ -39,6 +39,10 @@ function rawExchange(port: number, bytes: Buffer | string): Promise<RawAnswer> {
 const expectApiError = (answer: RawAnswer, status: number, message: string) => {
   expect(answer.status).toBe(status);
   expect(answer.head).toMatch(/content-type: application\/json; charset=utf-8/i);
+  // Written past the framework, and still with the headers every answer carries.
+  expect(answer.head).toMatch(/x-content-type-options: nosniff/i);
+  expect(answer.head).toMatch(/x-frame-options: DENY/i);
+  expect(answer.head).toMatch(/content-security-policy: default-src 'none'/i);
   const body = JSON.parse(answer.body) as { message: string; meta: { server_time_ms: number } };
   expect(body).toEqual({ message, meta: { server_time_ms: expect.any(Number) } });
 };

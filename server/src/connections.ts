@@ -4,7 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { MESSAGES } from './errors';
+import { DATA_HEADERS } from './site-headers';
 
 /** Seconds a client refused for its number of connections is asked to wait. */
 const CONNECTION_RETRY_AFTER_S = 5;
@@ -35,6 +37,8 @@ function rawErrorAnswer(
     'cache-control: no-store',
     `x-trace-id: ${randomBytes(8).toString('hex')}`,
     'connection: close',
+    // Written past the framework, so its hooks add none of the headers every answer carries.
+    ...Object.entries(DATA_HEADERS).map(([name, value]) => `${name}: ${value}`),
     ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
   ];
   return `${lines.join('\r\n')}\r\n\r\n${body}`;
@@ -107,8 +111,26 @@ export function capConnectionsPerAddress(
   server: Server,
   maxPerAddress: number,
   clock: () => number,
+  tls = false,
 ): void {
   const open = new Map<string, number>();
+  // Over TLS the answer must go through the encrypted stream, which exists only once the
+  // handshake is done: the refused connection is counted here, let through the handshake, and
+  // answered instead of being handed to HTTP.
+  const refusedUnderTls = new WeakSet<Socket>();
+  if (tls) {
+    const serve = server.listeners('secureConnection') as ((socket: TLSSocket) => void)[];
+    server.removeAllListeners('secureConnection');
+    server.on('secureConnection', (socket: TLSSocket) => {
+      // The TLS socket's transport: the connection counted below.
+      const raw = (socket as TLSSocket & { _parent?: Socket })._parent;
+      if (raw && refusedUnderTls.has(raw)) {
+        refuse(socket, clock);
+        return;
+      }
+      for (const listener of serve) listener.call(server, socket);
+    });
+  }
   // Node's own handler is what parses HTTP on the socket: only admitted sockets reach it.
   const admit = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
@@ -116,7 +138,14 @@ export function capConnectionsPerAddress(
     const address = socket.remoteAddress ?? '';
     const count = open.get(address) ?? 0;
     if (count >= maxPerAddress) {
-      refuse(socket, clock);
+      if (!tls) {
+        refuse(socket, clock);
+        return;
+      }
+      refusedUnderTls.add(socket);
+      // Not counted: it ends after its answer, or at the handshake's deadline.
+      socket.on('error', () => {});
+      for (const listener of admit) listener.call(server, socket);
       return;
     }
     open.set(address, count + 1);
@@ -151,4 +180,18 @@ function lingeringClose(socket: Socket, answer: string): void {
   const timer = setTimeout(() => socket.destroy(), LINGER_MS);
   timer.unref();
   socket.once('close', () => clearTimeout(timer));
+}
+
+/**
+ * Plain HTTP sent to the HTTPS port: answered in plain HTTP with the way to the right scheme,
+ * where the TLS layer would close the connection without a byte and leave the client guessing.
+ */
+export function answerPlainHttpOnTls(server: Server, clock: () => number): void {
+  server.on('tlsClientError', (error: Error & { code?: string }, socket: TLSSocket) => {
+    if (error.code !== 'ERR_SSL_HTTP_REQUEST') return;
+    const raw = (socket as TLSSocket & { _parent?: Socket })._parent;
+    if (!raw || !raw.writable) return;
+    raw.on('error', () => {});
+    lingeringClose(raw, rawErrorAnswer(400, 'Bad Request', MESSAGES.useHttps, clock));
+  });
 }

@@ -52,6 +52,7 @@ export const MESSAGES = {
   requestTimeout: 'İstek zamanında tamamlanmadı.',
   headersTooLarge: 'İstek başlıkları çok büyük.',
   malformedRequest: 'İstek biçimi geçersiz.',
+  useHttps: 'Bu sunucu yalnızca HTTPS konuşur: adresi https:// ile açın.',
   tooManyConnections: 'Bu adresten çok fazla bağlantı açık. Lütfen biraz sonra tekrar deneyin.',
 } as const;
 

@@ -1,6 +1,7 @@
 // The back end on a network: settings, HTTPS with a trial certificate, the headers of every kind
 // of answer, CORS for named origins, and the start lines a TV's operator reads.
 import { createHash } from 'node:crypto';
+import net from 'node:net';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import {
   loadNetworkSettings,
   networkBanner,
   reachableOrigins,
+  readTls,
   spkiFingerprint,
 } from './network';
 import { DATA_CONTENT_SECURITY_POLICY, inlineStylesOf } from './site-headers';
@@ -205,6 +207,125 @@ describe('HTTPS with a trial certificate', () => {
     expect(JSON.parse(seen.body)).toHaveProperty('data');
     expect(seen.spki).toBe(server.spki);
     expect(spkiFingerprint(cert)).toBe(server.spki);
+  });
+});
+
+describe('HTTPS details', () => {
+  let folder: string;
+  let made: { certFile: string; keyFile: string };
+  let server: TestServer;
+  let cert: string;
+
+  beforeAll(async () => {
+    folder = tmp('signage-tls-details-');
+    made = await ensureTrialCertificate(folder, ['127.0.0.1']);
+    cert = fs.readFileSync(made.certFile, 'utf8');
+    server = await startTestServer({
+      tls: made,
+      requestTimeoutMs: 600,
+      maxConnectionsPerAddress: 2,
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** What a plain TCP client gets back for `bytes`, and when the server closes. */
+  const plain = (bytes: string | null) =>
+    new Promise<{ text: string; closedAfterMs: number }>((resolve, reject) => {
+      const started = Date.now();
+      const socket = net.connect({ host: '127.0.0.1', port: server.port });
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('error', reject);
+      socket.on('close', () => resolve({ text, closedAfterMs: Date.now() - started }));
+      socket.setTimeout(5000, () => socket.destroy(new Error('held open')));
+      if (bytes !== null) socket.write(bytes);
+    });
+
+  it('answers plain HTTP on the HTTPS port with the way to https, and drops a silent connection at the deadline', async () => {
+    const http = await plain('GET /api/v1/branch-groups HTTP/1.1\r\nHost: tv\r\n\r\n');
+    expect(http.text).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(JSON.parse(http.text.split('\r\n\r\n')[1] ?? '')).toMatchObject({
+      message: 'Bu sunucu yalnızca HTTPS konuşur: adresi https:// ile açın.',
+    });
+    const silent = await plain(null);
+    expect(silent.text).toBe('');
+    expect(silent.closedAfterMs).toBeLessThan(2000);
+  });
+
+  it('refuses a connection over the cap with a 429 inside TLS', async () => {
+    const held = await Promise.all(
+      [1, 2].map(
+        () =>
+          new Promise<tls.TLSSocket>((resolve) => {
+            const socket = tls.connect({ host: '127.0.0.1', port: server.port, ca: cert }, () =>
+              resolve(socket),
+            );
+          }),
+      ),
+    );
+    try {
+      const status = await new Promise<{ status: number; nosniff: unknown }>((resolve, reject) => {
+        https
+          .get(
+            {
+              host: '127.0.0.1',
+              port: server.port,
+              path: '/api/v1/branch-groups',
+              ca: cert,
+              agent: false,
+            },
+            (res) => {
+              res.resume();
+              resolve({
+                status: res.statusCode ?? 0,
+                nosniff: res.headers['x-content-type-options'],
+              });
+            },
+          )
+          .on('error', reject);
+      });
+      expect(status).toEqual({ status: 429, nosniff: 'nosniff' });
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+
+  it('names the setting and the file of a certificate and key swapped or apart, and warns of an expired one', async () => {
+    const other = tmp('signage-tls-other-');
+    try {
+      const otherPair = await ensureTrialCertificate(other, ['127.0.0.1']);
+      expect(() => readTls({ certFile: made.keyFile, keyFile: made.certFile })).toThrow(
+        `TLS_CERT_FILE (${made.keyFile}) holds no PEM certificate (it holds a private key: are the two settings swapped?)`,
+      );
+      expect(() => readTls({ certFile: made.certFile, keyFile: made.certFile })).toThrow(
+        /^TLS_KEY_FILE \(.+\) holds no PEM private key \(it holds a certificate/,
+      );
+      expect(() => readTls({ certFile: made.certFile, keyFile: otherPair.keyFile })).toThrow(
+        /TLS_KEY_FILE \(.+\) is not the key of the certificate in TLS_CERT_FILE/,
+      );
+      const warnings: string[] = [];
+      readTls(made, (line) => warnings.push(line), Date.now() + 900 * 86_400_000);
+      expect(warnings).toEqual([
+        expect.stringMatching(/^warning: the certificate in TLS_CERT_FILE .* expired on /),
+      ]);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('makes the key private when it writes over a key left without its certificate', async () => {
+    const other = tmp('signage-tls-left-');
+    try {
+      fs.writeFileSync(path.join(other, 'key.pem'), 'old', { mode: 0o644 });
+      const remade = await ensureTrialCertificate(other, ['127.0.0.1']);
+      expect(remade.created).toBe(true);
+      expect(fs.statSync(remade.keyFile).mode & 0o777).toBe(0o600);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // How the back end faces a network: the address it listens on, TLS, the origins allowed to call
 // it from a page of their own, and the lines that tell an operator how to point a TV at it.
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 
@@ -65,10 +65,67 @@ export interface TlsMaterial {
   key: string;
 }
 
-/** The certificate and key of the settings, read once at start; a missing file fails the start. */
-export function readTls(tls: NetworkSettings['tls']): TlsMaterial | null {
+/**
+ * The certificate and key of the settings, read once at start. A missing file, a file that holds
+ * the other one (swapped settings) or a key of another certificate fails the start, naming the
+ * setting and the file; `warn` is told when the certificate is out of its dates.
+ */
+export function readTls(
+  tls: NetworkSettings['tls'],
+  warn: (line: string) => void = () => {},
+  now: number = Date.now(),
+): TlsMaterial | null {
   if (!tls) return null;
-  return { cert: fs.readFileSync(tls.certFile, 'utf8'), key: fs.readFileSync(tls.keyFile, 'utf8') };
+  const read = (key: string, file: string) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new Error(`${key} (${file}) cannot be read: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+  };
+  const cert = read('TLS_CERT_FILE', tls.certFile);
+  const key = read('TLS_KEY_FILE', tls.keyFile);
+  let x509: X509Certificate;
+  try {
+    x509 = new X509Certificate(cert);
+  } catch (error) {
+    const swapped = /PRIVATE KEY-----/.test(cert)
+      ? ' (it holds a private key: are the two settings swapped?)'
+      : '';
+    throw new Error(`TLS_CERT_FILE (${tls.certFile}) holds no PEM certificate${swapped}`, {
+      cause: error,
+    });
+  }
+  let privateKey: ReturnType<typeof createPrivateKey>;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch (error) {
+    const swapped = /CERTIFICATE-----/.test(key)
+      ? ' (it holds a certificate: are the two settings swapped?)'
+      : '';
+    throw new Error(`TLS_KEY_FILE (${tls.keyFile}) holds no PEM private key${swapped}`, {
+      cause: error,
+    });
+  }
+  if (!x509.checkPrivateKey(privateKey)) {
+    throw new Error(
+      `TLS_KEY_FILE (${tls.keyFile}) is not the key of the certificate in TLS_CERT_FILE (${tls.certFile})`,
+    );
+  }
+  const validTo = Date.parse(x509.validTo);
+  const validFrom = Date.parse(x509.validFrom);
+  if (validTo < now) {
+    warn(
+      `warning: the certificate in TLS_CERT_FILE (${tls.certFile}) expired on ${new Date(validTo).toISOString()}: TVs refuse it until it is renewed`,
+    );
+  } else if (validFrom > now) {
+    warn(
+      `warning: the certificate in TLS_CERT_FILE (${tls.certFile}) is valid only from ${new Date(validFrom).toISOString()}: TVs refuse it until then (is this machine's clock right?)`,
+    );
+  }
+  return { cert, key };
 }
 
 /**

@@ -77,7 +77,7 @@ export async function startServer(
   const clock = options.clock ?? Date.now;
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   // Read before anything opens: a missing certificate fails the start with nothing to undo.
-  const tls = readTls(config.tls);
+  const tls = readTls(config.tls, log, clock());
   const outage = createOutageWatch(log, clock);
   const base = watchingOutages(await openStore(config, log), outage);
   const devices = createDeviceCache(base, config.tokenCacheMs);

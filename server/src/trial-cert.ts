@@ -88,7 +88,12 @@ export async function ensureTrialCertificate(
   });
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   // The key first and private: a certificate without its key is never left behind as "kept".
-  fs.writeFileSync(keyFile, pems.private, { mode: 0o600 });
+  // Written beside and moved into place: a key file already there (left without its certificate)
+  // would keep its own mode, which may let others read it.
+  const keyTemp = `${keyFile}.${process.pid}.tmp`;
+  fs.writeFileSync(keyTemp, pems.private, { mode: 0o600 });
+  fs.chmodSync(keyTemp, 0o600);
+  fs.renameSync(keyTemp, keyFile);
   fs.writeFileSync(certFile, pems.cert);
   return { certFile, keyFile, created: true, addedNames };
 }
