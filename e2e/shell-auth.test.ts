@@ -60,7 +60,7 @@ test('a revoked token makes the player register again and wait for the new devic
   }
 });
 
-test('a blocked TV says it is blocked, not awaiting approval, with the panel closed', async ({
+test('a blocked TV stops its content and says it is blocked, not awaiting approval, with the panel closed', async ({
   system,
   ports,
   playerBuilds,
@@ -84,7 +84,9 @@ test('a blocked TV says it is blocked, not awaiting approval, with the panel clo
     await expect(overlay).toHaveAttribute('data-kind', 'blocked');
     await expect(overlay.getByText('Bu TV engellendi')).toBeVisible();
     await expect(overlay.getByText('Admin onayı bekleniyor')).toHaveCount(0);
-    // The texts stand on an opaque plate over the playing picture.
+    // The content stops with the answer that says so: the still picture, not the loop.
+    await expect.poll(() => mediaOnScreen(page), { timeout: 5_000 }).not.toBe('video');
+    // The texts stand on an opaque plate over the stage.
     await expect(page.getByTestId('waiting-plate')).toHaveCSS(
       'background-color',
       'rgb(15, 23, 42)',

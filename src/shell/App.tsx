@@ -198,10 +198,10 @@ export function App({ services }: AppProps) {
       >
         <MediaStage
           ref={stage}
-          nowItem={live.nowItem}
-          nextItem={live.nextItem}
+          nowItem={shell.contentStopped ? null : live.nowItem}
+          nextItem={shell.contentStopped ? null : live.nextItem}
           nowSlot={live.nowSlot}
-          queueLength={live.queueLength}
+          queueLength={shell.contentStopped ? 0 : live.queueLength}
           playbackSync={live.playbackSync}
           runtime={runtime ?? IDLE_RUNTIME_SNAPSHOT}
           diskCacheAvailable={diskCacheAvailable}

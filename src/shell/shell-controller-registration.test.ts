@@ -133,3 +133,19 @@ describe('automatic registration retry', () => {
     expect((await h.store.getActiveTvProfile())?.token).toBe('token-recovered');
   });
 });
+
+describe('a TV the back end blocks', () => {
+  it('stops its content at that answer, not for a refusal that only awaits approval, until it is active again', async () => {
+    const h = setup({ stored: makeProfile({ status: 'active' }) });
+    h.shell.start();
+    await settle();
+    h.shell.handleAuthInvalid({ status: 403, device_status: 'pending' });
+    expect(h.shell.getSnapshot().contentStopped).toBe(false);
+    h.shell.handleAuthInvalid({ status: 403, device_status: 'blocked' });
+    expect(h.shell.getSnapshot()).toMatchObject({ contentStopped: true, isSettingsOpen: false });
+    h.shell.handleProfileUpdate(makeProfile({ status: 'pending' }));
+    expect(h.shell.getSnapshot().contentStopped).toBe(true);
+    h.shell.handleProfileUpdate(makeProfile({ status: 'active' }));
+    expect(h.shell.getSnapshot().contentStopped).toBe(false);
+  });
+});

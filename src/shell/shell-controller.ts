@@ -70,6 +70,11 @@ export interface ShellState {
   readonly isSettingsOpen: boolean;
   readonly shellNotice: string | null;
   readonly displayOrientation: DisplayOrientation;
+  /**
+   * The back end said this TV is blocked: its content stops at once (the stage shows the still
+   * picture under the overlay) until the TV is active again or another TV takes over.
+   */
+  readonly contentStopped: boolean;
 }
 
 export interface ShellControllerDeps {
@@ -100,6 +105,7 @@ const INITIAL_STATE: ShellState = {
   isSettingsOpen: false,
   shellNotice: null,
   displayOrientation: 'landscape',
+  contentStopped: false,
 };
 
 /**
@@ -291,6 +297,7 @@ export class ShellController {
     if (refusalOutlived) this.openedForRefusal = false;
     this.update({
       currentProfile: profile,
+      ...(profile.status === 'active' ? { contentStopped: false } : {}),
       ...(approvalNoticeOutlived || refusalOutlived ? { shellNotice: null } : {}),
       ...(refusalOutlived ? { isSettingsOpen: false } : {}),
     });
@@ -327,6 +334,7 @@ export class ShellController {
           ? WAITING_NOTICE
           : INVALID_PROFILE_NOTICE,
       isSettingsOpen: !refused,
+      ...(blockedByAdmin ? { contentStopped: true } : {}),
     });
   };
 
@@ -336,7 +344,12 @@ export class ShellController {
     if (this.disposed || !profile) return;
     this.forgottenIds.delete(profile.id);
     this.retry.cancel();
-    this.update({ currentProfile: profile, shellNotice: null, isSettingsOpen: false });
+    this.update({
+      currentProfile: profile,
+      shellNotice: null,
+      isSettingsOpen: false,
+      contentStopped: false,
+    });
   };
 
   readonly handleDisplayOrientationChange = async (orientation: unknown): Promise<void> => {
@@ -413,6 +426,7 @@ export class ShellController {
       isHydrated: true,
       shellNotice: profile.status === 'active' ? null : REGISTERED_NOTICE,
       isSettingsOpen: false,
+      contentStopped: false,
     });
   }
 
