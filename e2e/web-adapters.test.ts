@@ -157,6 +157,63 @@ test('the web platform puts the media cache on the private file system', async (
   expect(result.again).toBe(result.first.uri);
 });
 
+test('without the private file system the web platform caches in IndexedDB, and its pictures and videos load from there', async ({
+  page,
+}) => {
+  // As on an engine before Chromium 86, or a page that is not a secure context.
+  await page.addInitScript(() => {
+    delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+  });
+  await page.goto(HARNESS_URL);
+  const result = await page.evaluate(async (path) => {
+    const { createWebPlatform } = await import(path);
+    const { createMediaDiskCache } = await import('/src/media_cache/index.ts' as string);
+    const platform = await createWebPlatform({ databaseName: 'platform-idb-test' });
+    const cache = createMediaDiskCache({ fs: platform.fileSystem });
+    const video = await cache.ensureMediaCached(`${location.origin}/e2e/fixtures/clip.mp4`, {
+      kind: 'video',
+    });
+    const picture = await cache.ensureMediaCached(`${location.origin}/e2e/fixtures/seam-blue.jpg`, {
+      kind: 'image',
+    });
+    const decoded = await platform.pictures.open(picture.uri);
+    const size = [decoded.width, decoded.height];
+    decoded.release();
+    const shown = await platform.resolvePlayableUrl(picture.uri);
+    const player = platform.video.createPlayer();
+    player.muted = true;
+    await player.replaceAsync({ uri: video.uri });
+    player.play();
+    const element = (player as { element: HTMLVideoElement }).element;
+    const started = performance.now();
+    while (element.currentTime < 0.5 && performance.now() - started < 10_000) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const played = { src: element.src, at: element.currentTime };
+    player.release();
+    shown.revoke();
+    platform.dispose();
+    return {
+      opfs: typeof navigator.storage.getDirectory,
+      cacheDirectory: platform.fileSystem?.cacheDirectory,
+      video,
+      picture,
+      size,
+      shownUrl: shown.url,
+      played,
+    };
+  }, PLATFORM);
+  expect(result.opfs).toBe('undefined');
+  expect(result.cacheDirectory).toBe('idb:/cache');
+  expect(result.video).toMatchObject({ ok: true, reason: 'downloaded' });
+  expect(result.video.uri).toMatch(/^idb:\/cache\/tv-video-cache\//);
+  expect(result.picture).toMatchObject({ ok: true, reason: 'downloaded' });
+  expect(result.size[0]).toBeGreaterThan(0);
+  expect(result.shownUrl).toMatch(/^blob:/);
+  expect(result.played.src).toMatch(/^blob:/);
+  expect(result.played.at).toBeGreaterThanOrEqual(0.5);
+});
+
 test('adapters listen to the page only while listened to, and a disposed platform not at all', async ({
   page,
 }) => {

@@ -265,7 +265,7 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
         entries.put(entry);
       });
       const put = async (bytes: Uint8Array[]): Promise<void> => {
-        if (controller.signal.aborted) throw controller.signal.reason;
+        if (controller.signal.aborted) throw deletedWhileWriting();
         const blob = new Blob(bytes as BlobPart[], { type });
         const chunkIndex = index;
         await run('readwrite', async (entries, chunks) => {
@@ -335,14 +335,15 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
     try {
       await writeFile(uri, async (put, signal) => {
         if (!reader) return;
-        const stop = (): void => void reader.cancel(signal.reason).catch(() => {});
+        const stop = (): void => void reader.cancel().catch(() => {});
         signal.addEventListener('abort', stop, { once: true });
         try {
           let parts: Uint8Array[] = [];
           let held = 0;
           for (;;) {
             const step = await reader.read();
-            if (signal.aborted) throw signal.reason;
+            // Only a delete aborts this signal (AbortSignal.reason is Chromium 98 on).
+            if (signal.aborted) throw deletedWhileWriting();
             if (step.done) break;
             parts.push(step.value);
             held += step.value.byteLength;
