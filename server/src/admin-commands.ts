@@ -4,7 +4,7 @@ import path from 'node:path';
 import { mediaDir } from './config';
 import { mediaUrl } from './content';
 import { addMediaFile } from './media';
-import { healthTable, screenshotCommand, sendCommand, signalChannels } from './admin-live';
+import { healthTable, screenshotCommand, sendCommand } from './admin-live';
 import { playsCommand } from './admin-plays';
 import { isoOrNull } from './time';
 import {
@@ -169,14 +169,12 @@ async function moveDevices({ store, now, out, arg }: CommandInput): Promise<void
 async function blockDevice({ store, now, out, arg }: CommandInput): Promise<void> {
   const ids = await selectDevices(store, arg(0));
   await store.updateDevices(ids, { status: 'blocked' }, now);
-  await signalChannels(store, ids, now);
   await out(ids.length === 1 ? `device ${ids[0]} blocked` : `${ids.length} devices blocked`);
 }
 
 async function revokeToken({ store, now, out, arg }: CommandInput): Promise<void> {
   const ids = await selectDevices(store, arg(0));
   await store.revokeTokens(ids, now);
-  await signalChannels(store, ids, now);
   await out(
     ids.length === 1
       ? `token of device ${ids[0]} revoked`

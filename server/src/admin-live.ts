@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { flag, table, UsageError, type Parsed } from './admin-args';
-import { RECHECK_COMMAND, type CommandRow } from './command-store';
+import type { CommandRow } from './command-store';
 import { isoOrNull } from './time';
 import type { Store } from './store';
 
@@ -110,15 +110,6 @@ export async function sendCommand(
   }
   await out(`device ${device.id}: ${name} ${describe(done)}`);
   return done.outcome === 'done' ? 0 : 1;
-}
-
-/** Tells every server process to look at these devices' channels again (after revoke or block). */
-export async function signalChannels(
-  store: Store,
-  ids: readonly number[],
-  now: number,
-): Promise<void> {
-  await store.commands.issue(ids, RECHECK_COMMAND, now);
 }
 
 /** The fields of the health record a TV sends with its heartbeat, as the list shows them. */

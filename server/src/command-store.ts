@@ -16,9 +16,6 @@ export interface CommandRow {
   detail: string | null;
 }
 
-/** A command no TV ever sees: it asks every process to look at the named device's channel again. */
-export const RECHECK_COMMAND = '__recheck';
-
 export interface CommandStore {
   /** One command per device; gives the rows made, in the order of `deviceIds`. */
   issue(deviceIds: readonly number[], name: string, now: number): Promise<CommandRow[]>;

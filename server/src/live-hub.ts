@@ -9,7 +9,7 @@
 //
 // Per channel this keeps the socket's answer and three numbers: about 5 kB a TV (bench/live.ts).
 import type { ServerResponse } from 'node:http';
-import { RECHECK_COMMAND, type CommandRow, type CommandStore } from './command-store';
+import type { CommandRow, CommandStore } from './command-store';
 import type { DeviceRow } from './store';
 
 /** The channel's route under the API's prefix, and its whole path. */
@@ -28,11 +28,6 @@ export interface LiveHubOptions {
   deviceById(id: number): Promise<DeviceRow | undefined>;
   clock: () => number;
   log: (line: string) => void;
-  /**
-   * Devices another process changed (a revoked token, a block): this process's caches forget
-   * them, so the change holds here within one poll instead of after the cache's bound.
-   */
-  onDevicesChanged?: (ids: readonly number[]) => void;
   /** How often the commands are read. */
   pollMs?: number;
   /** A comment line this often keeps proxies from closing a quiet channel and shows a dead one. */
@@ -73,6 +68,7 @@ const POLL_LIMIT = 50_000;
 /** Commands and screenshots are kept this long. */
 export const COMMAND_KEEP_MS = 24 * 3_600_000;
 const PRUNE_EVERY_MS = 10 * 60_000;
+const PING_SLICE_MS = 1000;
 /** Acknowledgements are read a little further back than the last poll: clocks of processes differ. */
 const ACK_LOOKBACK_MS = 5000;
 
@@ -117,13 +113,8 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
   };
 
   const take = (rows: readonly CommandRow[]) => {
-    const recheck: number[] = [];
     for (const row of rows) {
       lastId = Math.max(lastId, row.id);
-      if (row.name === RECHECK_COMMAND) {
-        recheck.push(row.device_id);
-        continue;
-      }
       if (row.acked_at !== null) continue;
       let list = pending.get(row.device_id);
       if (!list) pending.set(row.device_id, (list = new Map()));
@@ -132,7 +123,6 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
       const channel = channels.get(row.device_id);
       if (channel) send(channel, row);
     }
-    return recheck;
   };
 
   const pollOnce = async () => {
@@ -141,11 +131,7 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
     do {
       rows = await commands.after(lastId, POLL_LIMIT);
       if (stopped) return;
-      const recheck = take(rows);
-      if (recheck.length > 0) {
-        options.onDevicesChanged?.(recheck);
-        await hub.recheck(recheck);
-      }
+      take(rows);
     } while (rows.length === POLL_LIMIT);
     for (const id of await commands.ackedSince(lastAckRead - ACK_LOOKBACK_MS)) forget(id);
     lastAckRead = now;
@@ -226,9 +212,25 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
         pollTimer.unref();
       };
       loop();
-      pingTimer = setInterval(() => {
-        for (const channel of channels.values()) channel.res.write(': ping\n\n');
-      }, pingMs);
+      // A slice of the channels each second rather than all at once: tens of thousands of writes
+      // in one turn would hold every other answer of this process up for tens of milliseconds.
+      const slices = Math.max(1, Math.round(pingMs / PING_SLICE_MS));
+      let cursor: Iterator<Channel> = channels.values();
+      pingTimer = setInterval(
+        () => {
+          let left = Math.ceil(channels.size / slices);
+          while (left > 0) {
+            const next = cursor.next();
+            if (next.done) {
+              cursor = channels.values();
+              break;
+            }
+            next.value.res.write(': ping\n\n');
+            left -= 1;
+          }
+        },
+        Math.min(pingMs, PING_SLICE_MS),
+      );
       pingTimer.unref();
     },
     stop() {

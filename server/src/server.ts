@@ -81,8 +81,6 @@ export async function startServer(
   const outage = createOutageWatch(log, clock);
   const base = watchingOutages(await openStore(config, log), outage);
   const devices = createDeviceCache(base, config.tokenCacheMs);
-  const stopDeviceWatch = watchDeviceChanges(base, devices, config.deviceCheckMs);
-  const content = createContentCache(base, config.contentCheckMs);
   const live: LiveHub | null = config.live
     ? createLiveHub({
         commands: base.commands,
@@ -90,9 +88,20 @@ export async function startServer(
         clock,
         log,
         pollMs: config.livePollMs,
-        onDevicesChanged: (ids) => devices.forget(ids),
       })
     : null;
+  // A device changed anywhere (a revocation, a block) also closes its channel on this process.
+  const stopDeviceWatch = watchDeviceChanges(
+    base,
+    {
+      forget: (ids) => {
+        devices.forget(ids);
+        void live?.recheck(ids);
+      },
+    },
+    config.deviceCheckMs,
+  );
+  const content = createContentCache(base, config.contentCheckMs);
   const store = announcingWrites(base, (change) => {
     if (change.kind === 'devices') {
       devices.forget(change.ids);
