@@ -1,6 +1,7 @@
 // How the administrator's command line reads and prints: its help, options, ids, times, and
 // tables of rows. A mistake in what was typed is a `UsageError`.
 
+import { printable } from './text';
 import { EARLIEST_TIME_MS, isTimeInRange, LATEST_TIME_MS } from './time';
 
 export class UsageError extends Error {}
@@ -131,7 +132,8 @@ export async function table(
   header: string[],
   rows: (string | number)[][],
 ): Promise<void> {
-  const cells = [header, ...rows.map((row) => row.map(String))];
+  // A stored text may predate the rule on names: escaped, a newline cannot forge a row.
+  const cells = [header, ...rows.map((row) => row.map((cell) => printable(String(cell))))];
   const widths = header.map(() => 0);
   // A loop, not Math.max(...): a fleet's list is more arguments than a call takes.
   for (const row of cells) {

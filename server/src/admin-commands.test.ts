@@ -114,6 +114,9 @@ describe('admin commands', () => {
     [['rerun', '1'], /no assignment 1/],
     [['frobnicate'], /unknown command/],
     [['devices', '--force'], /unknown option/],
+    [['add-group', 'g2', 'Grup\n3  g3  Sahte'], /no control, line-separator or direction/],
+    [['add-branch', 'g', 'b3', 'Şube \u202e1'], /no control/],
+    [['assign', '--branch', 'b1', '--media', '1', '--name', 'a\u2028b'], /no control/],
     // Past what a date can hold, or past what a 64-bit column takes: refused before any store.
     [['assign', '--branch', 'b1', '--media', '1', '--end', '+99999999d'], /a time lies from/],
     [['assign', '--branch', 'b1', '--media', '1', '--end', '+99999999999999d'], /a time lies/],
@@ -240,6 +243,14 @@ describe('admin commands', () => {
     expect((await showing(inB1, NOW)).assignment).toMatchObject({ id: broken, end_at: null });
     expect((await showing(inB2, NOW)).assignment).toMatchObject({ name: 'fine' });
     expect((await admin('assignments')).join('\n')).toMatch(/typo .* invalid \(8640000000000001\)/);
+  });
+
+  it('prints a stored name with a newline as one escaped cell, so it forges no row', async () => {
+    await store.addGroup('eski', 'Eski\n9  sahte  Grup', NOW);
+    const lines = await admin('groups');
+    // The header, the group of every test here, and this one.
+    expect(lines).toHaveLength(3);
+    expect(lines.find((line) => line.includes('eski'))).toContain('Eski\\u000a9  sahte  Grup');
   });
 
   it('closes a branch for new registrations and the device list', async () => {

@@ -6,6 +6,7 @@ import { mediaUrl } from './content';
 import { addMediaFile } from './media';
 import { healthTable, screenshotCommand, sendCommand } from './admin-live';
 import { playsCommand } from './admin-plays';
+import { UNSAFE_TEXT } from './text';
 import { isoOrNull } from './time';
 import {
   flag,
@@ -64,6 +65,9 @@ function normalizeNewCode(code: string | undefined): string {
 function needName(words: string[]): string {
   const name = words.join(' ').trim();
   if (!name || name.length > 120) throw new UsageError('a name of 1-120 characters is needed');
+  if (UNSAFE_TEXT.test(name)) {
+    throw new UsageError('a name holds no control, line-separator or direction-override character');
+  }
   return name;
 }
 
@@ -282,6 +286,8 @@ async function assign({ store, now, out, parsed }: CommandInput): Promise<void> 
     throw new UsageError('give exactly one of --branch and --device');
   }
   // What was typed is checked before anything is looked up.
+  const nameText = flag(parsed, '--name');
+  const nameFlag = nameText === undefined ? undefined : needName([nameText]);
   const start = parseTime(flag(parsed, '--start') ?? 'now', now);
   const endText = flag(parsed, '--end');
   const end = endText !== undefined ? parseTime(endText, now) : null;
@@ -304,7 +310,7 @@ async function assign({ store, now, out, parsed }: CommandInput): Promise<void> 
   }
   const id = await store.addAssignment(
     {
-      name: flag(parsed, '--name') ?? `Atama ${new Date(now).toISOString()}`,
+      name: nameFlag ?? `Atama ${new Date(now).toISOString()}`,
       branch_id: branch?.id ?? null,
       device_id: device?.id ?? null,
       start_at: start,

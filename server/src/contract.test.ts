@@ -553,6 +553,10 @@ describe('bad input', () => {
       'meta',
     ],
     ['a name with control characters', '{"name": "a\\u0007b"}', 422, 'name'],
+    ['a name with a right-to-left override', '{"name": "TV \\u202egpj.exe"}', 422, 'name'],
+    ['a name with a C1 control', '{"name": "a\\u0085b"}', 422, 'name'],
+    ['a name with a line separator', '{"name": "a\\u2028b"}', 422, 'name'],
+    ['a branch code with a NUL', '{"branch_code": "magaza-1\\u0000"}', 422, 'branch_code'],
     ['a prototype-poisoning body', '{"__proto__": {"x": 1}}', 400, undefined],
     ['a null body', 'null', 400, undefined],
   ])('refuses a registration with %s', async (_case, body, status, field) => {
@@ -620,6 +624,19 @@ describe('bad input', () => {
     // Held heartbeats first: a refused one must not be among them.
     await server.heartbeats.flush();
     expect((await server.store.deviceById(dev.device_id))?.last_seen_at).toBeNull();
+  });
+});
+
+describe('a NUL or control character in a directory query', () => {
+  it.each([
+    ['/api/v1/branch-groups?q=a%00b', 'q'],
+    ['/api/v1/branches?q=%E2%80%AE', 'q'],
+    ['/api/v1/branches?branch_group_code=grup-a%00', 'branch_group_code'],
+    ['/api/v1/devices?branch_code=magaza-1%00', 'branch_code'],
+  ])('%s is refused with 422 naming %s, on every store', async (url, field) => {
+    const res = await fetch(`${server.origin}${url}`);
+    expect(res.status).toBe(422);
+    expect(Object.keys(((await res.json()) as { errors: object }).errors)).toEqual([field]);
   });
 });
 

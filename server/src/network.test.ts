@@ -52,6 +52,11 @@ describe('network settings', () => {
     [{ CORS_ORIGINS: 'player.example.com' }, /CORS_ORIGINS.*not an origin/],
     [{ CORS_ORIGINS: 'https://player.example.com/app' }, /not an origin/],
     [{ MEDIA_ORIGINS: 'ftp://cdn.example.com' }, /MEDIA_ORIGINS.*not an origin/],
+    [
+      { CORS_ORIGINS: 'https://*.example.com' },
+      /CORS_ORIGINS: "https:\/\/\*\.example\.com" is a pattern/,
+    ],
+    [{ CORS_ORIGINS: 'https://tv-*.example.com:8443' }, /is a pattern; name each origin/],
   ])('refuses %j', (env, message) => {
     expect(() => loadNetworkSettings(env)).toThrow(message);
   });

@@ -27,6 +27,13 @@ function parseOrigin(key: string, text: string): string {
   } catch {
     throw new Error(`${key}: "${text}" is not an origin (scheme://host[:port])`);
   }
+  // A pattern ("https://*.example.com") parses as a host named "*.example.com" and would never
+  // match a page: refused, so the operator names each origin.
+  if (url.hostname.includes('*')) {
+    throw new Error(
+      `${key}: "${text}" is a pattern; name each origin (scheme://host[:port]) in full`,
+    );
+  }
   const bare = url.pathname === '/' && url.search === '' && url.hash === '' && !url.username;
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare) {
     throw new Error(`${key}: "${text}" is not an origin (scheme://host[:port])`);

@@ -4,6 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, MESSAGES, Validation } from './errors';
 import type { BranchWithGroupRow, Store } from './store';
+import { UNSAFE_TEXT } from './text';
 import { isTimeInRange } from './time';
 
 const MAX_NAME_LENGTH = 120;
@@ -30,6 +31,11 @@ function queryCode(
   const raw = query[field];
   if (raw !== undefined && typeof raw !== 'string') {
     validation.add(field, `${field} tek bir metin olmalıdır.`);
+    return null;
+  }
+  // No code holds one, and PostgreSQL refuses a NUL in any text.
+  if (typeof raw === 'string' && UNSAFE_TEXT.test(raw)) {
+    validation.add(field, `${field} kontrol karakteri içeremez.`);
     return null;
   }
   return normalizeCode(raw);
@@ -84,10 +90,6 @@ function metaText(value: unknown, field: string, validation: Validation): string
   return text;
 }
 
-// Control characters would garble the admin's device list and the setup panel.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
-
 export interface Registration {
   /** Null when the TV sent none (it is then named after its id). */
   name: string | null;
@@ -113,8 +115,9 @@ export async function readRegistration(
     if (typeof body.name !== 'string') validation.add('name', 'TV adı metin olmalıdır.');
     else if (body.name.trim().length > MAX_NAME_LENGTH) {
       validation.add('name', `TV adı en fazla ${MAX_NAME_LENGTH} karakter olabilir.`);
-    } else if (CONTROL_CHARS.test(body.name)) {
-      validation.add('name', 'TV adı kontrol karakteri içeremez.');
+    } else if (UNSAFE_TEXT.test(body.name)) {
+      // They would garble or forge rows of the admin's device list and the setup panel.
+      validation.add('name', 'TV adı kontrol veya yazı yönü karakteri içeremez.');
     } else name = wellFormed(body.name.trim()) || null;
   }
 
@@ -122,7 +125,9 @@ export async function readRegistration(
   if (body.branch_code !== undefined && body.branch_code !== null) {
     if (typeof body.branch_code !== 'string')
       validation.add('branch_code', 'branch_code metin olmalıdır.');
-    else {
+    else if (UNSAFE_TEXT.test(body.branch_code)) {
+      validation.add('branch_code', 'branch_code kontrol karakteri içeremez.');
+    } else {
       const code = normalizeCode(body.branch_code);
       if (code !== null) {
         branch = (await store.branchByCode(code)) ?? null;
@@ -231,6 +236,8 @@ function readPaging(query: Record<string, unknown>, validation: Validation): Pag
   if (typeof query.q === 'string') {
     if (query.q.length > MAX_Q_LENGTH) {
       validation.add('q', `q en fazla ${MAX_Q_LENGTH} karakter olabilir.`);
+    } else if (UNSAFE_TEXT.test(query.q)) {
+      validation.add('q', 'q kontrol karakteri içeremez.');
     } else q = query.q.trim() || null;
   } else if (query.q !== undefined) {
     validation.add('q', 'q tek bir metin olmalıdır.');
