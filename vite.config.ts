@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -9,11 +10,26 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 const builtAt = new Date().toISOString();
 
+/** The commit built from, so that two builds of one version tell apart on the TV; '' outside git. */
+function buildCommit(): string {
+  const given = process.env.SIGNAGE_COMMIT?.trim();
+  if (given) return given;
+  try {
+    return execFileSync('git', ['rev-parse', '--short=8', 'HEAD'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return '';
+  }
+}
+
 // What the build records about itself: the update service reports the version and channel. It is
 // part of the bundle, so every build has new asset names and so a new worker script, which is
 // how a running player learns of an update.
 const playerBuild = {
   version: pkg.version,
+  commit: buildCommit(),
   buildId: process.env.SIGNAGE_BUILD_ID?.trim() || builtAt,
   builtAt,
   channel: process.env.SIGNAGE_UPDATE_CHANNEL?.trim() || 'production',

@@ -151,10 +151,13 @@ test('the waiting screen says who it is, readable from across the room, in every
         'data-orientation',
         'portrait',
       );
-      // The device card of the panel shows the same lines.
-      await expect(page.getByTestId('setup-panel').getByTestId('identity-lines')).toContainText(
-        `#${device!.id}`,
-      );
+      // The panel's header shows the same lines, in view at 720p without scrolling, and the
+      // build's version with the commit it was built from.
+      const panelLines = page.getByTestId('setup-panel').getByTestId('identity-lines');
+      await expect(panelLines).toContainText(`#${device!.id}`);
+      await expect(panelLines).toContainText(/Sürüm\s*\d+\.\d+\.\d+\+[0-9a-f]{8}/);
+      await expect(panelLines).toContainText('çevrimiçi');
+      expect(await inPanelView(panelLines)).toBe(true);
       await page.keyboard.press('Escape');
       await expect(overlay).toBeVisible();
     }

@@ -1,6 +1,5 @@
 // The read-only card of facts the device reports about itself.
 import type { DeviceMeta } from '../storage';
-import type { IdentityRow } from './identity';
 import { orDash } from './messages';
 import type { Styles } from './panel-styles';
 
@@ -30,15 +29,7 @@ export function deviceInfoRows(meta: DeviceMeta | null): InfoRow[] {
   ];
 }
 
-export function DeviceInfoCard({
-  meta,
-  identity,
-  styles,
-}: {
-  meta: DeviceMeta | null;
-  identity: readonly IdentityRow[];
-  styles: Styles;
-}) {
+export function DeviceInfoCard({ meta, styles }: { meta: DeviceMeta | null; styles: Styles }) {
   const rows = deviceInfoRows(meta);
   return (
     <section
@@ -51,16 +42,6 @@ export function DeviceInfoCard({
         Cihazdan Toplanan Bilgiler
       </h2>
       <p style={styles.cardHint}>Bu alanlar otomatik toplanır ve sadece okunur.</p>
-      {identity.length > 0 ? (
-        <div style={styles.infoGrid} data-testid="identity-lines">
-          {identity.map((row) => (
-            <div key={row.label} style={styles.infoBox} data-testid="identity-row">
-              <div style={styles.infoLabel}>{row.label}</div>
-              <div style={styles.infoValue}>{row.value}</div>
-            </div>
-          ))}
-        </div>
-      ) : null}
       {rows.length > 0 ? (
         <div style={styles.infoGrid}>
           {rows.map((row) => (

@@ -1,6 +1,7 @@
 // The panel's header: logo, titles, "Yayına Dön" and the shell's notice.
 import setupLogo from '../assets/setup-logo.svg';
 import { FocusButton } from './FocusButton';
+import type { IdentityRow } from './identity';
 import { InsecureContextNotice } from './InsecureContextNotice';
 import { MessageBox } from './panel-parts';
 import { gapProps, type Styles } from './panel-styles';
@@ -10,9 +11,17 @@ export interface HeaderCardProps {
   compact: boolean;
   noticeMessage?: string | null | undefined;
   onClose?: (() => void) | undefined;
+  /** Who this screen is: at the top, where a 720p screen shows it without scrolling. */
+  identity?: readonly IdentityRow[] | undefined;
 }
 
-export function HeaderCard({ styles, compact, noticeMessage, onClose }: HeaderCardProps) {
+export function HeaderCard({
+  styles,
+  compact,
+  noticeMessage,
+  onClose,
+  identity = [],
+}: HeaderCardProps) {
   return (
     <header style={styles.card}>
       <div {...gapProps(styles.headerRow)}>
@@ -47,6 +56,16 @@ export function HeaderCard({ styles, compact, noticeMessage, onClose }: HeaderCa
           <MessageBox look="warning" styles={styles}>
             {noticeMessage}
           </MessageBox>
+        </div>
+      ) : null}
+      {identity.length > 0 ? (
+        <div style={{ ...styles.infoGrid, marginTop: 14 }} data-testid="identity-lines">
+          {identity.map((row) => (
+            <div key={row.label} style={styles.infoBox} data-testid="identity-row">
+              <div style={styles.infoLabel}>{row.label}</div>
+              <div style={styles.infoValue}>{row.value}</div>
+            </div>
+          ))}
         </div>
       ) : null}
       <InsecureContextNotice look="panel" textSize={styles.size('message')} />

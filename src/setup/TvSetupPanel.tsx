@@ -118,6 +118,7 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
           compact={compact}
           noticeMessage={props.noticeMessage}
           onClose={props.onClose}
+          identity={props.identity}
         />
         <div {...gapProps(styles.twoCards)}>
           <NewTvCard
@@ -126,7 +127,7 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
             hasOrientationField={Boolean(props.onDisplayOrientationChange)}
             hasCacheField={Boolean(props.onClearMediaCache)}
           />
-          <DeviceInfoCard meta={state.deviceMeta} identity={props.identity ?? []} styles={styles} />
+          <DeviceInfoCard meta={state.deviceMeta} styles={styles} />
         </div>
         <TvListCard {...parts} compact={compact} />
       </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeProfile } from '../test-support';
-import { identityRows, type IdentityFacts } from './identity';
+import { identityRows, onlineFrom, type IdentityFacts } from './identity';
 
 const facts = (overrides: Partial<IdentityFacts> = {}): IdentityFacts => ({
   profile: makeProfile({ device_id: 17, name: 'TV-AB12CD-1920x1080', last_seen_at: null }),
@@ -30,7 +30,7 @@ describe('identityRows', () => {
   it.each([
     ['no profile yet', { profile: null }, 'Cihaz', 'kayıtlı değil'],
     ['offline', { online: false }, 'Bağlantı', 'çevrimdışı'],
-    ['before any contact', { online: null }, 'Bağlantı', '-'],
+    ['before any contact', { online: null }, 'Bağlantı', 'yanıt bekleniyor'],
     ['no build version', { buildVersion: '' }, 'Sürüm', '-'],
     ['no contact time', {}, 'Son başarılı iletişim', '-'],
   ] as const)('%s', (_name, overrides, label, value) => {
@@ -42,5 +42,17 @@ describe('identityRows', () => {
       facts({ profile: makeProfile({ last_seen_at: '2026-12-25T09:30:05.000Z' }) }),
     );
     expect(valueOf(rows, 'Son başarılı iletişim')).toMatch(/^25\.12\.2026 \d{2}:30:05$/);
+  });
+});
+
+describe('onlineFrom', () => {
+  it.each([
+    ['ok', false, true],
+    ['error', true, false],
+    ['loading', true, true],
+    ['loading', false, null],
+    ['idle', false, null],
+  ] as const)('heartbeat %s, told to wait %s: %s', (state, waiting, online) => {
+    expect(onlineFrom(state, waiting)).toBe(online);
   });
 });

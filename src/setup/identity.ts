@@ -28,8 +28,19 @@ export function identityRows(facts: IdentityFacts): IdentityRow[] {
     { label: 'API', value: facts.apiOrigin || '-' },
     {
       label: 'Bağlantı',
-      value: facts.online === null ? '-' : facts.online ? 'çevrimiçi' : 'çevrimdışı',
+      value: facts.online === null ? 'yanıt bekleniyor' : facts.online ? 'çevrimiçi' : 'çevrimdışı',
     },
     { label: 'Son başarılı iletişim', value: formatDate(profile?.last_seen_at) },
   ];
+}
+
+/**
+ * Whether the back end is reached, from the runtime's heartbeat state: a failed heartbeat is
+ * offline; an answered one is online, and so is a TV told to wait (or that it is refused): that
+ * too came as an answer, though the heartbeat state stays "loading" after a refusal.
+ */
+export function onlineFrom(heartbeatState: string, answeredWaiting: boolean): boolean | null {
+  if (heartbeatState === 'ok') return true;
+  if (heartbeatState === 'error') return false;
+  return answeredWaiting ? true : null;
 }

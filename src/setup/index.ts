@@ -11,6 +11,6 @@ export { formatDate, normalizeCode, toNoticeMessage, toUserMessage } from './mes
 export { attachSpatialNavigation, moveFocus } from './spatial-navigation';
 export { InsecureContextNotice, insecureContextTexts } from './InsecureContextNotice';
 export type { InsecureContextTexts, PageContext } from './InsecureContextNotice';
-export { identityRows } from './identity';
+export { identityRows, onlineFrom } from './identity';
 export { minTextSize } from './panel-styles';
 export type { IdentityFacts, IdentityRow } from './identity';

@@ -13,7 +13,7 @@ import { startCacheWarming } from '../media_cache';
 import { MediaStage, StageViewport, type MediaStageHandle } from '../playback';
 import type { WindowSize } from '../platform/ports';
 import { TvRuntime, type TvRuntimeSnapshot } from '../runtime';
-import { identityRows, minTextSize } from '../setup';
+import { identityRows, minTextSize, onlineFrom } from '../setup';
 import type { TvProfile } from '../storage';
 import { ShellController, type ShellState } from './shell-controller';
 import { IDLE_RUNTIME_SNAPSHOT, noSubscription, type ShellServices } from './services';
@@ -168,7 +168,7 @@ export function App({ services }: AppProps) {
     profile: shell.currentProfile,
     buildVersion: services.platform.updates.runtimeVersion ?? '',
     apiOrigin: services.apiOrigin ?? '',
-    online: live.heartbeatState === 'ok' ? true : live.heartbeatState === 'error' ? false : null,
+    online: onlineFrom(live.heartbeatState, live.isWaitingForApproval),
   });
   const waitingShown = live.isWaitingForApproval && !shell.isSettingsOpen;
 

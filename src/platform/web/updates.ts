@@ -4,6 +4,8 @@ import type { UpdateCheckResult, UpdateFetchResult, UpdateService } from '../por
 /** What the build records about itself (see vite.config.ts). */
 export interface PlayerBuildInfo {
   version: string;
+  /** The commit built from; '' when the build did not know it. */
+  commit?: string;
   buildId: string;
   builtAt: string;
   channel: string;
@@ -66,7 +68,10 @@ export function createWebUpdateService(options: WebUpdateServiceOptions = {}): U
     window.isSecureContext;
   const enabled = supported && (options.enabled ?? import.meta.env.PROD);
   const channel = PLAYER_BUILD.channel;
-  const runtimeVersion = PLAYER_BUILD.version;
+  // The version with the commit as build metadata ("1.4.0+3fa2c1d9"): every build of one
+  // version number looks the same otherwise.
+  const commit = PLAYER_BUILD.commit?.trim();
+  const runtimeVersion = commit ? `${PLAYER_BUILD.version}+${commit}` : PLAYER_BUILD.version;
 
   if (!enabled) {
     return {
