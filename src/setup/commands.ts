@@ -2,6 +2,8 @@
 // continuing with a TV, forgetting one, the picture orientation and the media cache.
 import { ApiClientError } from '../api';
 import {
+  forgetPendingRegistration,
+  pendingRegistration,
   normalizeDisplayOrientation,
   profileFromRegistration,
   toRegisterMeta,
@@ -33,13 +35,22 @@ export async function handleRegister(ctx: PanelContext): Promise<void> {
   const store = ctx.services.profileStore;
   try {
     if (!meta) throw new Error('device facts unavailable');
+    // Switched off between the answer and the stored profile, the same press after the restart
+    // sends the same key (the profile's id to be) and gets the same device back.
+    const { pendingStore } = ctx.services;
+    const pending = pendingRegistration(
+      pendingStore,
+      JSON.stringify(['panel', name, selectedBranchCode]),
+      () => ({ key: ctx.services.deviceInfo.createLocalId(), name }),
+    );
     const reply = await ctx.services.api.registerTv({
       name,
       branch_code: selectedBranchCode,
       meta: toRegisterMeta(meta),
+      registration_key: pending.key,
     });
     const profile = profileFromRegistration(reply, {
-      id: ctx.services.deviceInfo.createLocalId(),
+      id: pending.key,
       name,
       branch_group_code: selectedBranchGroupCode,
       branch_code: selectedBranchCode,
@@ -53,6 +64,7 @@ export async function handleRegister(ctx: PanelContext): Promise<void> {
       return;
     }
     await store.setActiveProfileId(profile.id);
+    forgetPendingRegistration(pendingStore);
     await ctx.refreshLocalProfiles();
     await ctx.refreshRemoteDevices(profile.branch_code, profile.branch_group_code);
     if (alive()) ctx.set({ formSuccess: MESSAGES.registered });

@@ -1,5 +1,6 @@
 // The setup panel's fields, their first values, its texts and the values derived from them.
 import type { BranchGroupItem, BranchItem, DeviceItem, SignageApi } from '../api';
+import type { SyncKeyValueStore } from '../platform/ports';
 import type {
   DeviceInfo,
   DeviceMeta,
@@ -16,6 +17,8 @@ export interface SetupPanelServices {
   >;
   profileStore: ProfileStore;
   deviceInfo: Pick<DeviceInfo, 'collectDeviceMeta' | 'createLocalId' | 'suggestTvName'>;
+  /** Keeps a registration's key until its answer is stored (see storage). */
+  pendingStore?: SyncKeyValueStore;
   /** Wall clock in ms; the real one when absent. */
   now?: () => number;
   /** Retry of a failed group or branch list; LOAD_RETRY when absent. */

@@ -40,6 +40,7 @@ export function SetupOverlay({
       api: services.api,
       profileStore: services.profileStore,
       deviceInfo: services.deviceInfo,
+      ...(services.platform.syncStore ? { pendingStore: services.platform.syncStore } : {}),
     }),
     [services],
   );
