@@ -1,4 +1,5 @@
 import { useMemo, useState, type ButtonHTMLAttributes, type CSSProperties } from 'react';
+import { focusFirstTime, usePress } from '../focus';
 
 export type FocusButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost' | 'selected';
 
@@ -133,10 +134,10 @@ export function FocusButton({
   ...rest
 }: FocusButtonProps) {
   const [focused, setFocused] = useState(false);
-  const [pressed, setPressed] = useState(false);
+  const isDisabled = disabled === true;
+  const { pressed, handlers, pointerHandlers } = usePress(onPress, { disabled: isDisabled });
   const shownVariant = selected === true ? 'selected' : selected === false ? 'ghost' : variant;
   const look = useMemo(() => variantLook(shownVariant), [shownVariant]);
-  const isDisabled = disabled === true;
 
   const container: CSSProperties = {
     ...BASE,
@@ -164,46 +165,39 @@ export function FocusButton({
     <button
       type="button"
       {...rest}
-      ref={(element) => {
-        if (element && preferredFocus && !element.dataset.preferredFocusDone) {
-          element.dataset.preferredFocusDone = '1';
-          element.focus();
-        }
-      }}
+      ref={focusFirstTime(preferredFocus)}
       data-preferred-focus={preferredFocus ? 'true' : undefined}
       aria-disabled={isDisabled ? 'true' : undefined}
       {...(selected !== undefined ? { 'aria-pressed': selected } : {})}
       style={container}
-      onClick={() => {
-        if (!isDisabled) onPress?.();
-      }}
+      onClick={handlers.onClick}
       onFocus={(event) => {
         setFocused(true);
         onFocus?.(event);
       }}
       onBlur={(event) => {
         setFocused(false);
-        setPressed(false);
+        handlers.onBlur();
         onBlur?.(event);
       }}
       onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') setPressed(true);
+        handlers.onKeyDown(event);
         onKeyDown?.(event);
       }}
       onKeyUp={(event) => {
-        setPressed(false);
+        handlers.onKeyUp(event);
         onKeyUp?.(event);
       }}
       onPointerDown={(event) => {
-        setPressed(true);
+        pointerHandlers.onPointerDown();
         onPointerDown?.(event);
       }}
       onPointerUp={(event) => {
-        setPressed(false);
+        pointerHandlers.onPointerUp();
         onPointerUp?.(event);
       }}
       onPointerLeave={(event) => {
-        setPressed(false);
+        pointerHandlers.onPointerLeave();
         onPointerLeave?.(event);
       }}
     >

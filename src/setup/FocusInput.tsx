@@ -1,4 +1,5 @@
 import { useState, type CSSProperties, type InputHTMLAttributes } from 'react';
+import { focusFirstTime } from '../focus';
 import { FOCUS_GLOW, FOCUS_RED } from './FocusButton';
 import './setup.css';
 
@@ -48,12 +49,7 @@ export function FocusInput({
         type="text"
         {...rest}
         className={className ? `signage-focus-input ${className}` : 'signage-focus-input'}
-        ref={(element) => {
-          if (element && preferredFocus && !element.dataset.preferredFocusDone) {
-            element.dataset.preferredFocusDone = '1';
-            element.focus();
-          }
-        }}
+        ref={focusFirstTime(preferredFocus)}
         data-preferred-focus={preferredFocus ? 'true' : undefined}
         style={input}
         onFocus={(event) => {

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
+import { attachRemoteKeys } from '../focus';
 import { normalizeDisplayOrientation, type DisplayOrientation, type TvProfile } from '../storage';
 import {
   SetupPanelController,
@@ -6,12 +7,10 @@ import {
   type SetupPanelServices,
 } from './controller';
 import { DeviceInfoCard } from './DeviceInfoCard';
-import { attachFocusKeeper } from './focus-keeper';
 import { HeaderCard } from './HeaderCard';
 import type { IdentityRow } from './identity';
 import { NewTvCard } from './NewTvCard';
 import { gapProps, isCompactLayout, makeStyles, minTextSize, PANEL_CLASS } from './panel-styles';
-import { attachSpatialNavigation } from './spatial-navigation';
 import { TvListCard } from './TvListCard';
 import './setup.css';
 
@@ -19,6 +18,8 @@ export { COMPACT_MAX_SHORT_SIDE, isCompactLayout } from './panel-styles';
 
 export interface TvSetupPanelProps {
   displayOrientation: DisplayOrientation;
+  /** Hears every key pressed inside the panel, after the panel's own handling of it. */
+  onKey?: ((event: KeyboardEvent) => void) | undefined;
   /** Shown in the header in the warning look when it is a non-empty text. */
   noticeMessage?: string | null | undefined;
   /** Called with the store's current copy of an active TV the operator continues with. */
@@ -78,22 +79,16 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
     controller.getState,
   );
 
+  const onKey = useEffectEvent((event: KeyboardEvent) => props.onKey?.(event));
   const rootRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const root = rootRef.current;
     if (!root) return undefined;
-    const detachNavigation = attachSpatialNavigation(root);
-    const detachKeeper = attachFocusKeeper(root);
-    const onKeyDown = () => {
+    return attachRemoteKeys(root, (event) => {
       root.dataset.operatorActed = 'true';
       controller.retryExhaustedLoads();
-    };
-    root.addEventListener('keydown', onKeyDown);
-    return () => {
-      root.removeEventListener('keydown', onKeyDown);
-      detachKeeper();
-      detachNavigation();
-    };
+      onKey(event);
+    });
   }, [controller]);
 
   const orientation = normalizeDisplayOrientation(props.displayOrientation);

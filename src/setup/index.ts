@@ -8,7 +8,7 @@ export type { FocusInputProps } from './FocusInput';
 export { SetupPanelController } from './controller';
 export type { ClearMediaCacheResult, SetupPanelServices, SetupPanelState } from './controller';
 export { formatDate, normalizeCode, toNoticeMessage, toUserMessage } from './messages';
-export { attachSpatialNavigation, moveFocus } from './spatial-navigation';
+export { attachSpatialNavigation, moveFocus } from '../focus';
 export { InsecureContextNotice, insecureContextTexts } from './InsecureContextNotice';
 export type { InsecureContextTexts, PageContext } from './InsecureContextNotice';
 export { identityRows, onlineFrom } from './identity';

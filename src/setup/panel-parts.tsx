@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Notice } from './controller';
 import { gapProps, PANEL_CLASS, type MessageLook, type Styles } from './panel-styles';
-import { revealBeside } from './spatial-navigation';
+import { revealBeside } from '../focus';
 
 /**
  * A result the operator's command produced is scrolled into view when it appears or changes: it

@@ -17,7 +17,7 @@ import { identityRows, minTextSize, onlineFrom } from '../setup';
 import type { TvProfile } from '../storage';
 import { ShellController, type ShellState } from './shell-controller';
 import { IDLE_RUNTIME_SNAPSHOT, noSubscription, type ShellServices } from './services';
-import { usePreferredFocus, usePressable } from './pressable';
+import { usePreferredFocus, usePress } from '../focus';
 import { IDENTIFY_SHOWN_MS, IdentifyOverlay } from './IdentifyOverlay';
 import type { CacheClearAnswer } from './maintenance';
 import { SetupOverlay } from './SetupOverlay';
@@ -309,7 +309,7 @@ function StageArea({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const { handlers } = usePressable(onPress);
+  const { handlers } = usePress(onPress, { pressOnEnterRelease: true });
   usePreferredFocus(ref, preferFocus);
   return (
     <div

@@ -1,10 +1,4 @@
-import {
-  useCallback,
-  useMemo,
-  type CSSProperties,
-  type KeyboardEvent,
-  type MouseEvent,
-} from 'react';
+import { useCallback, useMemo, type CSSProperties, type MouseEvent } from 'react';
 import { isBackKey } from '../platform/back-key-rule';
 import type { WindowSize } from '../platform/ports';
 import { TvSetupPanel, type IdentityRow } from '../setup';
@@ -44,10 +38,10 @@ export function SetupOverlay({
     }),
     [services],
   );
-  const onKeyDownCapture = useCallback(
-    (event: KeyboardEvent<HTMLDivElement>) => {
+  const onKey = useCallback(
+    (event: KeyboardEvent) => {
       // Back is the shell's own key.
-      if (!isBackKey(event.nativeEvent)) controller.noteOperatorLooking();
+      if (!isBackKey(event)) controller.noteOperatorLooking();
     },
     [controller],
   );
@@ -62,13 +56,13 @@ export function SetupOverlay({
     <div
       data-testid="setup-overlay"
       style={OVERLAY_STYLE}
-      onKeyDownCapture={onKeyDownCapture}
       onPointerDownCapture={controller.noteOperatorLooking}
       onClickCapture={onClickCapture}
       onInputCapture={controller.noteOperatorActivity}
     >
       <TvSetupPanel
         displayOrientation={shell.displayOrientation}
+        onKey={onKey}
         noticeMessage={shell.shellNotice ?? runtimeErrorMessage ?? null}
         onContinue={controller.handleSetupContinue}
         onDisplayOrientationChange={controller.handleDisplayOrientationChange}

@@ -1,6 +1,6 @@
 import { useRef, type CSSProperties } from 'react';
 import { InsecureContextNotice, type IdentityRow } from '../setup';
-import { usePreferredFocus, usePressable } from './pressable';
+import { usePreferredFocus, usePress } from '../focus';
 
 export const WAITING_TITLE = 'Admin onayı bekleniyor';
 export const WAITING_BODY = 'Cihaz aktif edildiğinde yayın otomatik başlayacak.';
@@ -37,7 +37,7 @@ export function WaitingOverlay({
   noticeTextSize,
 }: WaitingOverlayProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const { pressed, handlers } = usePressable(onPress);
+  const { pressed, handlers } = usePress(onPress, { pressOnEnterRelease: true });
   usePreferredFocus(ref, true);
   const texts = TEXTS[kind];
   return (

@@ -6,18 +6,14 @@
 // at once to the nearest remaining control, and back to the lost one (found again by its
 // `data-focus-key`) when it returns before the operator presses another key. Either way the
 // control is scrolled into view: a list that shrank and grew again leaves it below the fold.
-import { boxWithin, focusableWithin, revealWithin, type Box } from './spatial-navigation';
+import { centreDistance, type Box } from './geometry';
+import { boxWithin, focusableWithin } from './measure';
+import { revealWithin } from './navigation';
 
 interface Remembered {
   key: string | null;
   box: Box;
 }
-
-const centreDistance = (a: Box, b: Box): number =>
-  Math.hypot(
-    a.left + a.width / 2 - (b.left + b.width / 2),
-    a.top + a.height / 2 - (b.top + b.height / 2),
-  );
 
 function byFocusKey(root: HTMLElement, key: string): HTMLElement | null {
   for (const element of focusableWithin(root)) {
@@ -26,8 +22,15 @@ function byFocusKey(root: HTMLElement, key: string): HTMLElement | null {
   return null;
 }
 
-/** Watches `root`; gives the function that stops watching. */
-export function attachFocusKeeper(root: HTMLElement): () => void {
+/** What the panel's key binding tells the keeper, and how it stops watching. */
+export interface FocusKeeper {
+  /** A key of the operator's own: the wait for a lost control ends. */
+  noteKey(): void;
+  dispose(): void;
+}
+
+/** Watches `root` for a focused control taken off the screen. */
+export function attachFocusKeeper(root: HTMLElement): FocusKeeper {
   const doc = root.ownerDocument;
   let last: Remembered | null = null;
   let pending: Remembered | null = null;
@@ -46,10 +49,6 @@ export function attachFocusKeeper(root: HTMLElement): () => void {
   const onFocusIn = (event: FocusEvent) => {
     if (moving || !(event.target instanceof HTMLElement)) return;
     last = { key: event.target.dataset.focusKey ?? null, box: boxWithin(event.target, root) };
-    pending = null;
-  };
-  // Any key of the operator's own ends the wait for the lost control.
-  const onKeyDown = () => {
     pending = null;
   };
 
@@ -82,11 +81,14 @@ export function attachFocusKeeper(root: HTMLElement): () => void {
   });
 
   root.addEventListener('focusin', onFocusIn);
-  root.addEventListener('keydown', onKeyDown, true);
   observer.observe(root, { childList: true, subtree: true });
-  return () => {
-    observer.disconnect();
-    root.removeEventListener('focusin', onFocusIn);
-    root.removeEventListener('keydown', onKeyDown, true);
+  return {
+    noteKey() {
+      pending = null;
+    },
+    dispose() {
+      observer.disconnect();
+      root.removeEventListener('focusin', onFocusIn);
+    },
   };
 }

@@ -1,7 +1,14 @@
 // The choice of the next control, on boxes laid out as the panel lays them out. Moving real
 // focus in a rotated page is tested in Chromium (e2e).
 import { describe, expect, it } from 'vitest';
-import { pickNext, type Box, type Direction } from './spatial-navigation';
+import {
+  besideScrollTop,
+  pickNext,
+  revealScrollTop,
+  stepScrollTop,
+  type Box,
+  type Direction,
+} from './geometry';
 
 const box = (left: number, top: number, width = 100, height = 50): Box => ({
   left,
@@ -116,5 +123,50 @@ describe('pickNext', () => {
       direction,
     );
     expect(index < 0 ? null : others[index]).toBe(to);
+  });
+});
+
+describe('scrolling the panel to the focus', () => {
+  const view = { scrollTop: 400, height: 600 };
+
+  it.each([
+    ['a control in view stays where it is', { top: 600, bottom: 660 }, 400],
+    ['one below the view comes up with the margin under it', { top: 1000, bottom: 1060 }, 508],
+    ['one above the view comes down with the margin over it', { top: 300, bottom: 360 }, 252],
+    ['one near the top scrolls the panel right to the top', { top: 100, bottom: 160 }, 0],
+  ])('%s', (_name, span, expected) => {
+    expect(revealScrollTop(view, span)).toBe(expected);
+  });
+
+  it('shows a result beside the focus, but never pushes the focus out', () => {
+    expect(besideScrollTop(view, { top: 1100, bottom: 1200 }, { top: 700, bottom: 760 })).toBe(600);
+    expect(besideScrollTop(view, { top: 1500, bottom: 1600 }, { top: 500, bottom: 560 })).toBe(500);
+  });
+
+  it.each<[string, Direction, { top: number; bottom: number } | null, number | null]>([
+    ['Down past text scrolls a step', 'down', null, 640],
+    [
+      'Down with the next control near enough moves the focus',
+      'down',
+      { top: 1100, bottom: 1160 },
+      null,
+    ],
+    [
+      'Down with the next control far away scrolls a step',
+      'down',
+      { top: 1400, bottom: 1460 },
+      640,
+    ],
+    ['Left never scrolls', 'left', null, null],
+  ])('%s', (_name, direction, next, expected) => {
+    // The focused control sits well inside the view: the step is 40 % of the view's height.
+    expect(stepScrollTop(view, 5000, direction, { top: 900, bottom: 960 }, next)).toBe(expected);
+  });
+
+  it('stops a step where the focused control would leave the view', () => {
+    expect(stepScrollTop(view, 5000, 'down', { top: 450, bottom: 510 }, null)).toBe(442);
+    expect(
+      stepScrollTop({ scrollTop: 442, height: 600 }, 5000, 'down', { top: 450, bottom: 510 }, null),
+    ).toBe(null);
   });
 });
