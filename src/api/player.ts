@@ -9,6 +9,7 @@ import type {
   CallOptions,
   HeartbeatResult,
   PlayerNowResult,
+  RegistrationInput,
   RegistrationResult,
   SignageApi,
   TodayAssetsResult,
@@ -108,6 +109,65 @@ function configuredEndpoint(value: string | undefined): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
+/** The body of a registration: the name, the branch's code, and the meta with its key. */
+function registrationBody(input: RegistrationInput): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  if (input.name !== undefined) body['name'] = input.name;
+  const branchCode = normalizeCode(input.branch_code);
+  if (branchCode !== undefined) body['branch_code'] = branchCode;
+  if (isNonArrayObject(input.meta)) body['meta'] = input.meta;
+  if (input.registration_key !== undefined) {
+    body['meta'] = {
+      ...(isNonArrayObject(input.meta) ? input.meta : {}),
+      registration_key: input.registration_key,
+    };
+  }
+  return body;
+}
+
+/** A registration answer; one without a device id or a token is no registration. */
+function registrationResult(response: ApiResponse): RegistrationResult {
+  const data = response.data;
+  const rawDeviceId = field(data, 'device_id');
+  const deviceId = deviceIdOf(
+    rawDeviceId === undefined || rawDeviceId === null ? field(data, 'id') : rawDeviceId,
+  );
+  const token = pickString([field(data, 'device_token'), field(data, 'token')]);
+  if (deviceId === undefined || !Number.isFinite(deviceId) || token === undefined) {
+    throw new Error(REGISTRATION_FORMAT_MESSAGE);
+  }
+  const branchId = field(data, 'branch_id');
+  const result: RegistrationResult = {
+    device_id: deviceId,
+    token,
+    status: toProfileStatus(field(data, 'status')),
+    branch_id: typeof branchId === 'number' ? branchId : null,
+    last_seen_at: lastSeenAtOf(data),
+  };
+  if (response.trace_id !== undefined) result.trace_id = response.trace_id;
+  return result;
+}
+
+/** A heartbeat answer, with the play-records and live-channel offers where it makes them. */
+function heartbeatResult(response: ApiResponse): HeartbeatResult {
+  const data = response.data;
+  const result: HeartbeatResult = {
+    status: toProfileStatus(field(data, 'status')),
+    last_seen_at: lastSeenAtOf(data),
+    playback_completed_assignment_id: acknowledgedAssignmentId(data),
+  };
+  if (response.trace_id !== undefined) result.trace_id = response.trace_id;
+  const plays = normalizePlaysOffer(data);
+  if (plays) result.plays = plays;
+  const live = normalizeLiveOffer(data);
+  if (live) {
+    result.live = live;
+    const commands = normalizeLiveCommands(data);
+    if (commands.length > 0) result.commands = commands;
+  }
+  return result;
+}
+
 export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEndpoints {
   const { client, mediaOrigin } = options;
   const preloadEndpoint = configuredEndpoint(options.preloadEndpoint);
@@ -124,42 +184,12 @@ export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEn
 
   return {
     async registerTv(input, call) {
-      const body: Record<string, unknown> = {};
-      if (input.name !== undefined) body['name'] = input.name;
-      const branchCode = normalizeCode(input.branch_code);
-      if (branchCode !== undefined) body['branch_code'] = branchCode;
-      if (isNonArrayObject(input.meta)) body['meta'] = input.meta;
-      if (input.registration_key !== undefined) {
-        body['meta'] = {
-          ...(isNonArrayObject(input.meta) ? input.meta : {}),
-          registration_key: input.registration_key,
-        };
-      }
-
       const response = await client.apiRequest(REGISTER_PATH, {
         method: 'POST',
-        body,
+        body: registrationBody(input),
         signal: call?.signal,
       });
-      const data = response.data;
-      const rawDeviceId = field(data, 'device_id');
-      const deviceId = deviceIdOf(
-        rawDeviceId === undefined || rawDeviceId === null ? field(data, 'id') : rawDeviceId,
-      );
-      const token = pickString([field(data, 'device_token'), field(data, 'token')]);
-      if (deviceId === undefined || !Number.isFinite(deviceId) || token === undefined) {
-        throw new Error(REGISTRATION_FORMAT_MESSAGE);
-      }
-      const branchId = field(data, 'branch_id');
-      const result: RegistrationResult = {
-        device_id: deviceId,
-        token,
-        status: toProfileStatus(field(data, 'status')),
-        branch_id: typeof branchId === 'number' ? branchId : null,
-        last_seen_at: lastSeenAtOf(data),
-      };
-      if (response.trace_id !== undefined) result.trace_id = response.trace_id;
-      return result;
+      return registrationResult(response);
     },
 
     async sendHeartbeat(token, heartbeat = {}, call) {
@@ -176,22 +206,7 @@ export function createPlayerEndpoints(options: PlayerEndpointsOptions): PlayerEn
         body,
         signal: call?.signal,
       });
-      const data = response.data;
-      const result: HeartbeatResult = {
-        status: toProfileStatus(field(data, 'status')),
-        last_seen_at: lastSeenAtOf(data),
-        playback_completed_assignment_id: acknowledgedAssignmentId(data),
-      };
-      if (response.trace_id !== undefined) result.trace_id = response.trace_id;
-      const plays = normalizePlaysOffer(data);
-      if (plays) result.plays = plays;
-      const live = normalizeLiveOffer(data);
-      if (live) {
-        result.live = live;
-        const commands = normalizeLiveCommands(data);
-        if (commands.length > 0) result.commands = commands;
-      }
-      return result;
+      return heartbeatResult(response);
     },
 
     fetchPlayerNow: (token, call) => fetchContent(NOW_PATH, token, call),
