@@ -5,7 +5,7 @@
 // channel is closed and not opened again.
 import type { Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -36,8 +36,8 @@ async function adminRun(dataDir: string, ...args: string[]) {
     );
     return { code: 0, out: stdout.trim() };
   } catch (error) {
-    const failed = error as { code?: number; stdout?: string };
-    return { code: failed.code ?? 1, out: (failed.stdout ?? '').trim() };
+    const failed = error as { code?: number; stdout?: string; stderr?: string };
+    return { code: failed.code ?? 1, out: `${failed.stdout ?? ''}${failed.stderr ?? ''}`.trim() };
   }
 }
 
@@ -177,7 +177,7 @@ const droppedFrames = (page: Page) =>
     ),
   );
 
-test('a screenshot shows what the audience sees: the playing video, then the open setup panel', async ({
+test('a screenshot shows what the audience sees: the playing video, the open setup panel, portrait', async ({
   system,
   ports,
   playerBuilds,
@@ -219,6 +219,59 @@ test('a screenshot shows what the audience sees: the playing video, then the ope
   await expect(page.getByTestId('setup-overlay')).toBeVisible();
   await page.waitForTimeout(500);
   await compare('setup-panel');
+
+  // Turned for a portrait screen with the remote's keys, then back to the picture.
+  const focused = () => page.evaluate(() => (document.activeElement?.textContent ?? '').trim());
+  for (let press = 0; press < 12 && !['Dikey', 'Yatay'].includes(await focused()); press += 1) {
+    await page.keyboard.press('ArrowDown');
+  }
+  for (let press = 0; press < 3 && (await focused()) !== 'Dikey'; press += 1) {
+    await page.keyboard.press('ArrowRight');
+  }
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('stage-viewport')).toHaveAttribute('data-orientation', 'portrait');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('setup-overlay')).toBeHidden();
+  await expect.poll(() => mediaOnScreen(page), { timeout: 15_000 }).toBe('video');
+  await compare('portrait');
+});
+
+test('a picture of another origin sent without CORS reads as unreadable in the screenshot, not as black', async ({
+  system,
+  ports,
+  playerBuilds,
+}) => {
+  test.setTimeout(120_000);
+  const { backEnd, page, device } = await playingTv({ system, ports, playerBuilds });
+  const picture = readFileSync(join(ROOT, 'e2e/fixtures/seam-magenta.jpg'));
+  const elsewhere = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': picture.length });
+    res.end(picture);
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(ports.extra(1), '127.0.0.1', resolve));
+  system.defer(() => new Promise((resolve) => elsewhere.close(() => resolve())));
+  await page.evaluate(
+    async (src) => {
+      const img = document.createElement('img');
+      img.src = src;
+      img.style.cssText = 'position:absolute;top:0;left:0;width:100%;height:100%;object-fit:cover';
+      document.querySelector('[data-testid="stage-area"]')!.appendChild(img);
+      await img.decode();
+    },
+    `http://127.0.0.1:${ports.extra(1)}/picture.jpg`,
+  );
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = join(SCREENSHOT_DIR, 'live-screenshot-cross-origin.jpg');
+  const result = await adminRun(backEnd.dataDir, 'screenshot', String(device.id), '--out', file);
+  expect(result).toMatchObject({ code: 0 });
+  const grid = await colourGrid(page, readFileSync(file), 'image/jpeg');
+  const own = await colourGrid(page, await page.screenshot(), 'image/png');
+  // The screen shows the magenta picture; the screenshot a grey box with its notice.
+  const middle = 4 * 16 + 8;
+  expect(own[middle]![0]).toBeGreaterThan(150);
+  expect(own[middle]![1]).toBeLessThan(100);
+  const corner = grid[0]!;
+  for (const channel of corner) expect(Math.abs(channel - 0x3a)).toBeLessThan(20);
 });
 
 test('identify shows the name and id large over the playing video, then goes', async ({

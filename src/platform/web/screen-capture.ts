@@ -18,15 +18,25 @@ type Ctx = CanvasRenderingContext2D;
 const transparent = (color: string) =>
   color === 'transparent' || /rgba\(.*,\s*0\)$/.test(color) || color === '';
 
-/** Whether the canvas can still be read after drawing `source` (false: another origin without CORS). */
-function readable(probe: Ctx, source: CanvasImageSource): boolean {
+/**
+ * Whether a canvas can still be read after drawing `source` (false: another origin without
+ * CORS). A canvas once tainted stays so, so each source is tried on a fresh 1×1 one.
+ */
+function readable(source: CanvasImageSource): boolean {
+  const probe = document.createElement('canvas');
+  probe.width = 1;
+  probe.height = 1;
   try {
-    probe.clearRect(0, 0, 1, 1);
-    probe.drawImage(source, 0, 0, 1, 1);
-    probe.getImageData(0, 0, 1, 1);
+    const ctx = probe.getContext('2d');
+    if (!ctx) return false;
+    ctx.drawImage(source, 0, 0, 1, 1);
+    ctx.getImageData(0, 0, 1, 1);
     return true;
   } catch {
     return false;
+  } finally {
+    probe.width = 0;
+    probe.height = 0;
   }
 }
 
@@ -78,13 +88,7 @@ function drawUnreadable(ctx: Ctx, r: DOMRect): void {
   ctx.textBaseline = 'alphabetic';
 }
 
-function drawMedia(
-  ctx: Ctx,
-  probe: Ctx,
-  el: Element,
-  r: DOMRect,
-  style: CSSStyleDeclaration,
-): void {
+function drawMedia(ctx: Ctx, el: Element, r: DOMRect, style: CSSStyleDeclaration): void {
   let source: CanvasImageSource | null = null;
   let width = 0;
   let height = 0;
@@ -106,7 +110,7 @@ function drawMedia(
     height = el.height;
   }
   if (!source) return;
-  if (!readable(probe, source)) {
+  if (!readable(source)) {
     drawUnreadable(ctx, r);
     return;
   }
@@ -144,7 +148,25 @@ function drawBox(ctx: Ctx, r: DOMRect, style: CSSStyleDeclaration): void {
   }
 }
 
-function drawText(ctx: Ctx, node: Text, style: CSSStyleDeclaration): void {
+/** Boxes as the page reports them (on screen) into the coordinates the canvas draws in now. */
+type ToCanvas = (r: DOMRect) => DOMRect;
+const onScreen: ToCanvas = (r) => r;
+
+/**
+ * Where an element is turned by a quarter (the portrait viewport), its content is drawn in the
+ * element's own upright coordinates onto a canvas turned the same way: its boxes on screen are
+ * the turned boxes, mapped back here.
+ */
+function quarterTurn(el: Element, style: CSSStyleDeclaration): number | null {
+  const match = /^matrix\(([^)]+)\)$/.exec(style.transform);
+  if (!match || !(el instanceof HTMLElement)) return null;
+  const [a = 1, b = 0] = match[1]!.split(',').map(Number);
+  const angle = Math.atan2(b, a);
+  const quarters = Math.round(angle / (Math.PI / 2));
+  return quarters !== 0 && Math.abs(angle - (quarters * Math.PI) / 2) < 1e-3 ? angle : null;
+}
+
+function drawText(ctx: Ctx, node: Text, style: CSSStyleDeclaration, map: ToCanvas): void {
   const raw = node.data;
   if (!raw.trim()) return;
   const transform = style.textTransform;
@@ -161,7 +183,7 @@ function drawText(ctx: Ctx, node: Text, style: CSSStyleDeclaration): void {
   range.selectNodeContents(node);
   const lines = range.getClientRects();
   if (lines.length <= 1) {
-    const r = lines[0];
+    const r = lines[0] && map(lines[0]);
     if (r) ctx.fillText(text.trim(), r.left, r.top + r.height / 2);
     range.detach();
     return;
@@ -172,7 +194,8 @@ function drawText(ctx: Ctx, node: Text, style: CSSStyleDeclaration): void {
   while ((match = words.exec(raw)) !== null) {
     range.setStart(node, match.index);
     range.setEnd(node, match.index + match[0].length);
-    const r = range.getClientRects()[0];
+    const first = range.getClientRects()[0];
+    const r = first && map(first);
     if (r)
       ctx.fillText(
         text.slice(match.index, match.index + match[0].length),
@@ -195,27 +218,58 @@ function drawInputValue(ctx: Ctx, el: HTMLInputElement, r: DOMRect, style: CSSSt
   ctx.fillText(text, left, r.top + r.height / 2, Math.max(1, r.right - left));
 }
 
-function paint(ctx: Ctx, probe: Ctx, el: Element, opacity: number): void {
+function paint(ctx: Ctx, el: Element, opacity: number, map: ToCanvas): void {
   const style = getComputedStyle(el);
   if (style.display === 'none') return;
   const alpha = opacity * (parseFloat(style.opacity) || (style.opacity === '0' ? 0 : 1));
   if (alpha <= 0.01) return;
   const visible = style.visibility !== 'hidden';
+  let toCanvas = map;
+  const angle = map === onScreen ? quarterTurn(el, style) : null;
+  if (angle !== null) {
+    const box = el.getBoundingClientRect();
+    const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+    const { offsetWidth: w, offsetHeight: h } = el as HTMLElement;
+    const [cos, sin] = [Math.cos(-angle), Math.sin(-angle)];
+    toCanvas = (r) => {
+      const xs: number[] = [];
+      const ys: number[] = [];
+      for (const [x, y] of [
+        [r.left, r.top],
+        [r.right, r.top],
+        [r.left, r.bottom],
+        [r.right, r.bottom],
+      ] as const) {
+        xs.push((x - cx) * cos - (y - cy) * sin + w / 2);
+        ys.push((x - cx) * sin + (y - cy) * cos + h / 2);
+      }
+      const left = Math.min(...xs);
+      const top = Math.min(...ys);
+      return new DOMRect(left, top, Math.max(...xs) - left, Math.max(...ys) - top);
+    };
+    ctx.save();
+    ctx.translate(cx, cy);
+    ctx.rotate(angle);
+    ctx.translate(-w / 2, -h / 2);
+  }
   ctx.globalAlpha = alpha;
-  const r = el.getBoundingClientRect();
+  const r = toCanvas(el.getBoundingClientRect());
   if (visible && r.width > 0 && r.height > 0) {
     drawBox(ctx, r, style);
-    drawMedia(ctx, probe, el, r, style);
+    drawMedia(ctx, el, r, style);
     if (el instanceof HTMLInputElement && el.type !== 'password') drawInputValue(ctx, el, r, style);
   }
   for (const child of Array.from(el.childNodes)) {
     if (child.nodeType === Node.TEXT_NODE) {
       if (visible) {
         ctx.globalAlpha = alpha;
-        drawText(ctx, child as Text, style);
+        drawText(ctx, child as Text, style, toCanvas);
       }
-    } else if (child.nodeType === Node.ELEMENT_NODE) paint(ctx, probe, child as Element, alpha);
+    } else if (child.nodeType === Node.ELEMENT_NODE) {
+      paint(ctx, child as Element, alpha, toCanvas);
+    }
   }
+  if (angle !== null) ctx.restore();
 }
 
 /** What is on screen now as a JPEG of at most 960×540. Rejects when the engine cannot encode. */
@@ -226,17 +280,13 @@ export async function captureScreen(root: Element = document.documentElement): P
   const canvas = document.createElement('canvas');
   canvas.width = Math.round(viewWidth * scale);
   canvas.height = Math.round(viewHeight * scale);
-  const probeCanvas = document.createElement('canvas');
-  probeCanvas.width = 1;
-  probeCanvas.height = 1;
   try {
     const ctx = canvas.getContext('2d');
-    const probe = probeCanvas.getContext('2d');
-    if (!ctx || !probe) throw new Error('Tuval çizimi desteklenmiyor.');
+    if (!ctx) throw new Error('Tuval çizimi desteklenmiyor.');
     ctx.scale(scale, scale);
     ctx.fillStyle = '#000';
     ctx.fillRect(0, 0, viewWidth, viewHeight);
-    paint(ctx, probe, root, 1);
+    paint(ctx, root, 1, onScreen);
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
         (blob) => (blob ? resolve(blob) : reject(new Error('JPEG üretilemedi.'))),
@@ -248,7 +298,5 @@ export async function captureScreen(root: Element = document.documentElement): P
     // The backing stores go at once rather than at the next collection.
     canvas.width = 0;
     canvas.height = 0;
-    probeCanvas.width = 0;
-    probeCanvas.height = 0;
   }
 }
