@@ -7,7 +7,10 @@
 // profile folder's size on disk. Opened under a network name mapped to loopback, the page is not
 // a secure context, as a TV's URL launcher on a LAN is.
 //
-//   npx tsx bench/offline-store.ts --file big.mp4 [--store idb|cache|none] [--secure]
+// "adapter" is the player's own IndexedDB file system (bundled for Chromium 68 here), "idb" the
+// same way of storing written out by hand, for comparison with "cache".
+//
+//   npx tsx bench/offline-store.ts --file big.mp4 [--store adapter|idb|cache|none] [--secure]
 //        [--chromium /path/to/chromium] [--lib dir1:dir2] [--old] [--port 13950]
 //
 // The video should be a few hundred MB with a keyframe every second (see bench/README.md).
@@ -24,6 +27,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { execFileSync } from 'node:child_process';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 
 const { values: opts } = parseArgs({
@@ -47,8 +51,25 @@ const TYPE = FILE.endsWith('.webm') ? 'video/webm' : 'video/mp4';
 
 // The page's script, in the syntax of the oldest engine (no arrows' friends beyond ES2017, no
 // optional chaining), since Chromium 68 runs it too.
+const ADAPTER =
+  opts.store === 'adapter'
+    ? execFileSync(
+        'npx',
+        [
+          'esbuild',
+          'src/platform/web/indexeddb-file-system.ts',
+          '--bundle',
+          '--format=iife',
+          '--global-name=IdbFiles',
+          '--target=chrome68',
+        ],
+        { encoding: 'utf8' },
+      )
+    : '';
+
 const PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
 <video id="v" muted playsinline style="width:640px;height:360px"></video>
+<script src="/adapter.js"></script>
 <script>
 var STORE = ${JSON.stringify(opts.store)};
 var CHUNK = ${Number(opts['chunk-mb'])} * 1024 * 1024;
@@ -107,6 +128,12 @@ async function blobCache() {
   var answer = await cache.match('/stored.bin');
   return answer.blob();
 }
+var files = STORE === 'adapter' ? IdbFiles.createIndexedDbFileSystem({ cacheFolder: 'bench' }) : null;
+async function storeAdapter() {
+  await files.makeDirectory('idb:/bench', { intermediates: true });
+  var result = await files.download('/video', 'idb:/bench/stored.bin');
+  return { bytes: result.bytesWritten };
+}
 async function main() {
   await report('features', {
     secure: window.isSecureContext === true,
@@ -123,14 +150,24 @@ async function main() {
   var size = SIZE;
   if (STORE !== 'none') {
     var started = Date.now();
-    var response = await fetch('/video');
-    var stored = STORE === 'idb' ? await storeIdb(response) : await storeCache(response);
+    var stored;
+    if (STORE === 'adapter') {
+      stored = await storeAdapter();
+    } else {
+      var response = await fetch('/video');
+      stored = STORE === 'idb' ? await storeIdb(response) : await storeCache(response);
+      response = null;
+    }
     stored.ms = Date.now() - started;
-    response = null;
     await report('stored', stored);
     await sleep(5000);
     await report('stored-settled', {});
-    var blob = STORE === 'idb' ? await blobIdb() : await blobCache();
+    var blob =
+      STORE === 'adapter'
+        ? await files.readFile('idb:/bench/stored.bin')
+        : STORE === 'idb'
+          ? await blobIdb()
+          : await blobCache();
     size = blob.size;
     url = URL.createObjectURL(blob);
     blob = null;
@@ -226,7 +263,31 @@ function duMb(dir: string): number {
 
 const profileDir = mkdtempSync(join(tmpdir(), 'offline-store-'));
 
+/** The highest renderer and browser PSS seen while the video was being stored. */
+const peak = { renderer: 0, browser: 0 };
+let peakTimer: ReturnType<typeof setInterval> | undefined;
+function watchPeak(): void {
+  peakTimer = setInterval(() => {
+    const processes = tree(browserPid);
+    const renderer = processes
+      .filter((p) => p.type === 'renderer')
+      .reduce((sum, p) => sum + (pssMb(p.pid) ?? 0), 0);
+    const browser = processes.find((p) => p.type === 'browser');
+    peak.renderer = Math.max(peak.renderer, renderer);
+    peak.browser = Math.max(peak.browser, browser ? (pssMb(browser.pid) ?? 0) : 0);
+  }, 200);
+}
+
 function sample(step: string, data: unknown): void {
+  if (step === 'features') watchPeak();
+  if (step === 'stored') {
+    clearInterval(peakTimer);
+    data = {
+      ...(data as object),
+      peakRendererMb: Math.round(peak.renderer),
+      peakBrowserMb: Math.round(peak.browser),
+    };
+  }
   const processes = tree(browserPid);
   const renderers = processes.filter((p) => p.type === 'renderer');
   const browser = processes.find((p) => p.type === 'browser');
@@ -247,7 +308,9 @@ function sample(step: string, data: unknown): void {
 }
 
 const server = createServer((req, res) => {
-  if (req.url === '/store.html') {
+  if (req.url === '/adapter.js') {
+    res.writeHead(200, { 'content-type': 'text/javascript' }).end(ADAPTER);
+  } else if (req.url === '/store.html') {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
   } else if (req.url === '/video') {
     const range = req.headers.range?.match(/bytes=(\d+)-(\d*)/);
@@ -276,7 +339,10 @@ const server = createServer((req, res) => {
       const { step, data } = JSON.parse(body) as { step: string; data: unknown };
       sample(step, data);
       res.writeHead(200).end('ok');
-      if (step === 'end' || step === 'error') finish();
+      if (step === 'end' || step === 'error') {
+        clearInterval(peakTimer);
+        finish();
+      }
     });
   } else {
     res.writeHead(404).end();

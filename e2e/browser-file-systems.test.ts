@@ -127,6 +127,14 @@ for (const adapter of ADAPTERS) {
             }
           }
           const listedAfterFailures = (await fs.list(dir)).sort();
+          await fs.makeDirectory(`${dir}sub/x/`, { intermediates: true });
+          await fs.writeText(`${dir}sub/x/f.json`, '1');
+          const listedWithFolder = (await fs.list(dir)).sort();
+          await fs.delete(`${dir}sub`);
+          const afterFolderDelete = [
+            (await fs.list(dir)).sort(),
+            await fs.getInfo(`${dir}sub/x/f.json`),
+          ];
           const listMissing = await fs.list(`${fs.cacheDirectory}/none/`).then(
             () => 'listed',
             (error: Error) => error.name,
@@ -156,6 +164,8 @@ for (const adapter of ADAPTERS) {
             text,
             failures,
             listedAfterFailures,
+            listedWithFolder,
+            afterFolderDelete,
             listMissing,
             gone,
             goneFile,
@@ -192,6 +202,11 @@ for (const adapter of ADAPTERS) {
       expect(outcome.failures[0]).toBe('HTTP 404');
       expect(outcome.failures[1]).not.toBe('resolved');
       expect(outcome.listedAfterFailures).toEqual(['clip.mp4', 'index.json']);
+      expect(outcome.listedWithFolder).toEqual(['clip.mp4', 'index.json', 'sub']);
+      expect(outcome.afterFolderDelete).toEqual([
+        ['clip.mp4', 'index.json'],
+        { exists: false, isDirectory: false },
+      ]);
       expect(outcome.listMissing).toBe('NotFoundError');
       expect(outcome.gone).toEqual({ exists: false, isDirectory: false });
       expect(outcome.goneFile).toBe('NotFoundError');
@@ -367,8 +382,26 @@ for (const adapter of ADAPTERS) {
           const restarted = createMediaDiskCache({ fs });
           const clipAgain = await restarted.getCachedMediaUri(clipUrl, { kind: 'video' });
           const clipBytes = (await fs.readFile(clip.uri)).size;
+          // A text that does not fit leaves the previous one whole.
+          const indexUri = `${fs.cacheDirectory}/tv-video-cache/cache-access-index.json`;
+          const index = await fs.readText(indexUri);
+          const tooBig = await fs
+            .writeText(indexUri, `{"x":"${'x'.repeat(8 * 1024 * 1024)}"}`)
+            .then(
+              () => 'written',
+              (error: Error) => error.name,
+            );
+          const indexAfter = await fs.readText(indexUri);
           await fs.delete(fs.cacheDirectory);
-          return { clip, big, names, clipAgain, clipBytes };
+          return {
+            clip,
+            big,
+            names,
+            clipAgain,
+            clipBytes,
+            tooBig,
+            indexKept: index.length > 0 && indexAfter === index,
+          };
         },
         { adapter, failingOrigin: failing.origin },
       );
@@ -382,6 +415,8 @@ for (const adapter of ADAPTERS) {
       );
       expect(outcome.clipAgain).toBe(outcome.clip.uri);
       expect(outcome.clipBytes).toBe(CLIP_BYTES);
+      expect(outcome.tooBig).not.toBe('written');
+      expect(outcome.indexKept).toBe(true);
     });
 
     test('an aborted download stops at the network and leaves nothing behind', async ({ page }) => {
