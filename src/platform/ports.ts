@@ -128,6 +128,12 @@ export interface VideoPlayer {
     options?: { signal?: AbortSignal },
   ): Promise<boolean | void>;
   replace?(source: VideoSource | null): void;
+  /**
+   * Opens `source` in a second decoder, paused at its start, so that a later replacement with
+   * the same URI shows its first frame at once instead of loading it then; null lets it go.
+   * Settles once the source is set (not necessarily loaded). Absent on a player with one decoder.
+   */
+  preload?(source: VideoSource | null): Promise<void>;
   play?(): void;
   pause?(): void;
   /**

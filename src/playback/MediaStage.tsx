@@ -13,6 +13,7 @@ import {
   normalizeClockOffsetMs,
   type PlanInput,
 } from './sync';
+import { useNextVideo } from './use-next-video';
 import { useNextPicture, usePictureLoading, usePictureResolution } from './use-pictures';
 import { usePlayReports } from './use-play-reports';
 import { useItemFailures, useRecovery } from './use-recovery';
@@ -164,6 +165,7 @@ export function MediaStage({
           : null
       : null,
   });
+  useNextVideo(nextItem, mediaUrl, player, diskCacheAvailable, mediaCache);
   useRecovery({
     item: nowItem,
     itemKey,

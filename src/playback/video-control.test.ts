@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { joinPositionSec } from './video-control';
 import { NOW, URL_A, harness, runOnFakeClock } from './fixtures/video-control';
+import { createFakePlayer } from './testing';
 
 runOnFakeClock();
 
@@ -92,7 +93,8 @@ describe('the video loader', () => {
 
   it.each<[string, number, string[]]>([
     // name, ms into the slot, what the player did at once
-    ['at the slot start: from where the slot stands, at once', 30, ['seek:0.03', 'play']],
+    // 30 ms in: not worth a seek's frozen frame; the rate closes it.
+    ['at the slot start: at once, where it stands', 30, ['play']],
     ['joined in the middle: ahead, paused, until its moment', 4250, ['seek:4.45']],
   ])('starts a video in a grid slot %s', async (_name, intoSlotMs, log) => {
     const h = harness();
@@ -102,5 +104,16 @@ describe('the video loader', () => {
     expect(h.player.loop).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     expect(h.player.log.at(-1)).toBe('play');
+  });
+
+  it('leaves a video that ended inside its grid slot on its last frame when the loader runs again', async () => {
+    const h = harness(undefined, createFakePlayer({ duration: 4 }));
+    const slot = { startAtMs: NOW - 5000, durationMs: 7000, isLooping: false, onGrid: true };
+    h.load(slot);
+    await vi.advanceTimersByTimeAsync(300);
+    h.player.log.length = 0;
+    h.load({ ...slot, videoReady: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.player.log).toEqual([]);
   });
 });

@@ -103,6 +103,21 @@ async function lookUpSource(input: LoaderInput, url: string, signal: AbortSignal
   return url;
 }
 
+/** Whether a video in a grid slot has played to its media's end before the slot's end. */
+function holdsItsEnd(input: LoaderInput, player: VideoPlayer): boolean {
+  if (input.onGrid !== true) return false;
+  const mediaSec = player.duration;
+  const plan = buildSynchronizedPlaybackPlan(input);
+  if (!plan || typeof mediaSec !== 'number' || !Number.isFinite(mediaSec)) return false;
+  return plan.playheadSec >= mediaSec - HOLD_END_GUARD_SEC;
+}
+
+/** Within this of the media's end, a video in a longer slot counts as holding its last frame. */
+const HOLD_END_GUARD_SEC = 0.05;
+
+/** A video in a grid slot this close to where the slot stands starts where it is, unmoved. */
+export const GRID_SEEK_SKIP_SEC = 0.1;
+
 /** How far ahead a joining looping video is put before it starts playing at that moment. */
 export const JOIN_PREPARE_MS = 200;
 /** A join timer this late or later moves the media on before it plays (a frame at 50 fps). */
@@ -239,7 +254,14 @@ export function runVideoLoader(
     if (typeof player.playbackRate === 'number' && player.playbackRate !== 1) {
       player.playbackRate = 1;
     }
-    if ('currentTime' in player) player.currentTime = playheadSec;
+    // A video swapped in at its slot's start stands a few ms behind it: a seek would freeze its
+    // first frame for tens of ms, longer than the rate correction takes to close that.
+    const closeEnough =
+      input.onGrid === true &&
+      joinAtSec === null &&
+      typeof player.currentTime === 'number' &&
+      Math.abs(player.currentTime - playheadSec) < GRID_SEEK_SKIP_SEC;
+    if ('currentTime' in player && !closeEnough) player.currentTime = playheadSec;
     fields.alignedOffsetMs = normalizeClockOffsetMs(input.clockOffsetMs);
     if (joinAtSec !== null) {
       joinAtMoment(player, input, fields, run, joinAtSec, armReadyTimer);
@@ -276,7 +298,8 @@ export function runVideoLoader(
       fields.loadedMediaUrl !== mediaUrl ||
       (fields.loadedPlaybackUri !== sourceUri && (input.isLooping || startChanged));
     if (!sourceChanged && !startChanged && input.videoReady) {
-      player.play?.();
+      // A video that ended inside its slot holds its last frame: a play would start it over.
+      if (!holdsItsEnd(input, player)) player.play?.();
       return;
     }
     if (sourceChanged) {

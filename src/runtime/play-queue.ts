@@ -29,6 +29,14 @@ export class PlayQueue implements Disposable {
   private items: readonly NowItem[] = [];
   private current: NowItem | null = null;
   private readonly imageTimer: ImageDurationTimer;
+  /** The grid (assignment and start) this queue last placed an item on. */
+  private gridKey: string | null = null;
+  /**
+   * A play-once list met only after its grid ran out (an assignment made "now" reaches a TV
+   * with its next poll, up to 30 s on): it is played once from its beginning, off the grid, as
+   * a list without a start time is, rather than completed without ever being shown.
+   */
+  private offGrid = false;
 
   constructor(
     private readonly host: QueueHost,
@@ -39,7 +47,11 @@ export class PlayQueue implements Disposable {
 
   replace(items: readonly NowItem[]): void {
     this.items = [...items];
-    const placed = this.gridPlacement();
+    this.offGrid = false;
+    const raw = this.gridPlacement();
+    this.offGrid = raw?.finished === true && this.gridKey !== this.currentGridKey();
+    const placed = this.offGrid ? null : raw;
+    if (placed) this.gridKey = this.currentGridKey();
     this.current = placed ? this.items[placed.index]! : pickNowItem(this.items, this.current);
     this.host.publish({
       nowItem: this.current,
@@ -99,8 +111,14 @@ export class PlayQueue implements Disposable {
     return outcome.kind === 'show' && outcome.item !== this.current ? outcome.item : null;
   }
 
+  private currentGridKey(): string {
+    const sync = this.host.playbackSync();
+    return `${String(sync.assignment_id)}:${String(sync.start_at_ms)}`;
+  }
+
   /** Where a playlist with a start time stands now; null where no grid applies. */
   private gridPlacement(): GridPlacement | null {
+    if (this.offGrid) return null;
     const sync = this.host.playbackSync();
     return placeOnGrid({
       items: this.items,

@@ -147,18 +147,25 @@ describe('a playlist with a start time on screens that joined apart', () => {
     ]);
   });
 
-  it('completes a play-once list at once when the screen joins after its grid ran out', async () => {
-    const h = screen(0, MIXED, true);
-    h.end();
+  it('plays a play-once list met after its grid ran out once from its beginning, off the grid', async () => {
+    // An assignment made "now" reaches a TV with its next poll: the grid may be over by then.
     await vi.advanceTimersByTimeAsync(40_000);
     const late = screen(0, MIXED, true);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(late.snapshot().nowItem?.id).toBe('P2');
-    const sent = late.scripted.requests.filter(
-      (r) => r.op === 'sendHeartbeat' && r.heartbeat?.playback,
-    );
-    // At once: the fake clock runs a timer of 0 ms after 1 ms.
-    expect(sent.map((r) => r.at - START)).toEqual([40_001]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(late)).toBe('V1@-');
+    // Its video ends when the player says so; its pictures run their own durations.
+    late.runtime.advanceNowItem({ reason: 'video_play_to_end' });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(shown(late)).toBe('P1@-');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown(late)).toBe('V2@-');
+    const completions = () =>
+      late.scripted.requests.filter((r) => r.op === 'sendHeartbeat' && r.heartbeat?.playback);
+    late.runtime.advanceNowItem({ reason: 'video_play_to_end' });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(completions()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(completions().map((r) => r.at - START)).toEqual([45_000]);
   });
 
   it('keeps the Parts of old without a start time: a video waits for its end, a picture for its timer', async () => {

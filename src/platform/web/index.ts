@@ -33,11 +33,12 @@ export {
 } from './screen-capture';
 export { createWebHealth, engineOf } from './health';
 export {
-  createWebVideoPlayer,
+  createElementPlayer,
   type LoopMode,
   type WebVideoPlayer,
   type WebVideoPlayerOptions,
 } from './video-player';
+export { createWebVideoPlayer } from './video-pair';
 export { createWebVideoFacility, WebVideoView } from './video-view';
 export {
   createOpfsFileSystem,

@@ -1,4 +1,5 @@
-// The video player port over one HTMLVideoElement, made once and reused for every source.
+// The video player port over one HTMLVideoElement, made once and reused for every source. The
+// stage's player is two of these (video-pair.ts), so that the next video opens while one plays.
 
 import type { ResolvePlayableUrl, Subscription, VideoPlayer, VideoStatusEvent } from '../ports';
 import { toPlayableUrl } from './file-system';
@@ -70,7 +71,8 @@ function playReportingRefusal(
   });
 }
 
-export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVideoPlayer {
+/** A player over one element; `createWebVideoPlayer` pairs two of them. */
+export function createElementPlayer(options: WebVideoPlayerOptions = {}): WebVideoPlayer {
   const element = createVideoElement();
   const held = createHeldFrame(element);
 

@@ -1,10 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { VideoFacility, VideoPlayer, VideoViewProps } from '../ports';
-import {
-  createWebVideoPlayer,
-  type WebVideoPlayer,
-  type WebVideoPlayerOptions,
-} from './video-player';
+import { createWebVideoPlayer } from './video-pair';
+import type { WebVideoPlayer, WebVideoPlayerOptions } from './video-player';
 
 const viewOf = (player: VideoPlayer): HTMLElement | null => {
   const view = (player as Partial<WebVideoPlayer>).view;
