@@ -149,8 +149,10 @@ export class PlayQueue implements Disposable {
     const current = this.current;
     if (!current) return { delayMs: undefined, onGrid: false };
     const placed = this.gridPlacement();
-    if (placed && this.items[placed.index] === current) {
-      return { delayMs: placed.remainingMs, onGrid: true };
+    if (placed) {
+      // An item the grid no longer names (the clock estimate moved past its end) goes at once.
+      const onSlot = this.items[placed.index] === current;
+      return { delayMs: onSlot ? placed.remainingMs : 0, onGrid: true };
     }
     const wait = delayUntilStartMs(this.host.playbackSync().start_at_ms, this.host.serverNowMs());
     return { delayMs: wait > 0 ? wait + imageDurationMs(current) : undefined, onGrid: false };

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { NowItem } from '../api';
 import {
   answer,
+  createScriptedApi,
   installRuntimeTestClock,
   makeHeartbeatResult,
   makeItem,
@@ -166,6 +167,28 @@ describe('a playlist with a start time on screens that joined apart', () => {
     expect(completions()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(completions().map((r) => r.at - START)).toEqual([45_000]);
+  });
+
+  it('moves on at once when a better clock estimate puts the grid past the item on screen', async () => {
+    const scripted = createScriptedApi();
+    let aheadMs = 0;
+    // A client that keeps a live estimate, which a quicker answer moves 5 s on.
+    const api = {
+      ...scripted.api,
+      serverClock: { read: () => ({ serverNowMs: Date.now() + aheadMs, errorMs: 1 }) },
+    };
+    const h = startRuntime({ scripted, api });
+    scripted.setDefault(
+      'fetchPlayerNow',
+      answer(() =>
+        makeNowResult({ items: MIXED, assignment: { id: 7 }, assignment_start_at_ms: START }),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shown(h)).toBe('V1@0');
+    aheadMs = 5000;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(shown(h)).toBe('P1@7000');
   });
 
   it('keeps the Parts of old without a start time: a video waits for its end, a picture for its timer', async () => {
