@@ -141,7 +141,9 @@ test('the waiting screen says who it is, readable from across the room, in every
   expect(device!.name).toMatch(/^TV-[A-Z0-9]+-\d+x\d+$/);
   await expect(lines).toContainText(origin);
   await expect(lines).toContainText('çevrimiçi', { timeout: 30_000 });
-  await expect(lines).toContainText(/Son başarılı iletişim\s*\d{2}\.\d{2}\.\d{4}/);
+  await expect(lines).toContainText(/Son başarılı iletişim\s*\d{2}\.\d{2}\.\d{4}/, {
+    timeout: 30_000,
+  });
 
   for (const orientation of ['landscape', 'portrait'] as const) {
     if (orientation === 'portrait') {

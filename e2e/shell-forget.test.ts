@@ -1,8 +1,9 @@
-// "Yerel Tokeni Sil" on the TV that is playing: the shell stops using it at once, keeps the
-// panel open without a way back to the broadcast, and nothing writes the token back.
+// "Yerel Tokeni Sil" on the TV that is playing: the shell stops using it at once, the back end
+// revokes it (no device stays active on a token nobody holds), nothing writes it back, and the
+// way forward is on screen: the TV registers as a new one by itself unless the installer does.
 import type { Page } from '@playwright/test';
 import { expect, sharedDemoSystem, test } from './harness';
-import { admin, openPlayer, readDevices, type BackEnd } from './shell-support';
+import { admin, openPlayer, readDevices } from './shell-support';
 import { mediaOnScreen, PENDING_REQUESTS } from './shell-page';
 
 const shell = sharedDemoSystem();
@@ -18,10 +19,7 @@ async function arrowDownTo(page: Page, text: string, limit = 40): Promise<void> 
   expect(await focusedText(page)).toContain(text);
 }
 
-const heartbeatsWith = (backEndLog: BackEnd) =>
-  backEndLog.lines.filter((line) => line.text.startsWith('POST /api/v1/player/heartbeat')).length;
-
-test('forgetting the playing TV leaves the shell without it and stops its heartbeats', async () => {
+test('forgetting the playing TV revokes it on the back end and leaves a way forward: a new TV registers by itself', async () => {
   test.setTimeout(150_000);
   const player = await openPlayer(shell.origin);
   const { page } = player;
@@ -34,7 +32,7 @@ test('forgetting the playing TV leaves the shell without it and stops its heartb
     await page.keyboard.press('Enter');
     const setup = page.getByTestId('setup-overlay');
     await expect(setup).toBeVisible();
-    await expect(setup.getByText('Yayına Dön')).toBeVisible();
+    await expect(setup.getByRole('button', { name: 'Yayına Dön' })).toBeVisible();
     await arrowDownTo(page, 'demo-merkez');
     await page.keyboard.press('Enter');
     await expect(setup.getByTestId('tv-card')).toBeVisible({ timeout: 15_000 });
@@ -43,18 +41,29 @@ test('forgetting the playing TV leaves the shell without it and stops its heartb
     await expect(setup.getByText('Bu TV yayındaysa yayın durur', { exact: false })).toBeVisible();
     await page.keyboard.press('Enter');
 
-    // No TV any more: no way back to the broadcast, Back keeps the panel, nothing plays.
-    await expect(setup.getByText('Yayına Dön')).toBeHidden();
+    // No TV any more: no way back to the broadcast, Back keeps the panel, nothing plays; the
+    // panel says what happens next, and the back end no longer takes the old token.
+    await expect(
+      setup.getByText("TV'nin tokenı bu cihazdan silindi ve sunucuda iptal edildi."),
+    ).toBeVisible();
+    await expect(
+      setup.getByText('Cihaz kendini yeni bir TV olarak kaydediyor', { exact: false }),
+    ).toBeVisible();
+    await expect(setup.getByRole('button', { name: 'Yayına Dön' })).toBeHidden();
     await page.keyboard.press('Escape');
     await expect(setup).toBeVisible();
     await expect.poll(() => mediaOnScreen(page), { timeout: 10_000 }).toBe('none');
-    const beats = heartbeatsWith(shell.backEnd);
-    await page.waitForTimeout(17_000);
-    expect(heartbeatsWith(shell.backEnd)).toBe(beats);
+    const old = readDevices(shell.backEnd.dataDir).find((row) => row.id === device!.id);
+    expect(old?.token_hash ?? null).toBeNull();
 
-    // Nothing wrote the token back: a new start registers as a new TV.
+    // The first pause of the automatic registration (15 s), then a new TV waits for approval.
+    await expect(page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 30_000 });
+    await expect(setup).toBeHidden();
+    expect(readDevices(shell.backEnd.dataDir)).toHaveLength(2);
+    // Nothing wrote the old token back: a new start stays the new TV.
     await page.reload();
-    await expect.poll(() => readDevices(shell.backEnd.dataDir).length, { timeout: 15_000 }).toBe(2);
+    await expect(page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 15_000 });
+    expect(readDevices(shell.backEnd.dataDir)).toHaveLength(2);
     expect(player.problems(PENDING_REQUESTS)).toEqual([]);
   } finally {
     await player.close();

@@ -70,6 +70,12 @@ async function recordCompletion(
 }
 
 const REGISTER_WINDOW_MS = 60_000;
+
+/**
+ * Where a TV gives up its own token (the setup panel's "Yerel Tokeni Sil"), so that no device
+ * stays active on a token nobody holds. Offered in every heartbeat answer.
+ */
+export const TOKEN_REVOKE_PATH = '/api/v1/player/token/revoke';
 /** How long after its registration a device can be registered again by its registration key. */
 const REGISTRATION_REPLAY_MS = 24 * 3_600_000;
 
@@ -171,10 +177,20 @@ export function registerPlayerRoutes(app: FastifyInstance, ctx: ApiContext): voi
     }
     // Said on every answer, so a TV learns it without asking and stops when it goes.
     if (config.playRecords) answer.plays = playsCapability(config.playsBodyLimitBytes);
+    answer.token_revoke = { path: TOKEN_REVOKE_PATH };
     return sendData(reply, clock, answer);
   });
 
   registerPlayRoutes(app, ctx, (request) => authenticate(ctx, request));
+
+  app.post('/v1/player/token/revoke', async (request, reply) => {
+    // Any device may give up its own token, a blocked or pending one included.
+    const device = await authenticate(ctx, request);
+    await store.revokeTokens([device.id], clock());
+    ctx.devices.forget([device.id]);
+    ctx.log(`device ${device.id} gave up its token`);
+    return sendData(reply, clock, { device_id: device.id, revoked: true });
+  });
 
   app.get('/v1/player/now', async (request, reply) => {
     const device = await authenticate(ctx, request);

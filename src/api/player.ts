@@ -3,6 +3,7 @@
 import { normalizeLiveCommands, normalizeLiveOffer } from './live';
 import { normalizeNowPayload, normalizeTodayAssetsItems } from './now-payload';
 import { normalizePlaysOffer } from './plays';
+import { normalizeTokenRevokeOffer } from './token-revoke';
 import type {
   ApiClient,
   ApiResponse,
@@ -159,6 +160,8 @@ function heartbeatResult(response: ApiResponse): HeartbeatResult {
   if (response.trace_id !== undefined) result.trace_id = response.trace_id;
   const plays = normalizePlaysOffer(data);
   if (plays) result.plays = plays;
+  const revokePath = normalizeTokenRevokeOffer(data);
+  if (revokePath) result.token_revoke_path = revokePath;
   const live = normalizeLiveOffer(data);
   if (live) {
     result.live = live;

@@ -5,6 +5,7 @@ import { createLiveEndpoints } from './live';
 import { normalizeNowPayload } from './now-payload';
 import { createPlayerEndpoints } from './player';
 import { createPlayEndpoints } from './plays';
+import { createTokenRevokeEndpoint } from './token-revoke';
 import type { ApiClient, SignageApi } from './types';
 
 export interface SignageApiOptions {
@@ -23,6 +24,7 @@ export function createSignageApi(options: SignageApiOptions): SignageApi {
     ...createDirectoryEndpoints(options.client),
     ...createLiveEndpoints(options.client),
     ...createPlayEndpoints(options.client),
+    ...createTokenRevokeEndpoint(options.client),
     normalizeNowPayload: (data) => normalizeNowPayload(data, mediaOrigin),
     ...(options.client.serverClock ? { serverClock: options.client.serverClock } : {}),
   };

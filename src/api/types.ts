@@ -151,6 +151,8 @@ export interface HeartbeatResult {
   commands?: LiveCommand[];
   /** The back end takes play records at this path; absent when it does not. */
   plays?: PlaysOffer;
+  /** Where this TV may give up its token; absent when the back end offers no such thing. */
+  token_revoke_path?: string;
 }
 
 export interface PlaysOffer {
@@ -271,6 +273,8 @@ export interface SignageApi {
     upload: PlaysUpload,
     call?: CallOptions,
   ): Promise<{ acknowledged: number }>;
+  /** Gives up the token at the offer's path: the back end's device stops being usable. */
+  revokeDeviceToken?(token: string, path: string, call?: CallOptions): Promise<void>;
   normalizeNowPayload(data: unknown): NowPayload;
   fetchBranchGroups(filters?: DirectoryFilters): Promise<DirectoryPage<BranchGroupItem>>;
   fetchBranches(

@@ -154,6 +154,8 @@ export async function handleDelete(
   const forgotten =
     ctx.state().localProfiles.find((profile) => profile.id === profileId) ??
     (await storedCopy(ctx, profileId));
+  // Before the token is gone from here: afterwards nobody could give it up.
+  const givenUp = forgotten ? await giveUpToken(ctx, forgotten) : false;
   const remaining = await ctx.services.profileStore.removeTvProfile(profileId);
   // The shell must stop using the token too, or its next profile update writes it back.
   if (forgotten && !remaining.some((profile) => profile.id === profileId)) {
@@ -161,7 +163,12 @@ export async function handleDelete(
   }
   if (alive()) {
     const { [profileId]: _dropped, ...rest } = ctx.state().cardMessages;
-    ctx.set({ cardMessages: rest });
+    ctx.set({
+      cardMessages: rest,
+      ...(givenUp
+        ? { formSuccess: MESSAGES.tokenRevoked, formError: null }
+        : { formError: MESSAGES.tokenKeptOnServer, formSuccess: null }),
+    });
   }
   await ctx.refreshLocalProfiles();
   await ctx.refreshRemoteDevices();
@@ -206,4 +213,23 @@ export async function handleClearCache(ctx: PanelContext): Promise<void> {
     notice = { type: 'error', message: errorText(error) || MESSAGES.cacheFailed };
   }
   if (alive()) ctx.set({ cacheNotice: notice, isClearingCache: false });
+}
+
+/**
+ * Gives up a TV's token on the back end, where it offers that, so that no device stays active
+ * there on a token nobody holds. A token the back end already refuses (401) is as good as given
+ * up. Gives whether the token is no longer usable; never rejects.
+ */
+async function giveUpToken(ctx: PanelContext, profile: TvProfile): Promise<boolean> {
+  const { api } = ctx.services;
+  if (typeof profile.token !== 'string' || profile.token === '') return true;
+  try {
+    const beat = await api.sendHeartbeat(profile.token, { tv_is_on: true });
+    const path = beat?.token_revoke_path;
+    if (!path || !api.revokeDeviceToken) return false;
+    await api.revokeDeviceToken(profile.token, path);
+    return true;
+  } catch (error) {
+    return error instanceof ApiClientError && error.status === 401;
+  }
 }

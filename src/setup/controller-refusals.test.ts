@@ -90,6 +90,45 @@ describe('against the reference back end', () => {
     expect(await store.getActiveProfileId()).toBeNull();
   });
 
+  it.each([
+    ['that offers it, revokes it there', true, MESSAGES.tokenRevoked, 401],
+    ['that does not, says the device stays active there', false, MESSAGES.tokenKeptOnServer, 200],
+  ])(
+    'forgetting a TV gives up its token on a back end %s',
+    async (_case, offered, message, statusAfter) => {
+      const reg = await api.registerTv({ name: 'Giden', branch_code: 'magaza-b', meta: {} });
+      const backEnd: SignageApi = offered
+        ? api
+        : {
+            ...api,
+            sendHeartbeat: async (...args) => {
+              const { token_revoke_path: _offer, ...rest } = await api.sendHeartbeat(...args);
+              return rest;
+            },
+          };
+      const store = createProfileStore({ syncStore: createMemorySyncStore() });
+      const profile = makeProfile({
+        device_id: reg.device_id,
+        token: reg.token,
+        status: 'pending',
+      });
+      await store.upsertTvProfile(profile);
+      await store.setActiveProfileId(profile.id);
+      const panel = openPanel(backEnd, { store });
+      await panel.until((s) => s.hasRestoredSelection && idle(s));
+      await panel.controller.handleDelete(profile.id);
+      await panel.controller.handleDelete(profile.id);
+      const state = await panel.until(idle);
+      expect(offered ? state.formSuccess : state.formError).toBe(message);
+      expect(await store.listTvProfiles()).toEqual([]);
+      const after = await api.sendHeartbeat(reg.token).then(
+        () => 200,
+        (error: { status?: number }) => error.status,
+      );
+      expect(after).toBe(statusAfter);
+    },
+  );
+
   it('with the secure store a second TV whose token is not kept is an error, and the first stays', async () => {
     const store = createProfileStore({ secureStore: createMemorySecureStore() });
     await store.upsertTvProfile(makeProfile({ id: 'running', device_id: 999 }));

@@ -13,7 +13,12 @@ import type {
 export interface SetupPanelServices {
   api: Pick<
     SignageApi,
-    'registerTv' | 'sendHeartbeat' | 'fetchBranchGroups' | 'fetchBranches' | 'fetchDevices'
+    | 'registerTv'
+    | 'sendHeartbeat'
+    | 'fetchBranchGroups'
+    | 'fetchBranches'
+    | 'fetchDevices'
+    | 'revokeDeviceToken'
   >;
   profileStore: ProfileStore;
   deviceInfo: Pick<DeviceInfo, 'collectDeviceMeta' | 'createLocalId' | 'suggestTvName'>;
@@ -135,7 +140,10 @@ export const MESSAGES = {
   verified: 'Durum başarıyla doğrulandı.',
   confirmDeleteLabel: 'Silmek için tekrar basın',
   confirmDeleteHint:
-    "Tekrar basarsanız bu TV'nin tokenı bu cihazdan silinir. Bu TV yayındaysa yayın durur; yayına dönmek için başka bir TV ile devam etmeniz veya cihazı yeniden kurmanız gerekir.",
+    "Tekrar basarsanız bu TV'nin tokenı bu cihazdan silinir ve sunucuda iptal edilir. Bu TV yayındaysa yayın durur ve cihaz kendini yeni bir TV olarak kaydeder; onaylanınca yayına döner.",
+  tokenRevoked: "TV'nin tokenı bu cihazdan silindi ve sunucuda iptal edildi.",
+  tokenKeptOnServer:
+    "TV'nin tokenı bu cihazdan silindi, ancak sunucuda iptal edilemedi: cihaz sunucuda aktif kalır. Yönetici bu TV'nin tokenını iptal etmelidir.",
   orientationLandscape: 'Ekran yönü yatay olarak kaydedildi.',
   orientationPortrait: 'Ekran yönü dikey olarak kaydedildi.',
   orientationFailed: 'Ekran yönü kaydedilemedi.',

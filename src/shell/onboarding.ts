@@ -208,9 +208,16 @@ export class RegistrationRetry implements Disposable {
     this.cancel();
   }
 
-  /** Tries again after the next pause: the operator who stopped the tries has gone. */
-  resume(): void {
+  /**
+   * Tries again after the next pause: the operator who stopped the tries has gone; `afresh`
+   * starts again from the first pause.
+   */
+  resume(afresh = false): void {
     this.stopped = false;
+    if (afresh) {
+      this.cancel();
+      this.delayMs = AUTO_REGISTER_RETRY_FIRST_MS;
+    }
     this.schedule();
   }
 

@@ -3,7 +3,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CacheClearResult } from '../media_cache';
 import { apiError, makeProfile } from '../test-support';
-import { CACHE_CLEAR_FAILED_MESSAGE, CACHE_CLEARED_MESSAGE } from './shell-controller';
+import {
+  AUTO_REGISTER_RETRY_FIRST_MS,
+  CACHE_CLEAR_FAILED_MESSAGE,
+  CACHE_CLEARED_MESSAGE,
+  FORGOTTEN_NOTICE,
+} from './shell-controller';
 import { running, settle, runOnShellClock } from './fixtures/shell-controller';
 
 runOnShellClock();
@@ -35,6 +40,30 @@ describe('runtime callbacks, Back and the panel', () => {
     await settle();
     expect(h.shell.getSnapshot().currentProfile).toBeNull();
     expect(await h.store.listTvProfiles()).toEqual([]);
+  });
+
+  it('forgetting the running TV registers a new one under its name after the first pause, unless the operator begins first', async () => {
+    for (const operatorBegins of [false, true]) {
+      const h = await running();
+      h.shell.requestSettings();
+      h.shell.noteOperatorActivity();
+      h.shell.handleProfileForgotten(makeProfile({ name: 'Vitrin', branch_code: 'kadikoy' }));
+      expect(h.shell.getSnapshot().shellNotice).toBe(FORGOTTEN_NOTICE);
+      if (operatorBegins) h.shell.noteOperatorActivity();
+      await vi.advanceTimersByTimeAsync(AUTO_REGISTER_RETRY_FIRST_MS);
+      const registrations = h.api.requests.filter((r) => r.op === 'registerTv');
+      if (operatorBegins) {
+        expect(registrations).toEqual([]);
+        expect(h.shell.getSnapshot().isSettingsOpen).toBe(true);
+      } else {
+        expect(registrations.map((r) => r.registration?.name)).toEqual(['Vitrin']);
+        expect(registrations[0]?.registration?.branch_code).toBe('kadikoy');
+        const state = h.shell.getSnapshot();
+        expect(state.isSettingsOpen).toBe(false);
+        expect(state.currentProfile?.id).not.toBe('local-1');
+      }
+      h.shell.dispose();
+    }
   });
 
   it('forgetting another TV changes nothing on screen', async () => {

@@ -61,6 +61,8 @@ export const REGISTERED_NOTICE = 'Cihaz kaydedildi. Admin onayı bekleniyor.';
 export const AUTO_REGISTER_FAILED_NOTICE = AUTO_REGISTER_FAILED_TEXT;
 export const WAITING_NOTICE = 'Admin onayı bekleniyor.';
 export const BLOCKED_NOTICE = 'Bu TV yönetici tarafından engellendi.';
+export const FORGOTTEN_NOTICE =
+  "Bu TV'nin tokenı silindi. Cihaz kendini yeni bir TV olarak kaydediyor; onaylanınca yayına döner. Elle kurmak için TV adını girin.";
 export const INVALID_PROFILE_NOTICE = 'Seçili TV profili geçersiz. Lütfen yeniden doğrulayın.';
 
 /** What the shell shows; a new object whenever a field changes. */
@@ -363,12 +365,25 @@ export class ShellController {
   readonly handleClearMediaCache = (onCleared?: () => void): Promise<CacheClearAnswer> =>
     clearMediaCache(this.deps.mediaCache, onCleared);
 
-  /** A TV forgotten in the panel; forgetting the one that runs leaves the shell without one. */
+  /**
+   * A TV forgotten in the panel. Forgetting the one that runs leaves the shell without one; the
+   * way forward is the automatic registration (a new TV under the same name and branch) after
+   * its first pause, unless the operator goes on to register by hand meanwhile.
+   */
   readonly handleProfileForgotten = (profile: TvProfile): void => {
     if (this.disposed || !profile) return;
     this.forgottenIds.add(profile.id);
     if (this.state.currentProfile?.id !== profile.id) return;
-    this.update({ currentProfile: null, isSettingsOpen: true });
+    // A new local id: updates for the forgotten one are dropped.
+    this.storedAtStart = { ...profile, id: '', token: '', created_at: '' };
+    this.operatorTookOver = false;
+    this.retry.resume(true);
+    this.update({
+      currentProfile: null,
+      isSettingsOpen: true,
+      shellNotice: FORGOTTEN_NOTICE,
+      contentStopped: false,
+    });
   };
 
   // ---- start-up ---------------------------------------------------------------------------
