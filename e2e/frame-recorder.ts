@@ -39,9 +39,34 @@ export interface FrameRecorder {
   stop(): Promise<PresentedFrame[]>;
 }
 
+/**
+ * What the recorder needs of a debugging session: today's automation library's, or that of an
+ * old engine's time (`page.target().createCDPSession()`), which speak the same screencast.
+ */
+export interface ScreencastSession {
+  on(
+    event: 'Page.screencastFrame',
+    listener: (frame: {
+      data: string;
+      sessionId: number;
+      metadata: { timestamp?: number };
+    }) => void,
+  ): unknown;
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  detach(): Promise<void>;
+}
+
 /** Starts recording the page's presented frames; `stop()` ends it and returns them. */
 export async function recordFrames(page: Page, palette: Palette): Promise<FrameRecorder> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
+  return recordFramesOver(cdp as unknown as ScreencastSession, palette);
+}
+
+/** Records the presented frames of the page of `session`. */
+export async function recordFramesOver(
+  cdp: ScreencastSession,
+  palette: Palette,
+): Promise<FrameRecorder> {
   const frames: PresentedFrame[] = [];
   cdp.on('Page.screencastFrame', (frame) => {
     void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});

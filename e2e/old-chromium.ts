@@ -16,6 +16,7 @@ import {
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
+import type { ScreencastSession } from './frame-recorder';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
@@ -104,6 +105,7 @@ export interface OldPage {
   keyboard: { press(key: string): Promise<void> };
   screenshot(options: { path: string }): Promise<unknown>;
   setViewport(viewport: { width: number; height: number }): Promise<void>;
+  target(): { createCDPSession(): Promise<ScreencastSession> };
   on(event: 'pageerror', listener: (error: Error) => void): void;
   on(event: 'console', listener: (message: { text(): string; type(): string }) => void): void;
 }

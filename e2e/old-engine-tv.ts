@@ -82,6 +82,9 @@ export async function openOldTv(options: OpenOldTvOptions): Promise<OldTv> {
     page.on('pageerror', (error) => errors.push(`${error.message}`));
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
+      // OLD_TV_CONSOLE=1 prints the page's console, to see what an engine does.
+      if (process.env.OLD_TV_CONSOLE)
+        console.log(`[${options.major}] ${message.type()}: ${message.text()}`);
     });
     await page.goto(options.url);
     return {

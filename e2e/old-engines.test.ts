@@ -25,7 +25,9 @@ import {
   type OldTv,
 } from './old-engine-tv';
 import { AWAITING_APPROVAL_ERRORS, BackEnd, NETWORK_DOWN_ERRORS, ROOT } from './offline-support';
-import { DEMO_BACK_END_ENV, loopback } from './harness';
+import { judgeFrames, recordFramesOver, type Palette } from './frame-recorder';
+import { DEMO_BACK_END_ENV, loopback, type System } from './harness';
+import { RESOLVE_TO_LOOPBACK, startNetworkRig } from './network-support';
 import { join } from 'node:path';
 
 test.describe.configure({ mode: 'parallel' });
@@ -176,3 +178,142 @@ for (const major of OLD_ENGINE_VERSIONS) {
     await offline.close();
   });
 }
+
+/** The fixtures' colours as Chromium paints them (JPEG and the video codecs move them a little). */
+const PALETTE: Palette = {
+  red: [224, 32, 32],
+  green: [32, 192, 64],
+  blue: [32, 64, 224],
+  yellow: [224, 208, 32],
+};
+
+/** A back end of the demo system with one branch of its own playing `files` in order. */
+async function backEndWith(
+  system: System,
+  port: number,
+  playerDir: string,
+  branch: string,
+  files: { file: string; durationMs?: number }[],
+): Promise<BackEnd> {
+  const backEnd = new BackEnd(
+    port,
+    await system.tempDir('old-engine-data-'),
+    playerDir,
+    DEMO_BACK_END_ENV,
+  );
+  system.defer(() => backEnd.stop());
+  await backEnd.start();
+  const ids: number[] = [];
+  for (const { file, durationMs } of files)
+    ids.push(await backEnd.addMedia(join(ROOT, file), durationMs));
+  await backEnd.admin('add-branch', 'demo', branch, 'Eski', 'motor');
+  await backEnd.assign('--branch', branch, '--media', ids.join(','), '--start', 'now');
+  return backEnd;
+}
+
+for (const major of [68, 85] as const) {
+  test(`Chromium ${major}: a playlist of pictures and videos changes items with no default frame between them`, async ({
+    system,
+    ports,
+    playerBuilds,
+  }) => {
+    test.setTimeout(120_000);
+    const video = (colour: string) =>
+      `e2e/fixtures/seam-${colour}.${WITHOUT_H264.includes(major) ? 'webm' : 'mp4'}`;
+    const backEnd = await backEndWith(
+      system,
+      ports.backEnd,
+      await playerBuilds.sameOrigin(),
+      VIDEO_BRANCH,
+      [
+        { file: 'e2e/fixtures/seam-blue.jpg', durationMs: 1000 },
+        { file: video('red') },
+        { file: 'e2e/fixtures/seam-yellow.jpg', durationMs: 1000 },
+        { file: video('green') },
+      ],
+    );
+    const tv = await openOldTv({
+      major,
+      url: `${loopback(ports.backEnd)}/`,
+      profileDir: await system.tempDir(`old-engine-${major}-`),
+    });
+    system.defer(() => tv.close().catch(() => {}));
+    expect(await waitUntil(() => present(tv.page, 'waiting-overlay'), 30_000)).toBe(true);
+    await backEnd.admin('approve', String(await backEnd.waitForNewDevice([])), VIDEO_BRANCH);
+    // Once every item is in the cache, as a screen plays its playlist all day.
+    expect(await waitUntil(async () => (await cachedMediaCount(tv.page)) >= 4, 60_000)).toBe(true);
+    expect(await waitUntil(() => showsPicture(tv.page), 30_000)).toBe(true);
+    const recorder = await recordFramesOver(await tv.page.target().createCDPSession(), PALETTE);
+    await new Promise((done) => setTimeout(done, 12_000));
+    const judged = judgeFrames(await recorder.stop(), ['blue', 'red', 'yellow', 'green']);
+    expect(judged.cycles, judged.runs.join(' ')).toBeGreaterThanOrEqual(2);
+    expect(judged.defaultFrames, judged.runs.join(' ')).toBe(0);
+    expect(judged.staleFrames, judged.runs.join(' ')).toBe(0);
+    expect(expectedErrors(tv.errors)).toEqual([]);
+  });
+}
+
+test('Chromium 68 over plain HTTP under a network name: one TV over three restarts, playing from its cache, and the notice says what is off', async ({
+  system,
+  ports,
+  playerBuilds,
+}) => {
+  test.setTimeout(150_000);
+  const major = 68;
+  // Approved by hand, into a branch whose video this build can decode.
+  const rig = await startNetworkRig(system, {
+    port: ports.extra(0),
+    scheme: 'http',
+    approveAfterMs: 3_600_000,
+    playerDir: await playerBuilds.sameOrigin(),
+  });
+  const media = await rig.backEnd.addMedia(join(ROOT, 'e2e/fixtures/stage-loop.webm'));
+  await rig.backEnd.admin('add-branch', 'demo', VIDEO_BRANCH, 'Eski', 'motor');
+  await rig.backEnd.assign('--branch', VIDEO_BRANCH, '--media', String(media), '--start', 'now');
+  const open = async () => {
+    const tv = await openOldTv({
+      major,
+      url: `${rig.origin}/`,
+      profileDir: rig.profileDir,
+      extraArgs: [RESOLVE_TO_LOOPBACK],
+    });
+    rig.closeAtCleanup(() => tv.close().catch(() => {}));
+    expect(await tv.page.evaluate('[location.href, window.isSecureContext]')).toEqual([
+      `${rig.origin}/`,
+      false,
+    ]);
+    return tv;
+  };
+  const first = await open();
+  const notice = `(function () {
+    var notice = document.querySelector('[data-testid="waiting-overlay"] [data-testid="insecure-context-notice"]');
+    return notice ? notice.textContent : '';
+  })()`;
+  expect(
+    await waitUntil(
+      async () => String(await first.page.evaluate(notice)).includes('Güvenli bağlantı yok'),
+      30_000,
+    ),
+  ).toBe(true);
+  await first.shot('chromium68-http-insecure-1280x720');
+  const device = await rig.backEnd.waitForNewDevice([]);
+  await rig.backEnd.admin('approve', String(device), VIDEO_BRANCH);
+  expect(await waitUntil(() => playsVideo(first.page), 60_000)).toBe(true);
+  // No private file system and no service worker here, but the cache in IndexedDB.
+  expect(await waitUntil(async () => (await cachedMediaCount(first.page)) >= 1, 60_000)).toBe(true);
+  expect(expectedErrors(first.errors)).toEqual([]);
+  await first.close();
+
+  for (let restart = 1; restart <= 3; restart += 1) {
+    const again = await open();
+    expect(await waitUntil(() => playsVideo(again.page, true), 60_000), `restart ${restart}`).toBe(
+      true,
+    );
+    expect(await present(again.page, 'waiting-overlay'), `restart ${restart}`).toBe(false);
+    expect(
+      (await rig.backEnd.devices()).map((d) => d.id),
+      `restart ${restart}`,
+    ).toEqual([device]);
+    await again.close();
+  }
+});

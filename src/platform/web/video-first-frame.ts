@@ -13,6 +13,14 @@ export interface FirstFrameGate {
   stop(): void;
 }
 
+/**
+ * How long a report waits for a frame on screen before the engine is taken not to call frame
+ * callbacks for a video it does not show: Chromium 85 presents no frame of a video on a
+ * transparent surface, so the surface would wait for a frame and the frame for the surface. Well
+ * above the first frame's wait where callbacks come (within a frame or two of "playing").
+ */
+export const FRAME_WAIT_MS = 250;
+
 /** `generation()` numbers the element's current source: a frame of an earlier one counts not. */
 export function createFirstFrameGate(
   element: HTMLVideoElement,
@@ -20,31 +28,55 @@ export function createFirstFrameGate(
   emitStatus: (event: VideoStatusEvent) => void,
 ): FirstFrameGate {
   const watchesFrames = typeof element.requestVideoFrameCallback === 'function';
+  // Cleared for good once a wait ran out: from then on reports go out as on an engine without
+  // frame callbacks, at "canplay" and "playing".
+  let framesCome = watchesFrames;
   let presentedGeneration = -1;
   let heldReport: VideoStatusEvent | null = null;
   let presentWatch: number | null = null;
+  let waitBound: ReturnType<typeof setTimeout> | null = null;
+  const unwatch = (): void => {
+    if (presentWatch !== null) element.cancelVideoFrameCallback(presentWatch);
+    presentWatch = null;
+    if (waitBound !== null) clearTimeout(waitBound);
+    waitBound = null;
+  };
+  const release = (mine: number): void => {
+    unwatch();
+    if (mine !== generation()) return;
+    presentedGeneration = mine;
+    const report = heldReport;
+    heldReport = null;
+    if (report) emitStatus(report);
+  };
   return {
     watchesFrames,
     report(event) {
-      if (!watchesFrames || presentedGeneration === generation()) {
+      if (!framesCome || presentedGeneration === generation()) {
         emitStatus(event);
         return;
       }
       heldReport = event;
-      if (presentWatch !== null) return;
       const mine = generation();
-      presentWatch = element.requestVideoFrameCallback(() => {
-        presentWatch = null;
-        if (mine !== generation()) return;
-        presentedGeneration = mine;
-        const report = heldReport;
-        heldReport = null;
-        if (report) emitStatus(report);
-      });
+      if (presentWatch === null) {
+        presentWatch = element.requestVideoFrameCallback(() => {
+          presentWatch = null;
+          release(mine);
+        });
+      }
+      // Bounded only once it plays and its playhead moves: a paused source may wait for its
+      // start as long as it likes.
+      if (event.status !== 'playing' || waitBound !== null) return;
+      const startedAt = element.currentTime;
+      waitBound = setTimeout(() => {
+        waitBound = null;
+        if (element.paused || element.currentTime === startedAt) return;
+        framesCome = false;
+        release(mine);
+      }, FRAME_WAIT_MS);
     },
     stop() {
-      if (presentWatch !== null) element.cancelVideoFrameCallback(presentWatch);
-      presentWatch = null;
+      unwatch();
       heldReport = null;
     },
   };
