@@ -93,15 +93,19 @@ async function readableNotice(page: Page, surface: Locator, where: string): Prom
         }
       }
       const box = notice.getBoundingClientRect();
+      const flag = notice.querySelector('[data-testid="insecure-flag"]');
       return {
         smallest,
+        // The flag's name on one line: one box, however the lines wrap.
+        flagWhole: flag ? flag.getClientRects().length === 1 : false,
         background: getComputedStyle(notice).backgroundColor,
         onScreen:
           box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth,
       };
     });
   const viewport = page.viewportSize()!;
-  const minimum = Math.min(viewport.width, viewport.height) >= 1000 ? 20 : 16;
+  // Read from 3 m on a 43" screen: 22 px at 720p, in proportion above.
+  const minimum = Math.max(22, Math.round((Math.min(viewport.width, viewport.height) * 20) / 720));
   // The sizes follow the window's resize event, which may come a moment after the new viewport.
   await expect
     .poll(async () => (await measure()).smallest, { message: where, timeout: 5_000 })
@@ -110,6 +114,7 @@ async function readableNotice(page: Page, surface: Locator, where: string): Prom
   test.info().annotations.push({ type: `notice text ${where}`, description: `${look.smallest}px` });
   // rgb() with no alpha: nothing shows through.
   expect(look.background, where).toMatch(/^rgb\(/);
+  expect(look.flagWhole, `${where}: the flag broken across lines`).toBe(true);
   // On the panel it may scroll into view; on the overlay it must fit.
   if (where.startsWith('overlay')) expect(look.onScreen, where).toBe(true);
 }
@@ -264,6 +269,14 @@ test('over plain HTTP without the flag the TV caches, plays and keeps one identi
   ).toBe(true);
   expect(await page.evaluate(() => typeof navigator.storage?.getDirectory)).toBe('undefined');
   await expect(overlay).toBeHidden();
+  // A small mark stays in a corner while it plays.
+  const mark = page.getByTestId('insecure-context-mark');
+  await expect(mark).toBeVisible();
+  await expect(mark).toContainText('Güvenli bağlantı yok');
+  for (const size of [LANDSCAPE, LARGE]) {
+    await page.setViewportSize(size);
+    await shot(page, `playing-mark-${size.width}x${size.height}`);
+  }
   const devices = await rig.backEnd.devices();
   expect(devices).toHaveLength(1);
   await tv.close();

@@ -42,6 +42,41 @@ const currentPage = (): PageContext => ({
 });
 
 /**
+ * The smallest text of the notice (px): what reads from 3 m on a 43" screen, 22 px at 720p and
+ * in proportion above it. The panel's own smallest text (16 px at 720p) is too small for what
+ * the installer must copy off the screen.
+ */
+export function noticeTextPx(windowSize: { width: number; height: number }): number {
+  return Math.max(22, Math.round((Math.min(windowSize.width, windowSize.height) * 20) / 720));
+}
+
+/** A command-line flag in a text ("--name=value"), kept whole on screen. */
+const FLAG = /(--[a-z][a-z-]*=)(\S*?)([.,;:]?(?:\s|$))/;
+
+/** The text with its flag unbroken: the name stays on one line, the value may follow on the next. */
+function withWholeFlag(text: string) {
+  const match = FLAG.exec(text);
+  if (!match) return text;
+  const [all, name = '', value = '', tail = ''] = match;
+  const before = text.slice(0, match.index);
+  const after = text.slice(match.index + all.length);
+  return (
+    <>
+      {before}
+      <span data-testid="insecure-flag" style={WHOLE}>
+        {name}
+      </span>
+      <wbr />
+      <span style={WHOLE}>{value}</span>
+      {tail}
+      {after}
+    </>
+  );
+}
+
+const WHOLE: CSSProperties = { whiteSpace: 'nowrap', overflowWrap: 'normal' };
+
+/**
  * The notice, drawn only in an insecure context. "overlay" is light text on the dark waiting
  * overlay, on a plate as opaque as the overlay's own, "panel" the warning look of the setup
  * panel. `textSize` is the smallest text the surface it stands on draws (px).
@@ -50,19 +85,23 @@ export function InsecureContextNotice({
   look,
   textSize,
   page = currentPage(),
+  windowSize = { width: window.innerWidth, height: window.innerHeight },
 }: {
   look: 'overlay' | 'panel';
   textSize: number;
   page?: PageContext;
+  /** The window in layout units; the notice's text is sized for it. */
+  windowSize?: { width: number; height: number };
 }) {
   const texts = insecureContextTexts(page);
   if (!texts) return null;
   const style = look === 'overlay' ? OVERLAY_STYLE : PANEL_STYLE;
+  // Beside the waiting overlay's plate (see WaitingOverlay), not under it.
   return (
     <div
       data-testid="insecure-context-notice"
       role="note"
-      style={{ ...style.box, fontSize: textSize }}
+      style={{ ...style.box, fontSize: Math.max(textSize, noticeTextPx(windowSize)) }}
     >
       <div style={{ fontWeight: 800, marginBottom: 6 }}>{texts.title}</div>
       <div>{texts.lead}</div>
@@ -71,7 +110,7 @@ export function InsecureContextNotice({
           <li key={feature}>{feature}</li>
         ))}
       </ul>
-      <div style={style.fix}>{texts.fix}</div>
+      <div style={style.fix}>{withWholeFlag(texts.fix)}</div>
     </div>
   );
 }
@@ -91,7 +130,9 @@ const BOX: CSSProperties = {
 const OVERLAY_STYLE = {
   box: {
     ...BOX,
-    marginTop: 24,
+    flex: '1 1 520px',
+    maxWidth: 720,
+    margin: 10,
     color: '#ffffff',
     // Opaque: the default still behind the overlay must not show through the text.
     background: '#0f172a',
@@ -104,3 +145,32 @@ const PANEL_STYLE = {
   box: { ...BOX, marginTop: 14, color: '#92400e', background: '#fffbeb', borderColor: '#fcd34d' },
   fix: { fontWeight: 700, marginTop: 4 },
 } satisfies Record<string, CSSProperties>;
+
+/**
+ * The mark that stays while the player plays in an insecure context: small, in a corner, so the
+ * content shows, yet the screen tells what the panel tells at length.
+ */
+export function InsecureContextMark({ page = currentPage() }: { page?: PageContext }) {
+  if (!insecureContextTexts(page)) return null;
+  return (
+    <div data-testid="insecure-context-mark" role="note" style={MARK_STYLE}>
+      ⚠ Güvenli bağlantı yok
+    </div>
+  );
+}
+
+const MARK_STYLE: CSSProperties = {
+  position: 'absolute',
+  left: 12,
+  bottom: 12,
+  padding: '4px 10px',
+  borderRadius: 8,
+  background: 'rgba(15, 23, 42, 0.72)',
+  color: '#fde68a',
+  fontSize: 14,
+  fontWeight: 700,
+  lineHeight: 1.3,
+  fontFamily: 'system-ui, "Segoe UI", Roboto, "DejaVu Sans", sans-serif',
+  pointerEvents: 'none',
+  zIndex: 1,
+};

@@ -9,7 +9,12 @@ export { SetupPanelController } from './controller';
 export type { ClearMediaCacheResult, SetupPanelServices, SetupPanelState } from './controller';
 export { formatDate, normalizeCode, toNoticeMessage, toUserMessage } from './messages';
 export { attachSpatialNavigation, moveFocus } from '../focus';
-export { InsecureContextNotice, insecureContextTexts } from './InsecureContextNotice';
+export {
+  InsecureContextMark,
+  InsecureContextNotice,
+  insecureContextTexts,
+  noticeTextPx,
+} from './InsecureContextNotice';
 export type { InsecureContextTexts, PageContext } from './InsecureContextNotice';
 export { identityRows, onlineFrom } from './identity';
 export { minTextSize } from './panel-styles';

@@ -13,7 +13,7 @@ import { startCacheWarming } from '../media_cache';
 import { MediaStage, StageViewport, type MediaStageHandle } from '../playback';
 import type { WindowSize } from '../platform/ports';
 import { TvRuntime, type TvRuntimeSnapshot } from '../runtime';
-import { identityRows, minTextSize, onlineFrom } from '../setup';
+import { identityRows, InsecureContextMark, noticeTextPx, onlineFrom } from '../setup';
 import type { TvProfile } from '../storage';
 import { ShellController, type ShellState } from './shell-controller';
 import { IDLE_RUNTIME_SNAPSHOT, noSubscription, type ShellServices } from './services';
@@ -209,12 +209,13 @@ export function App({ services }: AppProps) {
           platform={services.platform}
         />
       </StageArea>
+      {!waitingShown && !settingsShown ? <InsecureContextMark /> : null}
       {waitingShown ? (
         <WaitingOverlay
           onPress={controller.requestSettings}
           kind={shell.currentProfile?.status === 'blocked' ? 'blocked' : 'pending'}
           identity={identity}
-          noticeTextSize={minTextSize(windowSize)}
+          noticeTextSize={noticeTextPx(windowSize)}
         />
       ) : null}
       {settingsShown ? (

@@ -1,5 +1,5 @@
 import { useRef, type CSSProperties } from 'react';
-import { InsecureContextNotice, type IdentityRow } from '../setup';
+import { InsecureContextNotice, insecureContextTexts, type IdentityRow } from '../setup';
 import { usePreferredFocus, usePress } from '../focus';
 
 export const WAITING_TITLE = 'Admin onayı bekleniyor';
@@ -40,6 +40,13 @@ export function WaitingOverlay({
   const { pressed, handlers } = usePress(onPress, { pressOnEnterRelease: true });
   usePreferredFocus(ref, true);
   const texts = TEXTS[kind];
+  // With the notice, plate and notice stand side by side where the screen is wide enough (they
+  // wrap into a column in portrait): one above the other, a 720p screen has no room for both.
+  const withNotice =
+    insecureContextTexts({
+      isSecureContext: window.isSecureContext !== false,
+      origin: window.location.origin,
+    }) !== null;
   return (
     <div
       ref={ref}
@@ -50,11 +57,15 @@ export function WaitingOverlay({
       aria-label={`${texts.title}. Ayarları aç`}
       style={{
         ...OVERLAY_STYLE,
+        ...(withNotice ? BESIDE_STYLE : {}),
         background: pressed ? 'rgba(15, 23, 42, 0.6)' : 'rgba(15, 23, 42, 0.48)',
       }}
       {...handlers}
     >
-      <div style={PLATE_STYLE} data-testid="waiting-plate">
+      <div
+        style={withNotice ? { ...PLATE_STYLE, ...BESIDE_ITEM } : PLATE_STYLE}
+        data-testid="waiting-plate"
+      >
         <div style={{ ...LINE_STYLE, fontSize: 34, fontWeight: 800 }}>{texts.title}</div>
         <div style={{ ...LINE_STYLE, fontSize: 22, marginTop: 12 }}>{texts.body}</div>
         <div style={{ ...LINE_STYLE, fontSize: 20, marginTop: 18, color: '#fde68a' }}>
@@ -75,6 +86,16 @@ export function WaitingOverlay({
     </div>
   );
 }
+
+const BESIDE_STYLE: CSSProperties = {
+  flexDirection: 'row',
+  flexWrap: 'wrap',
+  alignContent: 'center',
+  padding: 20,
+};
+
+/** Plate and notice each take half a wide screen, and a whole narrow one. */
+export const BESIDE_ITEM: CSSProperties = { flex: '1 1 520px', maxWidth: 720, margin: 10 };
 
 const PLATE_STYLE: CSSProperties = {
   boxSizing: 'border-box',
