@@ -99,6 +99,16 @@ describe('the clock keeper', () => {
     await tv.end();
   });
 
+  it('reads the clock at start until it is within half a frame, from a bound under the usual threshold', async () => {
+    let readings = 0;
+    // Answers of 70 ms leave ±35 ms; the eighth comes back at once.
+    const tv = player(() => (++readings === 8 ? 2 : 70));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(tv.nowPaths.length).toBeGreaterThan(5);
+    expect(tv.h.snapshot().playbackSync.clock_error_ms).toBeLessThanOrEqual(3);
+    await tv.end();
+  });
+
   it('sends none for a device that waits for approval', async () => {
     let readings = 0;
     const tv = player(() => 1000 + ((++readings * 397) % 2000), makeProfile({ status: 'pending' }));

@@ -47,6 +47,8 @@ const STEADY_SPREAD_MS = 2 * CLOCK_PROBE_GOAL_MS;
 const REPUBLISH_MS = 5;
 
 export class ClockKeeper implements Disposable {
+  /** The run's first estimate has been looked at (see `evaluate`). */
+  private booted = false;
   private probing = false;
   private sentInBurst = 0;
   private inFlight = 0;
@@ -85,16 +87,27 @@ export class ClockKeeper implements Disposable {
     if (!read) return;
     this.follow(read);
     const error = read.errorMs;
+    if (!this.booted) {
+      this.booted = true;
+      // A screen just started is to be in step within seconds, to the frame: a first bound
+      // under the usual threshold but over half a frame gets its burst at once too.
+      if (error > CLOCK_PROBE_GOAL_MS && this.pausedTicks === 0) this.startBurst();
+      return;
+    }
     if (this.probing) {
       if (error <= CLOCK_PROBE_GOAL_MS) this.endBurst(0);
       else if (this.sentInBurst >= CLOCK_PROBE_PER_BURST || this.steady()) {
         this.endBurst(CLOCK_PROBE_PAUSE_TICKS);
       }
     } else if (this.pausedTicks === 0 && error > CLOCK_PROBE_RESUME_ABOVE_MS) {
-      this.probing = true;
-      this.sentInBurst = 0;
-      this.roundTrips = [];
+      this.startBurst();
     }
+  }
+
+  private startBurst(): void {
+    this.probing = true;
+    this.sentInBurst = 0;
+    this.roundTrips = [];
   }
 
   private endBurst(pauseTicks: number): void {
