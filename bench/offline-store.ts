@@ -10,7 +10,8 @@
 // "adapter" is the player's own IndexedDB file system (bundled for Chromium 68 here), "idb" the
 // same way of storing written out by hand, for comparison with "cache".
 //
-//   npx tsx bench/offline-store.ts --file big.mp4 [--store adapter|idb|cache|none] [--secure]
+//   npx tsx bench/offline-store.ts --file big.mp4 [--store adapter|opfs|idb|cache|none] [--secure]
+//        [--mbps 100]
 //        [--chromium /path/to/chromium] [--lib dir1:dir2] [--old] [--port 13950]
 //
 // The video should be a few hundred MB with a keyframe every second (see bench/README.md).
@@ -26,6 +27,7 @@ import {
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { execFileSync } from 'node:child_process';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
@@ -40,6 +42,8 @@ const { values: opts } = parseArgs({
     old: { type: 'boolean', default: false },
     port: { type: 'string', default: '13950' },
     'chunk-mb': { type: 'string', default: '4' },
+    /** Sends the video at this many Mbit/s, as a LAN would; as fast as it can without. */
+    mbps: { type: 'string' },
   },
 });
 if (!opts.file) throw new Error('--file is required');
@@ -51,19 +55,26 @@ const TYPE = FILE.endsWith('.webm') ? 'video/webm' : 'video/mp4';
 
 // The page's script, in the syntax of the oldest engine (no arrows' friends beyond ES2017, no
 // optional chaining), since Chromium 68 runs it too.
+const WEB_DIR = fileURLToPath(new URL('../src/platform/web', import.meta.url));
 const ADAPTER =
-  opts.store === 'adapter'
+  opts.store === 'adapter' || opts.store === 'opfs'
     ? execFileSync(
         'npx',
         [
           'esbuild',
-          'src/platform/web/indexeddb-file-system.ts',
           '--bundle',
           '--format=iife',
           '--global-name=IdbFiles',
           '--target=chrome68',
+          '--loader=ts',
         ],
-        { encoding: 'utf8' },
+        {
+          encoding: 'utf8',
+          input: [
+            `export { createIndexedDbFileSystem } from '${WEB_DIR}/indexeddb-file-system.ts';`,
+            `export { createOpfsFileSystem } from '${WEB_DIR}/file-system.ts';`,
+          ].join('\n'),
+        },
       )
     : '';
 
@@ -128,10 +139,11 @@ async function blobCache() {
   var answer = await cache.match('/stored.bin');
   return answer.blob();
 }
-var files = STORE === 'adapter' ? IdbFiles.createIndexedDbFileSystem({ cacheFolder: 'bench' }) : null;
+var files = STORE === 'adapter' ? IdbFiles.createIndexedDbFileSystem({ cacheFolder: 'bench' })
+  : STORE === 'opfs' ? IdbFiles.createOpfsFileSystem({ cacheFolder: 'bench' }) : null;
 async function storeAdapter() {
-  await files.makeDirectory('idb:/bench', { intermediates: true });
-  var result = await files.download('/video', 'idb:/bench/stored.bin');
+  await files.makeDirectory(files.cacheDirectory, { intermediates: true });
+  var result = await files.download('/video', files.cacheDirectory + '/stored.bin');
   return { bytes: result.bytesWritten };
 }
 async function main() {
@@ -151,7 +163,7 @@ async function main() {
   if (STORE !== 'none') {
     var started = Date.now();
     var stored;
-    if (STORE === 'adapter') {
+    if (files) {
       stored = await storeAdapter();
     } else {
       var response = await fetch('/video');
@@ -163,8 +175,8 @@ async function main() {
     await sleep(5000);
     await report('stored-settled', {});
     var blob =
-      STORE === 'adapter'
-        ? await files.readFile('idb:/bench/stored.bin')
+      files
+        ? await files.readFile(files.cacheDirectory + '/stored.bin')
         : STORE === 'idb'
           ? await blobIdb()
           : await blobCache();
@@ -330,7 +342,24 @@ const server = createServer((req, res) => {
         'content-length': String(SIZE),
         'accept-ranges': 'bytes',
       });
-      createReadStream(FILE).pipe(res);
+      const stream = createReadStream(FILE, { highWaterMark: 256 * 1024 });
+      const bytesPerMs = opts.mbps ? (Number(opts.mbps) * 1e6) / 8 / 1000 : 0;
+      if (!bytesPerMs) {
+        stream.pipe(res);
+      } else {
+        const started = Date.now();
+        let sent = 0;
+        stream.on('data', (chunk: Buffer | string) => {
+          sent += chunk.length;
+          res.write(chunk);
+          const ahead = sent / bytesPerMs - (Date.now() - started);
+          if (ahead > 0) {
+            stream.pause();
+            setTimeout(() => stream.resume(), ahead);
+          }
+        });
+        stream.on('end', () => res.end());
+      }
     }
   } else if (req.url === '/report' && req.method === 'POST') {
     let body = '';
