@@ -28,7 +28,8 @@ export class RunLive implements Disposable {
   health(): Partial<Health> | undefined {
     if (!this.session) return undefined;
     const values = this.core.values;
-    if (values.errorMessage) this.lastError = values.errorMessage;
+    // The waiting state speaks through the same field; it is no error.
+    if (values.errorMessage && !values.isWaitingForApproval) this.lastError = values.errorMessage;
     let platform = {};
     try {
       platform = this.deps.health?.() ?? {};
