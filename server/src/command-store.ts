@@ -28,6 +28,8 @@ export interface CommandStore {
   /** Ids of the commands acknowledged at or after `since`. */
   ackedSince(since: number): Promise<number[]>;
   byId(id: number): Promise<CommandRow | undefined>;
+  /** The commands of these ids that exist, in id order. */
+  byIds(ids: readonly number[]): Promise<CommandRow[]>;
   /** Records the outcome once, and only for the device the command was for; gives whether it did. */
   ack(
     deviceId: number,
@@ -60,6 +62,9 @@ export function createSqliteCommandStore(db: Db): CommandStore {
       'SELECT id FROM device_commands WHERE acked_at >= ?',
     ),
     byId: db.prepare<[number], CommandRow>('SELECT * FROM device_commands WHERE id = ?'),
+    byIds: db.prepare<[string], CommandRow>(
+      'SELECT * FROM device_commands WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    ),
     ack: db.prepare<[number, string, string | null, number, number]>(
       `UPDATE device_commands SET acked_at = ?, outcome = ?, detail = ?
        WHERE id = ? AND device_id = ? AND acked_at IS NULL`,
@@ -87,6 +92,7 @@ export function createSqliteCommandStore(db: Db): CommandStore {
     lastId: async () => s.lastId.get()?.id ?? 0,
     ackedSince: async (since) => s.ackedSince.all(since).map((row) => row.id),
     byId: async (id) => s.byId.get(id),
+    byIds: async (ids) => (ids.length === 0 ? [] : s.byIds.all(JSON.stringify(ids))),
     ack: async (deviceId, id, outcome, detail, now) =>
       s.ack.run(now, outcome, detail, id, deviceId).changes > 0,
     async saveScreenshot(deviceId, commandId, jpeg, now) {
@@ -111,6 +117,7 @@ const SQL = {
   lastId: 'SELECT COALESCE(MAX(id), 0) AS id FROM device_commands',
   ackedSince: 'SELECT id FROM device_commands WHERE acked_at >= $1',
   byId: 'SELECT * FROM device_commands WHERE id = $1',
+  byIds: 'SELECT * FROM device_commands WHERE id = ANY($1::bigint[]) ORDER BY id',
   ack: `UPDATE device_commands SET acked_at = $1, outcome = $2, detail = $3
     WHERE id = $4 AND device_id = $5 AND acked_at IS NULL`,
   saveScreenshot: `INSERT INTO device_screenshots (command_id, device_id, taken_at, jpeg)
@@ -133,6 +140,7 @@ export function createPgCommandStore(pool: pg.Pool): CommandStore {
     ackedSince: async (since) =>
       (await query<{ id: number }>('ackedSince', [since])).rows.map((row) => row.id),
     byId: async (id) => (await query<CommandRow>('byId', [id])).rows[0],
+    byIds: async (ids) => (ids.length === 0 ? [] : (await query<CommandRow>('byIds', [ids])).rows),
     ack: async (deviceId, id, outcome, detail, now) =>
       ((await query('ack', [now, outcome, detail, id, deviceId])).rowCount ?? 0) > 0,
     saveScreenshot: async (deviceId, commandId, jpeg, now) =>

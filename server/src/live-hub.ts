@@ -69,6 +69,9 @@ const POLL_LIMIT = 50_000;
 export const COMMAND_KEEP_MS = 24 * 3_600_000;
 const PRUNE_EVERY_MS = 10 * 60_000;
 const PING_SLICE_MS = 1000;
+/** How long a gap in the ids is asked for again, and how many gaps are kept at most. */
+const HOLE_WAIT_MS = 10_000;
+const MAX_HOLES = 50_000;
 /** Acknowledgements are read a little further back than the last poll: clocks of processes differ. */
 const ACK_LOOKBACK_MS = 5000;
 
@@ -85,6 +88,15 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
   const pending = new Map<number, Map<number, CommandRow>>();
   const deviceOf = new Map<number, number>();
   let lastId = 0;
+  /**
+   * Ids below `lastId` not seen yet, with when the gap was found. PostgreSQL hands out ids when
+   * a row is inserted, not when it is committed: a command written at the same time as another
+   * can become visible after a later id was read. Asked for again until they turn up, or a while
+   * has passed (an insert rolled back leaves a gap for good).
+   */
+  const holes = new Map<number, number>();
+  // Not at the first read: rows pruned long ago leave gaps that will never fill.
+  let trackHoles = false;
   let lastAckRead = clock();
   let lastPrune = 0;
   let polling: Promise<void> | null = null;
@@ -112,8 +124,13 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
     if (list?.size === 0) pending.delete(deviceId);
   };
 
-  const take = (rows: readonly CommandRow[]) => {
+  const take = (rows: readonly CommandRow[], now: number) => {
     for (const row of rows) {
+      if (trackHoles && row.id > lastId + 1 && holes.size < MAX_HOLES) {
+        for (let id = lastId + 1; id < row.id && holes.size < MAX_HOLES; id += 1)
+          holes.set(id, now);
+      }
+      holes.delete(row.id);
       lastId = Math.max(lastId, row.id);
       if (row.acked_at !== null) continue;
       let list = pending.get(row.device_id);
@@ -128,10 +145,16 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
   const pollOnce = async () => {
     const now = clock();
     let rows: CommandRow[];
+    if (holes.size > 0) {
+      for (const [id, since] of holes) if (now - since > HOLE_WAIT_MS) holes.delete(id);
+      const found = await commands.byIds([...holes.keys()]);
+      if (stopped) return;
+      take(found, now);
+    }
     do {
       rows = await commands.after(lastId, POLL_LIMIT);
       if (stopped) return;
-      take(rows);
+      take(rows, now);
     } while (rows.length === POLL_LIMIT);
     for (const id of await commands.ackedSince(lastAckRead - ACK_LOOKBACK_MS)) forget(id);
     lastAckRead = now;
@@ -203,6 +226,7 @@ export function createLiveHub(options: LiveHubOptions): LiveHub {
       lastId = Math.max(0, (await commands.lastId()) - POLL_LIMIT);
       lastAckRead = now - ttlMs;
       await hub.poll();
+      trackHoles = true;
       const loop = () => {
         pollTimer = setTimeout(() => {
           void hub.poll().then(() => {

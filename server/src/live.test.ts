@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from './admin-commands';
 import type { Store } from './store';
-import { startTestServer, type TestServer } from './test-server';
+import pg from 'pg';
+import { startTestServer, testStoreKind, type TestServer } from './test-server';
 
 let server: TestServer;
 let elsewhere: Store;
@@ -210,6 +211,37 @@ describe('live channel', () => {
     await second.until(() => second.ended, 'the channel to end');
     expect((await call('/player/live', blocked.token)).status).toBe(403);
   });
+
+  it.runIf(testStoreKind() === 'postgres')(
+    'delivers a command whose id was handed out before a later one but committed after it was read',
+    async () => {
+      const tv = await activeDevice('Sıra TV');
+      const client = new pg.Client({ connectionString: server.env.DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query('BEGIN');
+        const early = await client.query<{ id: string }>(
+          `INSERT INTO device_commands (device_id, name, created_at) VALUES ($1, 'identify', $2) RETURNING id`,
+          [tv.device_id, Date.now()],
+        );
+        const [late] = await elsewhere.commands.issue([tv.device_id], 'resync', Date.now());
+        await expect
+          .poll(() => server.live?.pendingFor(tv.device_id).map((c) => c.id))
+          .toEqual([late!.id]);
+        await client.query('COMMIT');
+        await expect
+          .poll(() =>
+            server.live
+              ?.pendingFor(tv.device_id)
+              .map((c) => c.id)
+              .sort(),
+          )
+          .toEqual([Number(early.rows[0]!.id), late!.id].sort());
+      } finally {
+        await client.end();
+      }
+    },
+  );
 
   it('is neither offered nor served by a back end without it', async () => {
     const plain = await startTestServer({ live: false });
