@@ -93,7 +93,7 @@ test.describe('what the remote brings into view', () => {
     });
   }
 
-  test('1920x1080: Right from the cache button goes nowhere; device labels keep English capitals', async ({
+  test('1920x1080: Right from the cache button goes nowhere; device labels are Turkish, in Turkish capitals', async ({
     page,
   }) => {
     // A third branch puts a choice up and to the right of the cache button.
@@ -110,9 +110,9 @@ test.describe('what the remote brings into view', () => {
     const labels = await page
       .getByTestId('device-info-row')
       .evaluateAll((rows) => rows.map((row) => (row.firstElementChild as HTMLElement).innerText));
-    expect(labels).toContain('TIMEZONE');
-    expect(labels).toContain('INNER');
-    expect(labels.join(' ')).not.toContain('İ');
+    expect(labels).toContain('SAAT DİLİMİ');
+    expect(labels).toContain('TARAYICI');
+    expect(labels.join(' ')).not.toMatch(/TIMEZONE|USERAGENT|INNER/);
     await expect(page.locator('p', { hasText: 'TV Kurulum' })).toHaveText('TV Kurulum');
     expect(
       await page

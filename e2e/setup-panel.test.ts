@@ -73,6 +73,19 @@ test('registers, waits for approval, verifies and continues with the keyboard al
   });
 });
 
+test('the name field takes no more than the back end does, and such a name registers', async ({
+  page,
+}) => {
+  await openBench(page);
+  const name = `Uzun ${'x'.repeat(130)}`;
+  await typeInFocusedInput(page, name);
+  expect(await page.locator('#setup-tv-name').inputValue()).toBe(name.slice(0, 120));
+  await pressButton(page, /^ankara • /);
+  await pressButton(page, /^cankaya • /);
+  await pressButton(page, "TV'yi Kaydet");
+  await expect(page.getByText("TV kaydı tamamlandı. Profil yerel cache'e yazıldı.")).toBeVisible();
+});
+
 test('a second Enter while registering sends one registration', async ({ page }) => {
   await page.setViewportSize({ width: 1920, height: 1080 });
   await openBench(page);

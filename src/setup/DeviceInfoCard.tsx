@@ -14,18 +14,18 @@ const positiveOrDash = (value: number | undefined, suffix = ''): string =>
 export function deviceInfoRows(meta: DeviceMeta | null): InfoRow[] {
   if (!meta) return [];
   return [
-    { label: 'userAgent', value: meta.user_agent },
-    { label: 'language', value: meta.language },
-    { label: 'platform', value: meta.platform },
-    { label: 'screen', value: `${meta.screen_width} x ${meta.screen_height}` },
-    { label: 'inner', value: `${meta.inner_width} x ${meta.inner_height}` },
-    { label: 'DPR', value: String(meta.dpr) },
-    { label: 'timezone', value: meta.timezone },
-    { label: 'connection', value: orDash(meta.connection_effective_type) },
-    { label: 'downlink', value: positiveOrDash(meta.connection_downlink_mbps, ' Mbps') },
-    { label: 'orientation', value: orDash(meta.orientation) },
-    { label: 'hardwareConcurrency', value: positiveOrDash(meta.hardware_concurrency) },
-    { label: 'deviceMemory', value: positiveOrDash(meta.device_memory_gb, ' GB') },
+    { label: 'Tarayıcı', value: meta.user_agent },
+    { label: 'Dil', value: meta.language },
+    { label: 'Sistem', value: meta.platform },
+    { label: 'Ekran', value: `${meta.screen_width} x ${meta.screen_height}` },
+    { label: 'Pencere', value: `${meta.inner_width} x ${meta.inner_height}` },
+    { label: 'Piksel oranı', value: String(meta.dpr) },
+    { label: 'Saat dilimi', value: meta.timezone },
+    { label: 'Bağlantı türü', value: orDash(meta.connection_effective_type) },
+    { label: 'İndirme hızı', value: positiveOrDash(meta.connection_downlink_mbps, ' Mbps') },
+    { label: 'Yön', value: orDash(meta.orientation) },
+    { label: 'İşlemci çekirdeği', value: positiveOrDash(meta.hardware_concurrency) },
+    { label: 'Bellek', value: positiveOrDash(meta.device_memory_gb, ' GB') },
   ];
 }
 
@@ -46,10 +46,7 @@ export function DeviceInfoCard({ meta, styles }: { meta: DeviceMeta | null; styl
         <div style={styles.infoGrid}>
           {rows.map((row) => (
             <div key={row.label} style={styles.infoBox} data-testid="device-info-row">
-              {/* English field names: Turkish capitals would turn "timezone" into "TİMEZONE". */}
-              <div style={styles.infoLabel} lang="en">
-                {row.label}
-              </div>
+              <div style={styles.infoLabel}>{row.label}</div>
               <div style={styles.infoValue}>{row.value}</div>
             </div>
           ))}

@@ -7,6 +7,7 @@ import { FocusInput } from './FocusInput';
 import { normalizeCode } from './messages';
 import { Field, MessageBox, NoticeBox } from './panel-parts';
 import { gapProps, ONE_LINE_LABEL, type Styles } from './panel-styles';
+import { TV_NAME_MAX_LENGTH } from './panel-state';
 
 interface PartProps {
   state: SetupPanelState;
@@ -201,6 +202,7 @@ export function NewTvCard(props: NewTvCardProps) {
           preferredFocus
           value={state.tvName}
           placeholder="TV adı girin"
+          maxLength={TV_NAME_MAX_LENGTH}
           autoCapitalize="none"
           autoCorrect="off"
           autoComplete="off"

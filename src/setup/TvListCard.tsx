@@ -31,13 +31,13 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
   const confirming = state.confirmingDeleteId === profile.id;
   const active = profile.id === state.activeProfileId;
   const rows: [string, string][] = [
-    ['device_id: ', String(device.id)],
-    ['branch_group_code: ', orDash(profile.branch_group_code)],
-    ['branch_code: ', orDash(profile.branch_code)],
-    ['branch_id: ', device.branch_id === null ? '-' : String(device.branch_id)],
-    ['online: ', device.is_online === true ? 'evet' : 'hayır'],
-    ['last_seen_at: ', formatDate(device.last_seen_at)],
-    ['local trace_id: ', orDash(profile.last_trace_id)],
+    ['Cihaz no: ', String(device.id)],
+    ['Şube grubu kodu: ', orDash(profile.branch_group_code)],
+    ['Şube kodu: ', orDash(profile.branch_code)],
+    ['Şube no: ', device.branch_id === null ? '-' : String(device.branch_id)],
+    ['Çevrimiçi: ', device.is_online === true ? 'evet' : 'hayır'],
+    ['Son görülme: ', formatDate(device.last_seen_at)],
+    ['Son izleme kodu: ', orDash(profile.last_trace_id)],
   ];
   const buttonStyle = compact ? { width: '100%' } : undefined;
   return (

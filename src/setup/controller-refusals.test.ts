@@ -54,7 +54,7 @@ describe('against the reference back end', () => {
     panel.controller.setTvName('x'.repeat(500));
     await panel.controller.handleRegister();
     const state = await panel.until(idle);
-    expect(state.formError).toBe('Doğrulama hatası: name: TV adı en fazla 120 karakter olabilir.');
+    expect(state.formError).toBe('Sunucu kabul etmedi: TV adı en fazla 120 karakter olabilir.');
     expect(state.selectedBranchCode).toBe('');
     expect(state.selectedBranchGroupCode).toBe('grup-a');
     expect(await panel.store.listTvProfiles()).toEqual([]);

@@ -39,7 +39,7 @@ describe('against scripted answers', () => {
     [
       422,
       { message: 'x', errors: { q: ['kısa', 'uzun'], page: ['bir'] } },
-      'Doğrulama hatası: q: kısa, uzun | page: bir',
+      'Sunucu kabul etmedi: kısa, uzun. bir.',
     ],
   ])('a group list answered %i shows its text and keeps the list', async (status, body, text) => {
     routes.set('/api/v1/branch-groups', () => ({ status, body }));

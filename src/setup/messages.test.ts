@@ -16,9 +16,16 @@ describe('toUserMessage', () => {
     [
       '422 with fields in record order',
       apiError(422, { name: ['boş', 'kısa'], branch_code: ['yok'] }),
-      'Doğrulama hatası: name: boş, kısa | branch_code: yok',
+      'Sunucu kabul etmedi: boş, kısa. yok.',
     ],
-    ['422 with a lone text', apiError(422, { name: 'boş' }), 'Doğrulama hatası: name: boş'],
+    [
+      '422 in the back end words, without its field names',
+      apiError(422, {
+        name: 'TV adı en fazla 120 karakter olabilir.',
+        branch_code: ['Şube aktif değil.'],
+      }),
+      'Sunucu kabul etmedi: TV adı en fazla 120 karakter olabilir. Şube aktif değil.',
+    ],
     ['500', apiError(500), 'Sunucu hatası (500). Lütfen tekrar deneyin.'],
     ['599', apiError(599), 'Sunucu hatası (500). Lütfen tekrar deneyin.'],
     ['0 (no answer)', apiError(0), 'own message 0'],

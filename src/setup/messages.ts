@@ -20,12 +20,18 @@ function fieldMessages(value: unknown): string {
     .join(', ');
 }
 
+/**
+ * The entries' messages in record order, without the back end's field names: its texts name
+ * the field in the installer's words already ("TV adı en fazla 120 karakter olabilir."), and
+ * "branch_code" on a TV screen is no help.
+ */
 function validationEntries(errors: unknown): string[] {
   if (typeof errors !== 'object' || errors === null) return [];
-  if (Array.isArray(errors)) return errors.map((entry) => fieldMessages(entry));
-  return Object.keys(errors).map(
-    (field) => `${field}: ${fieldMessages((errors as Record<string, unknown>)[field])}`,
-  );
+  const values = Array.isArray(errors) ? errors : Object.values(errors as Record<string, unknown>);
+  return values
+    .map((entry) => fieldMessages(entry).trim())
+    .filter((text) => text !== '')
+    .map((text) => (/[.!?]$/.test(text) ? text : `${text}.`));
 }
 
 /** A Turkish text for any failure of a back-end call; never throws. */
@@ -36,7 +42,7 @@ export function toUserMessage(error: unknown): string {
   if (status === 422) {
     const entries = validationEntries(error.errors);
     return entries.length > 0
-      ? `Doğrulama hatası: ${entries.join(' | ')}`
+      ? `Sunucu kabul etmedi: ${entries.join(' ')}`
       : VALIDATION_ERROR_MESSAGE;
   }
   if (status >= 500) return SERVER_ERROR_MESSAGE;

@@ -122,6 +122,9 @@ export const INITIAL_SETUP_STATE: SetupPanelState = Object.freeze({
   confirmingDeleteId: null,
 });
 
+/** The longest TV name the back end takes: the field takes no more, rather than refuse later. */
+export const TV_NAME_MAX_LENGTH = 120;
+
 export const GROUPS_PER_PAGE = 100;
 export const BRANCHES_PER_PAGE = 100;
 export const DEVICES_PER_PAGE = 50;

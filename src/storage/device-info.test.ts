@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceFacts } from '../platform/ports';
 import { createDeviceInfo, FALLBACK_USER_AGENT, toRegisterMeta } from './index';
+import { platformOf } from './device-info';
 
 function makeFacts(overrides: Partial<DeviceFacts> = {}): DeviceFacts {
   return {
@@ -50,7 +51,8 @@ describe('collectDeviceMeta', () => {
     expect(meta).toEqual({
       user_agent: FALLBACK_USER_AGENT,
       language: 'unknown',
-      platform: 'android',
+      // Nothing tells the system: it is not guessed.
+      platform: 'unknown',
       screen_width: 0,
       screen_height: 0,
       inner_width: 0,
@@ -163,5 +165,19 @@ describe('local ids and names', () => {
       }),
     );
     expect(info.createLocalId()).toMatch(/^tv-\d+-[0-9a-z]{1,6}$/);
+  });
+});
+
+describe('platformOf', () => {
+  it.each([
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156', undefined, 'linux'],
+    ['Mozilla/5.0 (Linux; Android 12; TV) Chrome/156', undefined, 'android'],
+    ['Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 Chrome/68', undefined, 'webos'],
+    ['Mozilla/5.0 (SMART-TV; LINUX; Tizen 6.5) AppleWebKit/537.36 Chrome/85', undefined, 'tizen'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', undefined, 'windows'],
+    ['', 'Linux armv7l', 'linux'],
+    [undefined, undefined, 'unknown'],
+  ])('%s (%s) runs on %s', (userAgent, platform, expected) => {
+    expect(platformOf(userAgent, platform)).toBe(expected);
   });
 });

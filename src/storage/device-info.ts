@@ -26,6 +26,30 @@ function toLogicalPixels(value: number | undefined): number {
 const nonEmptyText = (value: string | undefined): value is string =>
   typeof value === 'string' && value.trim() !== '';
 
+/** TV systems first: their user agents also name the Linux they are built on. */
+const SYSTEMS: readonly [RegExp, string][] = [
+  [/web0s|webos/i, 'webos'],
+  [/tizen/i, 'tizen'],
+  [/android/i, 'android'],
+  [/cros/i, 'chromeos'],
+  [/windows/i, 'windows'],
+  [/mac os x|macintosh/i, 'macos'],
+  [/linux|x11/i, 'linux'],
+];
+
+/**
+ * The system the player runs on, from the user agent (and the browser's platform text where
+ * the agent tells none); "unknown" when neither does. A Linux box is not an Android TV.
+ */
+export function platformOf(userAgent: string | undefined, platform: string | undefined): string {
+  for (const text of [userAgent, platform]) {
+    if (!nonEmptyText(text)) continue;
+    const found = SYSTEMS.find(([pattern]) => pattern.test(text));
+    if (found) return found[1];
+  }
+  return 'unknown';
+}
+
 const suggestedName = (tag: string, meta: DeviceMeta): string =>
   `TV-${tag}-${meta.screen_width}x${meta.screen_height}`;
 
@@ -66,7 +90,7 @@ export function createDeviceInfo(facts: DeviceFacts): DeviceInfo {
     const meta: DeviceMeta = {
       user_agent: nonEmptyText(facts.userAgent) ? facts.userAgent : FALLBACK_USER_AGENT,
       language: nonEmptyText(facts.locale) ? facts.locale : 'unknown',
-      platform: 'android',
+      platform: platformOf(facts.userAgent, facts.platform),
       screen_width: screenWidth,
       screen_height: screenHeight,
       inner_width: toLogicalPixels(facts.windowWidth),

@@ -21,7 +21,8 @@ export interface TvProfile {
 export interface DeviceMeta {
   user_agent: string;
   language: string;
-  platform: 'android';
+  /** The system the player runs on, as `platformOf` tells it ("android", "linux", ...). */
+  platform: string;
   screen_width: number;
   screen_height: number;
   inner_width: number;
