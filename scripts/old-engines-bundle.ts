@@ -23,7 +23,9 @@ export interface OldEnginesOptions {
  * The loader: the modern bundle where the engine has what it needs (Chromium 87: the `inset`
  * properties and `Promise.any` and the logical assignments, which came with 85), the old one
  * elsewhere. A feature test rather than the user agent, since TV engines name themselves
- * variously. Inserted at the end of the body, so the page is parsed when either module runs.
+ * variously. It runs from the head without holding up the page (async), so that the chosen
+ * bundle is asked for as early as the page's own module script was; the bundle may then run
+ * before the body is parsed (src/main.tsx waits for it).
  */
 export function loaderSource(modernUrl: string, oldUrl: string): string {
   return `(function () {
@@ -32,7 +34,7 @@ export function loaderSource(modernUrl: string, oldUrl: string): string {
   script.type = 'module';
   script.crossOrigin = 'anonymous';
   script.src = modern ? ${JSON.stringify(modernUrl)} : ${JSON.stringify(oldUrl)};
-  document.body.appendChild(script);
+  document.head.appendChild(script);
 })();
 `;
 }
@@ -106,9 +108,10 @@ export function oldEnginesBundle(options: OldEnginesOptions): Plugin {
         const loader = loaderSource(modernUrl, sibling(oldEntry));
         const loaderName = `${assetsDir}/loader-${hashOf(loader)}.js`;
         this.emitFile({ type: 'asset', fileName: loaderName, source: loader });
-        page.source = html
-          .replace(moduleScript, '')
-          .replace('</body>', `  <script src="${sibling(loaderName)}"></script>\n  </body>`);
+        page.source = html.replace(
+          moduleScript,
+          `<script async src="${sibling(loaderName)}"></script>\n    `,
+        );
       },
     },
   };

@@ -51,6 +51,12 @@ function createServices(platform: WebPlatform) {
 }
 
 async function start(): Promise<void> {
+  // The loader asks for this bundle from the page's head, so it may run before the body exists.
+  if (document.readyState === 'loading') {
+    await new Promise((parsed) =>
+      document.addEventListener('DOMContentLoaded', parsed, { once: true }),
+    );
+  }
   const container = document.getElementById('root');
   if (!container) return;
   if (!hasFlexGap(document)) document.documentElement.classList.add(NO_FLEX_GAP_CLASS);

@@ -32,3 +32,38 @@ describe('stall watch', () => {
     await expect(text).resolves.toMatch(expected);
   });
 });
+
+describe('stall watch on an engine whose signals keep no reason (before Chromium 98)', () => {
+  const own = Object.getOwnPropertyDescriptor(AbortSignal.prototype, 'reason')!;
+  beforeAll(() => {
+    Object.defineProperty(AbortSignal.prototype, 'reason', {
+      configurable: true,
+      get: () => undefined,
+    });
+  });
+  afterAll(() => Object.defineProperty(AbortSignal.prototype, 'reason', own));
+
+  it.each([
+    ['a stall', undefined, /download stalled/],
+    ['the caller’s abort', 'caller', /aborted/],
+  ])(
+    'a fetch ended by %s rejects with its cause, not undefined',
+    async (_name, caller, expected) => {
+      const controller = new AbortController();
+      // The request never answers: only the watch or the caller can end it.
+      const hanging: typeof fetch = (_url, init) =>
+        new Promise((_, reject) =>
+          init!.signal!.addEventListener('abort', () =>
+            reject(new DOMException('The user aborted a request.', 'AbortError')),
+          ),
+        );
+      if (caller) setTimeout(() => controller.abort(), 50);
+      const failure = fetchWatchingStalls(hanging, `${server.origin}/never`, 200, {
+        signal: controller.signal,
+      }).catch((error: unknown) => error);
+      const error = await failure;
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toMatch(expected);
+    },
+  );
+});

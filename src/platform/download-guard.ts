@@ -9,6 +9,11 @@ export const DOWNLOAD_STALL_TIMEOUT_MS = 60000;
 export interface StallWatch {
   /** Aborted, with the reason "download stalled", once `stallMs` pass without progress. */
   signal: AbortSignal;
+  /**
+   * Why the signal aborted: engines before Chromium 98 keep no reason on a signal, so the watch
+   * keeps its own ("download stalled", or the caller's signal's, or a plain abort error).
+   */
+  readonly reason: unknown;
   /** Marks progress: a chunk arrived. Cheap enough to call for every chunk. */
   touch(): void;
   /** Stops the watch. */
@@ -28,17 +33,26 @@ export function watchStalls(
   let lastProgress = Date.now();
   let released = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const follow = (): void => abort.abort(signal?.reason);
+  let reason: unknown;
+  const abortWith = (why: unknown): void => {
+    if (abort.signal.aborted) return;
+    reason = why ?? new DOMException('The download was aborted.', 'AbortError');
+    abort.abort(reason);
+  };
+  const follow = (): void => abortWith(signal?.reason);
   if (signal?.aborted) follow();
   else signal?.addEventListener('abort', follow, { once: true });
   const check = (): void => {
     const idle = Date.now() - lastProgress;
-    if (idle >= stallMs) abort.abort(new Error('download stalled'));
+    if (idle >= stallMs) abortWith(new Error('download stalled'));
     else timer = setTimeout(check, stallMs - idle);
   };
   timer = setTimeout(check, stallMs);
   return {
     signal: abort.signal,
+    get reason() {
+      return reason;
+    },
     touch() {
       lastProgress = Date.now();
     },
@@ -110,7 +124,7 @@ export async function fetchUnderWatch(
     return await fetchImpl(url, { signal: watch.signal });
   } catch (error) {
     watch.release();
-    throw watch.signal.aborted ? watch.signal.reason : error;
+    throw watch.signal.aborted ? watch.reason : error;
   }
 }
 

@@ -143,7 +143,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): FileSystem
           // A cut connection, a full disk or a delete must not leave a partial file behind.
           await rm(path, { force: true }).catch(() => {});
           if (controller.signal.aborted) throw controller.signal.reason;
-          throw watch.signal.aborted ? watch.signal.reason : error;
+          throw watch.signal.aborted ? watch.reason : error;
         } finally {
           watch.release();
         }
