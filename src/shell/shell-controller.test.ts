@@ -107,7 +107,7 @@ describe('start-up', () => {
         ua: 'test-agent',
         w: 1920,
         h: 1080,
-        platform: 'android',
+        platform: 'unknown',
         dpr: 1,
         timezone: 'Europe/Istanbul',
       },
