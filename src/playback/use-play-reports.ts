@@ -61,15 +61,17 @@ export function usePlayReports(input: PlayReportInput): void {
     lastUrl.current = latest.current.item?.url ?? null;
   }, [showingKey]);
 
-  // A video: the first "playing" of its source after it became current.
+  // A video: the first "playing" of its source after it became current. A stage with nobody to
+  // tell keeps no listener of its own on the player.
+  const recording = runtime.reportItemShown !== undefined;
   useEffect(() => {
-    if (!player) return;
+    if (!player || !recording) return;
     const subscription = player.onStatusChange((event) => {
       if (event.status !== 'playing' || !latest.current.videoOnScreen) return;
       report(latest.current, 'video', reported, start.current);
     });
     return () => subscription.dispose();
-  }, [player, showingKey]);
+  }, [player, showingKey, recording]);
 
   // The same video or picture going on (a new assignment with it), or a picture painted anew.
   useEffect(() => {
