@@ -7,7 +7,8 @@
 // heartbeat answer carries the TV's pending ones too: that is how a TV whose channel a proxy
 // keeps cutting still gets them, one heartbeat later. TVs drop a command they already ran.
 //
-// Per channel this keeps the socket's answer and three numbers: about 5 kB a TV (bench/live.ts).
+// Per channel this keeps the socket's answer and three numbers: 11-13 kB a TV with Node's own
+// objects for the connection (bench/live.ts at 100,000).
 import type { ServerResponse } from 'node:http';
 import type { CommandRow, CommandStore } from './command-store';
 import type { DeviceRow } from './store';
