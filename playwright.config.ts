@@ -17,6 +17,9 @@ const workers = Math.min(
 );
 
 const TIMING_FILES = ['**/stage*.test.ts'];
+// Timing files that also need the reference back end: `npm test` runs them on their own once the
+// SQLite binding is compiled, which the other timing files run beside.
+const TIMING_SYSTEM_FILES = ['**/stage-grid.test.ts'];
 // Files that hold a minute or more in one worker: a test that waits that long on heartbeats,
 // polls and restarts, or tests that must run in order. Workers take files in the order of the
 // projects, so these start first and none of them begins near the end of the run, when the
@@ -61,7 +64,13 @@ export default defineConfig({
   // with a full set of workers: `npm test` runs the "timing" project on its own first, then
   // the "system" ones (scripts/e2e.sh). Run alone, a file goes to the project it belongs to.
   projects: [
-    { name: 'timing', testMatch: TIMING_FILES, testIgnore: HARNESS_TESTS, workers: TIMING_WORKERS },
+    {
+      name: 'timing',
+      testMatch: TIMING_FILES,
+      testIgnore: [HARNESS_TESTS, ...TIMING_SYSTEM_FILES],
+      workers: TIMING_WORKERS,
+    },
+    { name: 'timing-system', testMatch: TIMING_SYSTEM_FILES, workers: TIMING_WORKERS },
     // "system-long", then "system": `--project='system*'` runs both in one go.
     { name: 'system-long', testMatch: LONG_FILES },
     { name: 'system', testIgnore: [...TIMING_FILES, ...LONG_FILES, HARNESS_TESTS] },
@@ -73,5 +82,7 @@ export default defineConfig({
   },
   // The timing files load their pages from the dev server alone, so their step of
   // scripts/e2e.sh (E2E_STEP=timing) waits for no production build.
-  webServer: process.env.E2E_STEP === 'timing' ? [HARNESS_SERVER] : [BUILT_SERVER, HARNESS_SERVER],
+  webServer: process.env.E2E_STEP?.startsWith('timing')
+    ? [HARNESS_SERVER]
+    : [BUILT_SERVER, HARNESS_SERVER],
 });

@@ -1,14 +1,15 @@
 #!/usr/bin/env bash
 # Runs the browser tests: the "timing" project first, on a machine no other browser test loads,
-# then the "system" projects in parallel workers. A first argument `timing` or `system` runs that
-# step alone; the other arguments go to each run (a file, --grep, ...).
+# then "timing-system" (timing files that need the back end), then the "system" projects in
+# parallel workers. A first argument `timing`, `timing-system` or `system` runs that step alone;
+# the other arguments go to each run (a file, --grep, ...).
 # With PLAYWRIGHT_JSON_OUTPUT_NAME set, each run writes its report beside it (NAME.timing.json,
 # NAME.system.json).
 set -uo pipefail
 cd "$(dirname "$0")/.."
-steps=(timing system)
+steps=(timing timing-system system)
 case "${1:-}" in
-  timing | system)
+  timing | timing-system | system)
     steps=("$1")
     shift
     ;;

@@ -6,9 +6,10 @@
 # heartbeats against the clock, off a machine that compiles or runs unit tests at full speed:
 #   1. the packages, without their install scripts;
 #   2. the timing browser tests, while the SQLite binding compiles (one or two cores) beside them;
-#   3. the type check, the linter and the unit tests side by side; each writes to a file of its
+#   3. the timing browser tests that need the back end, once the binding is there;
+#   4. the type check, the linter and the unit tests side by side; each writes to a file of its
 #      own, printed whole, one after another, in that order;
-#   4. the system browser tests.
+#   5. the system browser tests.
 # Any failure fails the run.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -81,6 +82,12 @@ if [ -n "${pids[scripts]:-}" ]; then
   echo "==> the packages' install scripts ran beside the timing tests ($(cat "$run/scripts.took") s)"
 fi
 
+echo "==> browser tests: timing with the back end"
+begun=$SECONDS
+PLAYWRIGHT_JSON_OUTPUT_NAME="$run/playwright.json" bash scripts/e2e.sh timing-system \
+  --reporter=list,json || status=1
+echo "==> browser tests: timing with the back end ended ($((SECONDS - begun)) s)"
+
 start typecheck npx tsc --noEmit
 start lint npm run --silent lint
 start unit npx vitest run --reporter=default --reporter=json --outputFile.json="$run/vitest.json"
@@ -95,6 +102,6 @@ PLAYWRIGHT_JSON_OUTPUT_NAME="$run/playwright.json" bash scripts/e2e.sh system --
 echo "==> browser tests: system ended ($((SECONDS - begun)) s)"
 
 echo "==> all steps: $SECONDS s"
-node scripts/test-summary.mjs "$run/vitest.json" \
-  "$run/playwright.timing.json" "$run/playwright.system.json" || status=1
+node scripts/test-summary.mjs "$run/vitest.json" "$run/playwright.timing.json" \
+  "$run/playwright.timing-system.json" "$run/playwright.system.json" || status=1
 exit $status
