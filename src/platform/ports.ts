@@ -117,6 +117,8 @@ export interface VideoPlayer {
   currentTime?: number;
   /** How fast the media plays (1 is its own speed); absent on a player that cannot change it. */
   playbackRate?: number;
+  /** Whether the media stands still; absent on a player that cannot tell. */
+  readonly paused?: boolean;
   /** Length of the loaded media in seconds; absent, or not finite, while unknown. */
   readonly duration?: number;
   /**
@@ -131,9 +133,11 @@ export interface VideoPlayer {
   /**
    * Opens `source` in a second decoder, paused at its start, so that a later replacement with
    * the same URI shows its first frame at once instead of loading it then; null lets it go.
-   * Settles once the source is set (not necessarily loaded). Absent on a player with one decoder.
+   * Settles once the source is set (not necessarily loaded). With `playAtMs` (device clock, ms
+   * since the epoch) it starts playing unseen at that moment, so that a replacement then finds
+   * it moving on time rather than starting it late. Absent on a player with one decoder.
    */
-  preload?(source: VideoSource | null): Promise<void>;
+  preload?(source: VideoSource | null, playAtMs?: number): Promise<void>;
   play?(): void;
   pause?(): void;
   /**

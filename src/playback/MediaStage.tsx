@@ -165,7 +165,9 @@ export function MediaStage({
           : null
       : null,
   });
-  useNextVideo(nextItem, mediaUrl, player, diskCacheAvailable, mediaCache);
+  // On the grid the next item begins where this one's slot ends.
+  const nextStartMs = nowSlot ? nowSlot.end_ms - plan.clockOffsetMs! : null;
+  useNextVideo(nextItem, mediaUrl, player, diskCacheAvailable, mediaCache, nextStartMs);
   useRecovery({
     item: nowItem,
     itemKey,

@@ -14,6 +14,8 @@ export function useNextVideo(
   player: VideoPlayer | null,
   diskCacheAvailable: boolean,
   cache: Pick<VideoCache, 'getCachedMediaUri'>,
+  /** Where the next item's slot begins on the device clock, on the grid; else null. */
+  nextStartMs: number | null = null,
 ): void {
   const url =
     next && next.url !== '' && inferMediaKind(next) === 'video' && !isStreamedPlaylistUrl(next.url)
@@ -29,7 +31,7 @@ export function useNextVideo(
       : null;
     if (run.superseded) return;
     opened.current = videoUrl;
-    await player.preload({ uri: cached ?? videoUrl });
+    await player.preload({ uri: cached ?? videoUrl }, nextStartMs ?? undefined);
   });
   useEffect(() => {
     if (!player?.preload) return;
@@ -44,5 +46,5 @@ export function useNextVideo(
     const run = new StageRun();
     open(run, url).catch(() => {});
     return () => run.supersede();
-  }, [url, currentUrl, player]);
+  }, [url, currentUrl, player, nextStartMs]);
 }

@@ -312,7 +312,10 @@ export function runVideoLoader(
       fields.loadedPlaybackUri = sourceUri;
     }
     if (run.superseded) return;
-    player.pause?.();
+    // A video swapped in that already moves on its grid slot (started unseen at the slot's
+    // moment) is left moving: a pause and a play would cost it the time between.
+    const moving = input.onGrid === true && sourceChanged && player.paused === false;
+    if (!moving) player.pause?.();
     const firstPlan = buildSynchronizedPlaybackPlan(input);
     if (firstPlan && firstPlan.waitMs > START_THRESHOLD_MS) {
       player.pause?.();

@@ -13,6 +13,9 @@ import {
   type WebVideoPlayerOptions,
 } from './video-player';
 
+/** A standby started for a swap that did not come stops after this long. */
+const PREROLL_GIVE_UP_MS = 1000;
+
 interface Side {
   player: WebVideoPlayer;
   /** The URI it holds, once its source is set; null when empty. */
@@ -70,7 +73,33 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
   };
 
   /** Puts the standby on screen: first in the view (so that it is "the" video), and on top. */
+  /** The standby's start unseen at its slot's moment, and its stop if no swap came. */
+  let preroll: ReturnType<typeof setTimeout> | null = null;
+  const clearPreroll = (): void => {
+    if (preroll !== null) clearTimeout(preroll);
+    preroll = null;
+  };
+  const armPreroll = (side: Side, uri: string, playAtMs: number): void => {
+    clearPreroll();
+    preroll = setTimeout(
+      () => {
+        preroll = null;
+        if (standby !== side || side.uri !== uri || side.failed || released) return;
+        side.player.play?.();
+        // Not swapped in within a second (the list changed meanwhile): back to its start.
+        preroll = setTimeout(() => {
+          preroll = null;
+          if (standby !== side) return;
+          side.player.pause?.();
+          side.player.currentTime = 0;
+        }, PREROLL_GIVE_UP_MS);
+      },
+      Math.max(0, playAtMs - Date.now()),
+    );
+  };
+
   const swap = (): void => {
+    clearPreroll();
     const next = standby!;
     const previous = active;
     active = next;
@@ -144,14 +173,18 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     get duration() {
       return active.player.duration ?? Number.NaN;
     },
+    get paused() {
+      return active.player.element.paused;
+    },
     replaceAsync,
     replace(source) {
       replaceAsync(source).catch((error: unknown) => {
         emit({ status: 'error', error: error instanceof Error ? error.message : 'error' });
       });
     },
-    async preload(source) {
+    async preload(source, playAtMs) {
       if (released) return;
+      clearPreroll();
       if (!source) {
         if (!standby || standby.uri === null) return;
         standby.uri = null;
@@ -163,11 +196,15 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
         stack(standby.player.view, false);
         view.append(standby.player.view);
       }
-      if (standby.uri === source.uri && !standby.failed) return;
-      standby.uri = source.uri;
-      standby.failed = false;
-      standby.player.pause?.();
-      await standby.player.replaceAsync!(source);
+      const side = standby;
+      if (side.uri !== source.uri || side.failed) {
+        side.uri = source.uri;
+        side.failed = false;
+        side.player.pause?.();
+        await side.player.replaceAsync!(source);
+      }
+      if (playAtMs !== undefined && Number.isFinite(playAtMs))
+        armPreroll(side, source.uri, playAtMs);
     },
     play() {
       active.player.play?.();
@@ -186,6 +223,7 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     release() {
       if (released) return;
       released = true;
+      clearPreroll();
       statusListeners.clear();
       endListeners.clear();
       active.player.release();

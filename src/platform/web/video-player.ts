@@ -148,6 +148,9 @@ export function createElementPlayer(options: WebVideoPlayerOptions = {}): WebVid
     get duration() {
       return element.duration;
     },
+    get paused() {
+      return element.paused;
+    },
     set playbackRate(value: number) {
       if (element.playbackRate === value) return;
       element.playbackRate = value;
