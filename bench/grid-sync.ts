@@ -3,13 +3,15 @@
 // V 7 s, P 3 s, V 11 s, P 2 s with a start time; read in each page at every frame it draws.
 //
 //   npx tsx bench/grid-sync.ts [--minutes 3] [--link steady|jittery|slow-back-end]
+//                              [--server-timing on|off]
 //
 //   steady         the API on loopback
 //   jittery        every API answer held 0-3 s on its way back (random per answer): a slow,
 //                  jittery path; figures after the first minute
 //   slow-back-end  every API request held 0-3 s before the back end takes it up (random per
 //                  request), the time stated as the back end's own (Server-Timing): a back end
-//                  slow to answer under load
+//                  slow to answer under load; with --server-timing off the back end states
+//                  no span, as one before it did not
 //
 // Prints: the spread of each item change between the screens (p50/p95/max), the within-video
 // position spread per 30 s window from the last screen's first frame, default or unknown
@@ -29,6 +31,7 @@ const { values: options } = parseArgs({
   options: {
     minutes: { type: 'string', default: '3' },
     link: { type: 'string', default: 'steady' },
+    'server-timing': { type: 'string', default: 'on' },
   },
 });
 const MINUTES = Math.min(Math.max(Number(options.minutes) || 3, 1), 30);
@@ -252,7 +255,9 @@ function labelsOf(changes: Change[], startAtMs: number): Change[] {
 async function main(): Promise<void> {
   const data = await tempDir('grid-sync-data-');
   const playerDir = join(ROOT, `.tmp/grid-sync-player-${BACK_END_PORT}`);
-  const backEnd = new BackEnd(BACK_END_PORT, data.path, playerDir);
+  const backEnd = new BackEnd(BACK_END_PORT, data.path, playerDir, {
+    SERVER_TIMING: options['server-timing'] === 'off' ? '0' : '1',
+  });
   const tvs: { tv: Tv; joinedAt: number; folder: string }[] = [];
   const folders: { remove(): Promise<void> }[] = [data];
   let proxy: { close(): Promise<void> } | null = null;
@@ -362,11 +367,45 @@ async function main(): Promise<void> {
       (windows[window] ??= []).push(Math.max(...errors) - Math.min(...errors));
     }
 
+    // Each video's first moving frame against its slot's start, and the longest wait between
+    // two presented frames inside a video's slot (a 25 fps video presents one every 40 ms).
+    const firstFrames: number[] = [];
+    const longestGaps: number[] = [];
+    for (const record of records) {
+      for (let slotAt = startAtMs; slotAt < endAt; slotAt += CYCLE_MS) {
+        for (let k = 0; k < LIST.length; k += 1) {
+          const item = LIST[k]!;
+          const from = slotAt + SLOT_STARTS[k]!;
+          if (item.videoSec === null || from < judgedFrom || from + item.slotMs > endAt - 1000)
+            continue;
+          const inSlot = record.frames.filter(
+            (f) =>
+              f.at >= from - 100 &&
+              f.at < from + item.slotMs &&
+              Math.round(f.duration) === item.videoSec,
+          );
+          const moving = inSlot.find((f) => f.at >= from - 100 && f.mediaTime > 0);
+          if (moving) firstFrames.push(moving.at - from);
+          const playing = inSlot.filter(
+            (f) => f.at >= from + 100 && f.mediaTime < item.videoSec - 0.1,
+          );
+          for (let i = 1; i < playing.length; i += 1) {
+            longestGaps.push(playing[i]!.at - playing[i - 1]!.at);
+          }
+        }
+      }
+    }
+    const firstFrameLine = `each video's first moving frame after its slot's start: ${summary(firstFrames)}`;
+    const gapLine = `between presented frames inside a video's slot (25 fps: 40 ms): ${summary(longestGaps)}`;
+
     console.log(
       `grid sync: ${SCREENS} screens joined ${JOIN_APART_MS / 1000} s apart, ${MINUTES} min, list V 7 s, P 3 s, V 11 s, P 2 s, link ${LINK}` +
-        (LINK === 'steady' ? '' : ' (judged after its first minute)'),
+        (LINK === 'steady' ? '' : ' (judged after its first minute)') +
+        (options['server-timing'] === 'off' ? ', no Server-Timing' : ''),
     );
     console.log(`item change spread between screens: ${summary(spreads)}`);
+    console.log(firstFrameLine);
+    console.log(gapLine);
     console.log(
       `within-video spread per 30 s window from +${fmt((judgedFrom - t0) / 1000)} s, p50/p95/max ms: ` +
         windows
