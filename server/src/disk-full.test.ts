@@ -49,7 +49,11 @@ it('answers writes on a full disk with 503 and Retry-After, says so once in the 
     dataDir: path.join(mountPoint, 'data'),
     registerLimitPerMinute: 10_000,
   });
-  const { token, device_id } = await server.api.registerTv({ name: 'Dolu disk' });
+  // Several TVs: their heartbeats together need more room than the pages a refused write may
+  // leave in the log, which SQLite reuses (one TV's heartbeat could fit there, and be written).
+  const tvs = await Promise.all(
+    Array.from({ length: 10 }, (_, n) => server!.api.registerTv({ name: `Dolu disk ${n}` })),
+  );
   const filler = path.join(mountPoint, 'filler');
   fillDisk(filler);
 
@@ -79,13 +83,18 @@ it('answers writes on a full disk with 503 and Retry-After, says so once in the 
   expect(server.logs.filter((line) => line.startsWith('error'))).toEqual([]);
 
   // A heartbeat is answered from memory; its last-seen time waits for room, and is not lost.
-  const beat = await server.api.sendHeartbeat(token, { tv_is_on: true });
-  expect(beat.status).toBe('pending');
+  for (const tv of tvs) {
+    const beat = await server.api.sendHeartbeat(tv.token, {
+      tv_is_on: true,
+      meta: { pad: 'x'.repeat(3900) },
+    });
+    expect(beat.status).toBe('pending');
+  }
   await server.heartbeats.flush();
   expect(server.logs.filter((line) => line.startsWith('writing heartbeats failed'))).toHaveLength(
     1,
   );
-  expect(server.heartbeats.held()).toBe(1);
+  expect(server.heartbeats.held()).toBe(tvs.length);
 
   fs.rmSync(filler);
   const again = await register();
@@ -93,5 +102,7 @@ it('answers writes on a full disk with 503 and Retry-After, says so once in the 
   expect(server.logs.filter((line) => line.startsWith('disk has room again'))).toHaveLength(1);
   await server.heartbeats.flush();
   expect(server.heartbeats.held()).toBe(0);
-  expect((await server.store.deviceById(device_id))?.last_seen_at).toEqual(expect.any(Number));
+  for (const tv of tvs) {
+    expect((await server.store.deviceById(tv.device_id))?.last_seen_at).toEqual(expect.any(Number));
+  }
 });
