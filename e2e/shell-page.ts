@@ -9,9 +9,12 @@ export const PENDING_REQUESTS = [
   /Failed to load resource: the server responded with a status of 403/,
 ];
 
-/** Chromium's line for a request that got no answer (back end stopped). */
+/**
+ * Chromium's line for a request that got no answer (back end stopped), or whose answer stopped
+ * halfway: the live channel's held answer is cut that way when the back end goes.
+ */
 export const NO_ANSWER = [
-  /Failed to load resource: net::ERR_(EMPTY_RESPONSE|CONNECTION_RESET|CONNECTION_REFUSED|CONNECTION_CLOSED)/,
+  /Failed to load resource: net::ERR_(EMPTY_RESPONSE|CONNECTION_RESET|CONNECTION_REFUSED|CONNECTION_CLOSED|INCOMPLETE_CHUNKED_ENCODING)/,
 ];
 
 /** "video" while a video plays with its playhead moving, "image" for a shown picture, else "none". */
