@@ -191,3 +191,62 @@ test('the waiting screen says who it is, readable from across the room, in every
   }
   expect(player.problems(PENDING_REQUESTS)).toEqual([]);
 });
+
+/** The longest stretch (ms) within `forMs` in which no video of the stage moved on. */
+function longestStill(page: Page, forMs: number): Promise<number> {
+  return page.evaluate(async (span) => {
+    const stage = document.querySelector('[data-testid="stage-area"]');
+    const times = new Map<HTMLVideoElement, number>();
+    let lastMoved = performance.now();
+    let longest = 0;
+    const until = lastMoved + span;
+    while (performance.now() < until) {
+      await new Promise((done) => setTimeout(done, 50));
+      const now = performance.now();
+      let moved = false;
+      for (const video of stage ? [...stage.querySelectorAll('video')] : []) {
+        const shown = getComputedStyle(video.parentElement ?? video).opacity !== '0';
+        if (shown && !video.paused && video.currentTime !== times.get(video)) moved = true;
+        times.set(video, video.currentTime);
+      }
+      if (moved) lastMoved = now;
+      longest = Math.max(longest, now - lastMoved);
+    }
+    return longest;
+  }, forMs);
+}
+
+test('clearing the media cache asks twice, and the picture plays on while the cache refills', async ({
+  system,
+}) => {
+  test.setTimeout(120_000);
+  const { dataDir } = await system.startBackEnd();
+  const player = await system.openTv(origin);
+  const { page } = player;
+  await expect(page.getByTestId('waiting-overlay')).toBeVisible({ timeout: 15_000 });
+  const [device] = readDevices(dataDir);
+  await admin(dataDir, 'approve', String(device!.id), 'demo-merkez');
+  await expect.poll(() => mediaOnScreen(page), { timeout: 30_000 }).toBe('video');
+  // From its cache file, once the download that the first play started is in.
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('video')?.src.startsWith('blob:')), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+
+  await page.keyboard.press('Enter');
+  const setup = page.getByTestId('setup-overlay');
+  await pressButton(page, 'Medya Cache Temizle');
+  await expect(setup.getByRole('button', { name: 'Temizlemek için tekrar basın' })).toBeFocused();
+  await expect(setup).not.toContainText('Medya cache temizlendi.');
+  await page.keyboard.press('Enter');
+  await expect(setup.getByText('Medya cache temizlendi.')).toBeVisible();
+  await pressButton(page, 'Yayına Dön');
+  const stillMs = await longestStill(page, 25_000);
+  test.info().annotations.push({
+    type: 'longest still after the clear (ms)',
+    description: `${Math.round(stillMs)}`,
+  });
+  expect(stillMs).toBeLessThan(1_500);
+  expect(player.problems(PENDING_REQUESTS)).toEqual([]);
+});

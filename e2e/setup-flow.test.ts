@@ -94,6 +94,8 @@ test('an installer registers a TV, has it approved, continues with it, turns the
     );
 
     await pressButton(page, 'Medya Cache Temizle');
+    // The first press asks; the second clears.
+    await page.keyboard.press('Enter');
     await expect(page.getByText('Medya cache temizlendi.')).toBeVisible();
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'setup-flow-1280x720-landscape.png') });
 

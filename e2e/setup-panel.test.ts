@@ -200,6 +200,8 @@ test('orientation and cache: the picture turns at once, arrows follow the viewer
   expect(await page.evaluate(() => window.__bench.orientations)).toEqual(['portrait', 'landscape']);
 
   await pressButton(page, 'Medya Cache Temizle');
+  // The first press asks; the second clears.
+  await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Cache temizleniyor...' })).toBeVisible();
   await expect(page.getByText('Medya cache temizlendi.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Medya Cache Temizle' })).toBeVisible();
@@ -336,6 +338,8 @@ test.describe('screens', () => {
         const name = `Vitrin ${width} ${orientation}`;
         await registerWithKeys(page, name, /^istanbul • /, /^besiktas • /);
         await pressButton(page, 'Medya Cache Temizle');
+        // The first press asks; the second clears.
+        await page.keyboard.press('Enter');
         await expect(page.getByText('Medya cache temizlendi.')).toBeVisible();
         // Back to the top with the arrows, as the operator would scroll. The check runs with
         // the focus on the input: a focused button grows by 1% on purpose.

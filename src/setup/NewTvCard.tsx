@@ -7,7 +7,7 @@ import { FocusInput } from './FocusInput';
 import { normalizeCode } from './messages';
 import { Field, MessageBox, NoticeBox } from './panel-parts';
 import { gapProps, ONE_LINE_LABEL, type Styles } from './panel-styles';
-import { TV_NAME_MAX_LENGTH } from './panel-state';
+import { MESSAGES, TV_NAME_MAX_LENGTH } from './panel-state';
 
 interface PartProps {
   state: SetupPanelState;
@@ -151,11 +151,22 @@ function CacheField({ state, controller, styles }: PartProps) {
       <FocusButton
         variant="danger"
         data-focus-key="clear-cache"
-        label={state.isClearingCache ? 'Cache temizleniyor...' : 'Medya Cache Temizle'}
+        label={
+          state.isClearingCache
+            ? 'Cache temizleniyor...'
+            : state.confirmingCacheClear
+              ? MESSAGES.confirmCacheClearLabel
+              : 'Medya Cache Temizle'
+        }
         disabled={state.isClearingCache}
         style={styles.wideButton}
         onPress={() => void controller.handleClearCache()}
       />
+      {state.confirmingCacheClear ? (
+        <MessageBox look="warning" styles={styles} reveal>
+          {MESSAGES.confirmCacheClearHint}
+        </MessageBox>
+      ) : null}
       <NoticeBox notice={state.cacheNotice} styles={styles} />
     </Field>
   );

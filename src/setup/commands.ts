@@ -199,6 +199,12 @@ export async function handleSelectDisplayOrientation(
 export async function handleClearCache(ctx: PanelContext): Promise<void> {
   const { onClearMediaCache } = ctx.callbacks();
   if (!onClearMediaCache || ctx.state().isClearingCache) return;
+  // Emptying the cache of a TV that plays costs it every download again: the first press asks.
+  if (!ctx.state().confirmingCacheClear) {
+    ctx.askCacheClearConfirmation();
+    return;
+  }
+  ctx.endCacheClearConfirmation();
   const alive = ctx.alive();
   ctx.set({ isClearingCache: true, cacheNotice: null });
   let notice: Notice;

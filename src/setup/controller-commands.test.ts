@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { MESSAGES, type SetupPanelCallbacks } from './controller';
+import { describe, expect, it, vi } from 'vitest';
+import { DELETE_CONFIRM_MS, MESSAGES, type SetupPanelCallbacks } from './controller';
 import { apiAt, openPanel, stopPanelsAfterEach } from './fixtures/controller';
 
 stopPanelsAfterEach();
@@ -35,11 +35,31 @@ describe('orientation and cache commands', () => {
         onClearMediaCache: onClearMediaCache as SetupPanelCallbacks['onClearMediaCache'],
       },
     });
+    // The first press only asks.
+    await panel.controller.handleClearCache();
+    expect(panel.state()).toMatchObject({ confirmingCacheClear: true, isClearingCache: false });
     const first = panel.controller.handleClearCache();
     expect(panel.state().isClearingCache).toBe(true);
     await panel.controller.handleClearCache(); // refused while the first runs
     await first;
     expect(panel.state()).toMatchObject({ isClearingCache: false, cacheNotice: { type, message } });
+  });
+
+  it('an unanswered question to clear the cache lapses, and clears nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      let cleared = 0;
+      const panel = openPanel(noApi, {
+        callbacks: { onClearMediaCache: async () => ((cleared += 1), { ok: true, message: '' }) },
+      });
+      await panel.controller.handleClearCache();
+      await vi.advanceTimersByTimeAsync(DELETE_CONFIRM_MS);
+      expect(panel.state().confirmingCacheClear).toBe(false);
+      await panel.controller.handleClearCache();
+      expect(cleared).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('orientation: the current one calls nothing; a change says which; a failure says so', async () => {

@@ -78,8 +78,19 @@ export class SetupPanelController {
       scheduleRetry: (kind, message, run) =>
         this.retries.schedule(kind, message, this.alive(), run),
       retryRecovered: (kind) => this.retries.recovered(kind),
+      // One question at a time: asking another ends the one before.
+      askCacheClearConfirmation: () => {
+        this.set({ confirmingCacheClear: true, confirmingDeleteId: null });
+        this.deleteConfirm.schedule(DELETE_CONFIRM_MS, () => {
+          if (this.state.confirmingCacheClear) this.set({ confirmingCacheClear: false });
+        });
+      },
+      endCacheClearConfirmation: () => {
+        this.deleteConfirm.cancel();
+        this.set({ confirmingCacheClear: false });
+      },
       askDeleteConfirmation: (profileId) => {
-        this.set({ confirmingDeleteId: profileId });
+        this.set({ confirmingDeleteId: profileId, confirmingCacheClear: false });
         this.deleteConfirm.schedule(DELETE_CONFIRM_MS, () => {
           if (this.state.confirmingDeleteId === profileId) this.set({ confirmingDeleteId: null });
         });

@@ -26,6 +26,9 @@ export interface PanelContext {
   /** Asks for a second press on the profile's delete button, for DELETE_CONFIRM_MS. */
   askDeleteConfirmation(profileId: string): void;
   endDeleteConfirmation(): void;
+  /** Asks for a second press on "Medya Cache Temizle", for DELETE_CONFIRM_MS. */
+  askCacheClearConfirmation(): void;
+  endCacheClearConfirmation(): void;
   refreshLocalProfiles(): Promise<void>;
   refreshRemoteDevices(branchCode?: string, groupCode?: string): Promise<void>;
   refreshRemoteBranchGroups(): Promise<void>;

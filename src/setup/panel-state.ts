@@ -92,6 +92,8 @@ export interface SetupPanelState {
   hasRestoredSelection: boolean;
   /** The local profile whose "Yerel Tokeni Sil" was pressed once and waits for a second press. */
   confirmingDeleteId: string | null;
+  /** "Medya Cache Temizle" was pressed once and waits for a second press. */
+  confirmingCacheClear: boolean;
 }
 
 export const INITIAL_SETUP_STATE: SetupPanelState = Object.freeze({
@@ -120,6 +122,7 @@ export const INITIAL_SETUP_STATE: SetupPanelState = Object.freeze({
   orientationNotice: null,
   hasRestoredSelection: false,
   confirmingDeleteId: null,
+  confirmingCacheClear: false,
 });
 
 /** The longest TV name the back end takes: the field takes no more, rather than refuse later. */
@@ -151,6 +154,9 @@ export const MESSAGES = {
   orientationPortrait: 'Ekran yönü dikey olarak kaydedildi.',
   orientationFailed: 'Ekran yönü kaydedilemedi.',
   cacheCleared: 'Medya cache temizlendi.',
+  confirmCacheClearLabel: 'Temizlemek için tekrar basın',
+  confirmCacheClearHint:
+    'Tekrar basarsanız cihazdaki medya dosyaları silinir. Yayın sürer: ekrandaki içerik ağdan oynar, cache kendiliğinden yeniden dolar.',
   cacheFailed: 'Medya cache temizlenemedi.',
 } as const;
 
