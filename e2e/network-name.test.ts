@@ -298,6 +298,40 @@ test('over plain HTTP without the flag the TV caches, plays and keeps one identi
   }
 });
 
+test('over plain HTTP a TV started with its origin treated as secure, then without the flag, registers once more and is that TV from then on, with the flag again too', async ({
+  system,
+  playerBuilds,
+}) => {
+  test.setTimeout(180_000);
+  const rig = await startRig(system, await playerBuilds.sameOrigin(), true, 'http', 0);
+  const trusted = await rig.open([]);
+  expect(await secureContext(trusted.page)).toBe(true);
+  expect(await waitUntil(() => playsVideo(trusted.page), 60_000)).toBe(true);
+  const devices = (await rig.backEnd.devices()).map((device) => device.id);
+  expect(devices).toHaveLength(1);
+  await trusted.close();
+
+  // The flag taken away: what the Web Crypto key encrypted cannot be read without Web Crypto,
+  // so the first such start registers anew, under a key the page can use, which it keeps.
+  for (let restart = 1; restart <= 2; restart += 1) {
+    const plain = await openTv(rig.profileDir, `${rig.origin}/`, {
+      viewport: LANDSCAPE,
+      extraArgs: [RESOLVE_TO_LOOPBACK],
+    });
+    rig.closeAtCleanup(() => plain.close());
+    expect(await secureContext(plain.page)).toBe(false);
+    expect(await waitUntil(() => playsVideo(plain.page), 60_000), `restart ${restart}`).toBe(true);
+    await plain.close();
+    expect((await rig.backEnd.devices()).length, `restart ${restart}`).toBe(2);
+  }
+  // With the flag again, Web Crypto reads what the pure-JS cipher wrote: the same second TV.
+  const again = await rig.open([]);
+  expect(await secureContext(again.page)).toBe(true);
+  expect(await waitUntil(() => playsVideo(again.page), 60_000)).toBe(true);
+  await again.close();
+  expect((await rig.backEnd.devices()).length).toBe(2);
+});
+
 test('a player served from another origin is refused without CORS, and registers, plays and caches once the back end names that origin', async ({
   system,
   ports,

@@ -100,7 +100,9 @@ const isKeyMaterial = (value: unknown): value is KeyMaterial =>
  * The stored key, or else `current` (the key in use before the database was reopened) or a new
  * one, stored. When two tabs store one at once the first one stored wins. A damaged key record
  * is replaced: what it encrypted can no longer be read anyway, and keeping it would leave the
- * player without storage for good.
+ * player without storage for good. So is a Web Crypto key read in a page without Web Crypto (the
+ * origin treated as secure before, not any more), where CryptoKey is not even defined: the TV
+ * registers once more and keeps that identity, which Web Crypto can read again later.
  */
 async function loadOrCreateKey(db: IDBDatabase, current?: KeyMaterial): Promise<KeyMaterial> {
   const existing = await readKeyRecord(db);

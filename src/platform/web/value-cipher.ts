@@ -94,7 +94,8 @@ export async function createPureAesGcm(raw: Uint8Array): Promise<ValueCipher> {
 /**
  * The cipher for a stored key. A key kept as bytes is used through Web Crypto when the page has
  * it (the same origin later treated as secure), so its records stay readable. Rejects for a Web
- * Crypto key in a page without Web Crypto: its records cannot be read here.
+ * Crypto key in a page without Web Crypto (not seen in Chromium, where such a page does not know
+ * CryptoKey and the key record reads as damaged).
  */
 export async function cipherFor(material: KeyMaterial): Promise<ValueCipher> {
   if (isCryptoKey(material)) {
