@@ -170,6 +170,21 @@ for (const adapter of ADAPTERS) {
             gone,
             goneFile,
             dirInfo: await fs.getInfo(`${adapter.scheme}/`),
+            // Texts written over, files moved over and folders deleted leave no chunk behind.
+            chunksLeft:
+              adapter.scheme === 'idb:'
+                ? await new Promise<number>((resolve, reject) => {
+                    const open = indexedDB.open('signage_tv_files');
+                    open.onerror = () => reject(open.error);
+                    open.onsuccess = () => {
+                      const count = open.result.transaction('chunks').objectStore('chunks').count();
+                      count.onsuccess = () => {
+                        open.result.close();
+                        resolve(count.result);
+                      };
+                    };
+                  })
+                : 0,
           };
         },
         { adapter, failingOrigin: failing.origin },
@@ -211,6 +226,7 @@ for (const adapter of ADAPTERS) {
       expect(outcome.gone).toEqual({ exists: false, isDirectory: false });
       expect(outcome.goneFile).toBe('NotFoundError');
       expect(outcome.dirInfo).toEqual({ exists: true, isDirectory: true });
+      expect(outcome.chunksLeft).toBe(0);
     });
 
     test('a video cached there plays from its object URL', async ({ page }) => {
