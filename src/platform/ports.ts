@@ -92,6 +92,11 @@ export type VideoPlayerStatus = 'idle' | 'loading' | 'readyToPlay' | 'playing' |
 export interface VideoStatusEvent {
   status: VideoPlayerStatus | (string & {});
   error?: string | { message?: unknown } | null;
+  /**
+   * When the source's first frame was (or will be) on screen, wall-clock ms, where the engine
+   * tells it: set on the report that waited for that frame.
+   */
+  presentedAtMs?: number;
 }
 
 /**

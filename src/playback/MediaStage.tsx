@@ -154,6 +154,7 @@ export function MediaStage({
     showingKey: `${String(playbackSync.assignment_id)}\n${itemKey}`,
     plan,
     player,
+    showVideo,
     videoOnScreen: showVideo && videoReady,
     pictureOnScreen: !showVideo && pictures.pictureOnScreen,
     displayedImageUri: pictures.displayedImageUri,

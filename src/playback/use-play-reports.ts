@@ -17,6 +17,8 @@ export interface PlayReportInput {
   showingKey: string;
   plan: PlanInput;
   player: VideoPlayer | null;
+  /** The video surface is the one that shows the item. */
+  showVideo: boolean;
   /** The video surface shows the item and counts as ready. */
   videoOnScreen: boolean;
   /** The picture surface shows a painted picture (maybe still the one before). */
@@ -67,8 +69,9 @@ export function usePlayReports(input: PlayReportInput): void {
   useEffect(() => {
     if (!player || !recording) return;
     const subscription = player.onStatusChange((event) => {
-      if (event.status !== 'playing' || !latest.current.videoOnScreen) return;
-      report(latest.current, 'video', reported, start.current);
+      // Heard before the stage redraws with the video ready: the surface choice is what counts.
+      if (event.status !== 'playing' || !latest.current.showVideo) return;
+      report(latest.current, 'video', reported, start.current, event.presentedAtMs);
     });
     return () => subscription.dispose();
   }, [player, showingKey, recording]);
@@ -84,7 +87,16 @@ export function usePlayReports(input: PlayReportInput): void {
       !videoOnScreen &&
       (same || current.displayedImageUri !== start.current.displayedImageUri)
     ) {
-      report(current, 'image', reported, start.current);
+      // Drawn now, on screen with the next frame.
+      const key = showingKey;
+      const painted = Date.now();
+      const onFrame = (time: number) => {
+        const at = Math.max(painted, performance.timeOrigin + time);
+        if (latest.current.showingKey === key)
+          report(latest.current, 'image', reported, start.current, at);
+      };
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(onFrame);
+      else report(current, 'image', reported, start.current, painted);
     }
   }, [showingKey, videoOnScreen, pictureOnScreen, input.displayedImageUri]);
 
@@ -107,11 +119,12 @@ function report(
   kind: 'video' | 'image',
   reported: { current: string | null },
   start: ShowingStart,
+  atMs?: number,
 ): void {
   const { item, runtime, plan, player, mediaKind, showingKey } = input;
   if (!item || reported.current === showingKey || start.key !== showingKey) return;
   reported.current = showingKey;
-  const at = Date.now();
+  const at = atMs ?? Date.now();
   runtime.reportItemShown?.({
     item_id: item.id,
     url: item.url,

@@ -68,6 +68,8 @@ export class RuntimeCore implements RuntimeContext {
   onPlayOnceFinished: (recorded: boolean) => boolean = () => false;
 
   private readonly queue: PlayQueue;
+  /** Set while an advance runs when it found the play-once list at its end. */
+  private listFinished = false;
   private profileCopy: TvProfile | null = null;
   private onProfileUpdate: TvRuntimeInputs['onProfileUpdate'] = null;
   private onAuthInvalid: TvRuntimeInputs['onAuthInvalid'] = null;
@@ -102,10 +104,12 @@ export class RuntimeCore implements RuntimeContext {
           return store.values;
         },
         publish: (patch) => this.publish(patch),
-        finished: (reason) =>
-          this.onPlayOnceFinished(
+        finished: (reason) => {
+          this.listFinished = true;
+          return this.onPlayOnceFinished(
             this.markCompleted(this.playbackSync.assignment_id, undefined, reason),
-          ),
+          );
+        },
       },
       (reason) => this.advanceNowItem({ reason }),
     );
@@ -214,11 +218,19 @@ export class RuntimeCore implements RuntimeContext {
       'manual_advance',
     );
     const before = this.values.nowItem;
+    this.listFinished = false;
     this.queue.advance(reason);
-    this.plays?.advanced(
+    if (!this.plays) return;
+    const after = this.values;
+    this.plays.advanced(
       reason,
-      this.values.nowItem !== before,
-      this.playbackSync.play_once === true,
+      after.nowItem !== before
+        ? 'changed'
+        : this.listFinished
+          ? 'finished'
+          : after.queueLength === 1 && after.nowSlot === null && !this.playbackSync.play_once
+            ? 'repeated'
+            : 'unchanged',
     );
   }
 

@@ -107,43 +107,71 @@ export class PlayLedger {
     return this.opened?.outbox ?? null;
   }
 
+  /**
+   * Runs `step` on the recorder: now when the outbox is open, else once it is (a start shows
+   * its first item before the outbox has been read); not at all when none is being opened.
+   */
+  private withRecorder(step: (recorder: PlayRecorder) => Promise<void> | void): void {
+    const run = (recorder: PlayRecorder) => {
+      try {
+        void Promise.resolve(step(recorder)).catch(() => {});
+      } catch {
+        // The outbox reports its failures as values; nothing to undo here.
+      }
+    };
+    if (this.opened) run(this.opened.recorder);
+    else if (this.opening) {
+      const opening = this.opening;
+      void opening.then((opened) => {
+        if (opened && opened === this.opened) run(opened.recorder);
+      });
+    }
+  }
+
   shown(report: ShownReport): void {
-    const recorder = this.recorder;
-    if (!recorder) return;
-    void recorder.presented({
+    // Taken now: the moment is when it was on screen, not when the outbox got to it.
+    const showing = {
       ...this.context(),
       item_id: report.item_id,
       url: report.url,
       kind: report.kind,
       started_at_ms: this.toServer(report.at_ms),
       start_error_ms: report.start_error_ms,
-    });
+    };
+    this.withRecorder((recorder) => recorder.presented(showing));
   }
 
   failed(report: FailedReport): void {
-    void this.recorder?.failed(
-      { ...this.context(), item_id: report.item_id, url: report.url, kind: report.kind },
-      report.reason,
-      this.toServer(report.at_ms),
-    );
+    const showing = {
+      ...this.context(),
+      item_id: report.item_id,
+      url: report.url,
+      kind: report.kind,
+    };
+    const at = this.toServer(report.at_ms);
+    this.withRecorder((recorder) => recorder.failed(showing, report.reason, at));
   }
 
   /**
-   * The runtime advanced for `reason`: an item that ran its course ends as played when the next
-   * is on screen; one that stays (a list of one, the end of a play-once list) ends now.
+   * The runtime advanced for `reason`. An item that ran its course ends as played when the next
+   * is on screen; the last of a play-once list ends now; a picture alone in its list shows again
+   * as a new showing. An item that stays for the rest of its slot (the grid's clock moved) goes
+   * on as it is.
    */
-  advanced(reason: string, changed: boolean, finished: boolean): void {
-    const recorder = this.recorder;
-    if (!recorder || !RUN_OUT_REASONS.has(reason)) return;
+  advanced(reason: string, outcome: 'changed' | 'finished' | 'repeated' | 'unchanged'): void {
+    if (!RUN_OUT_REASONS.has(reason)) return;
     const now = this.toServer(this.deps.now());
-    if (changed) recorder.runOut();
-    else if (finished) void recorder.finished(now);
-    else void recorder.again(now);
+    this.withRecorder((recorder) => {
+      if (outcome === 'changed') recorder.runOut();
+      else if (outcome === 'finished') return recorder.finished(now);
+      else if (outcome === 'repeated') return recorder.again(now);
+    });
   }
 
   /** Nothing is on screen any more (no content, the profile went away). */
   cut(reason: string): void {
-    void this.recorder?.cut(reason, this.toServer(this.deps.now()));
+    const now = this.toServer(this.deps.now());
+    this.withRecorder((recorder) => recorder.cut(reason, now));
   }
 
   alive(): void {

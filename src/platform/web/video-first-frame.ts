@@ -41,12 +41,13 @@ export function createFirstFrameGate(
     if (waitBound !== null) clearTimeout(waitBound);
     waitBound = null;
   };
-  const release = (mine: number): void => {
+  const release = (mine: number, presentedAtMs?: number): void => {
     unwatch();
     if (mine !== generation()) return;
     presentedGeneration = mine;
     const report = heldReport;
     heldReport = null;
+    if (report && presentedAtMs !== undefined) report.presentedAtMs = presentedAtMs;
     if (report) emitStatus(report);
   };
   return {
@@ -59,9 +60,16 @@ export function createFirstFrameGate(
       heldReport = event;
       const mine = generation();
       if (presentWatch === null) {
-        presentWatch = element.requestVideoFrameCallback(() => {
+        presentWatch = element.requestVideoFrameCallback((_now, metadata) => {
           presentWatch = null;
-          release(mine);
+          // The engine's estimate of when this frame reaches the screen, on the wall clock.
+          const display = metadata?.expectedDisplayTime;
+          release(
+            mine,
+            typeof display === 'number' && Number.isFinite(display)
+              ? performance.timeOrigin + display
+              : undefined,
+          );
         });
       }
       // Bounded only once it plays and its playhead moves: a paused source may wait for its
