@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { createSystem, expect, loopback, test, type System } from './harness';
-import { arrowTo, inPanelView, pressButton, typeInFocusedInput } from './setup-keys';
+import { arrowTo, inPanelView, pressButton } from './setup-keys';
 import { mediaOnScreen, NO_ANSWER, PENDING_REQUESTS } from './shell-page';
 import { admin, readDevices, SCREENSHOT_DIR } from './shell-support';
 
@@ -105,12 +105,20 @@ test('a restart after a TV registered and forgotten in the panel runs the TV it 
   await page.keyboard.press('Enter');
   const setup = page.getByTestId('setup-overlay');
   await expect(setup).toBeVisible();
-  await typeInFocusedInput(page, 'Deneme TV');
+  // Typed after the suggestion, as an on-screen keyboard does: the name starts afresh.
+  await page.keyboard.press('End');
+  await page.keyboard.type('Deneme TV');
+  await expect(setup.locator('#setup-tv-name')).toHaveValue('Deneme TV');
   await pressButton(page, /^demo • /);
   await pressButton(page, /^demo-merkez • /);
   await pressButton(page, "TV'yi Kaydet");
   const card = setup.getByTestId('tv-card').filter({ hasText: 'Deneme TV' });
   await expect(card).toBeVisible({ timeout: 15_000 });
+  // The first TV still plays: its card carries the mark, not the new one's.
+  await expect(card.getByText('Yayındaki TV')).toHaveCount(0);
+  await expect(
+    setup.getByTestId('tv-card').filter({ hasText: first!.name }).getByText('Yayındaki TV'),
+  ).toBeVisible();
   await pressButton(page, 'Yerel Tokeni Sil');
   await page.keyboard.press('Enter');
   await expect(card).toHaveCount(0);

@@ -13,7 +13,7 @@ import {
 import { FocusButton } from './FocusButton';
 import { formatDate, orDash } from './messages';
 import { MessageBox } from './panel-parts';
-import { gapProps, SELECTED_PILL, statusPill, type Styles } from './panel-styles';
+import { gapProps, PLAYING_PILL, SELECTED_PILL, statusPill, type Styles } from './panel-styles';
 
 interface TvCardProps {
   device: DeviceItem;
@@ -22,14 +22,27 @@ interface TvCardProps {
   controller: SetupPanelController;
   styles: Styles;
   compact: boolean;
+  playingProfileId?: string | null | undefined;
 }
 
-function TvCard({ device, profile, state, controller, styles, compact }: TvCardProps) {
+function TvCard({
+  device,
+  profile,
+  state,
+  controller,
+  styles,
+  compact,
+  playingProfileId,
+}: TvCardProps) {
   const pill = statusPill(profile.status || device.status);
   const verifying = state.verifyingKey === verifyKeyOf(profile.id);
   const message = state.cardMessages[profile.id];
   const confirming = state.confirmingDeleteId === profile.id;
-  const active = profile.id === state.activeProfileId;
+  // Where the shell says which TV plays, the mark is that one's: a TV registered by hand becomes
+  // the stored active one at once, while the other still plays until the installer continues.
+  const marked = playingProfileId !== undefined;
+  const active = marked ? profile.id === playingProfileId : profile.id === state.activeProfileId;
+  const pillLook = marked ? PLAYING_PILL : SELECTED_PILL;
   const rows: [string, string][] = [
     ['Cihaz no: ', String(device.id)],
     ['Şube grubu kodu: ', orDash(profile.branch_group_code)],
@@ -47,7 +60,7 @@ function TvCard({ device, profile, state, controller, styles, compact }: TvCardP
         <span style={styles.pill(pill)} data-testid="status-pill">
           {pill.label}
         </span>
-        {active ? <span style={styles.pill(SELECTED_PILL)}>{SELECTED_PILL.label}</span> : null}
+        {active ? <span style={styles.pill(pillLook)}>{pillLook.label}</span> : null}
       </div>
       <div style={styles.tvRows}>
         {rows.map(([label, value]) => (
@@ -105,9 +118,17 @@ export interface TvListCardProps {
   controller: SetupPanelController;
   styles: Styles;
   compact: boolean;
+  /** The TV the shell plays, when the panel stands over one (see TvSetupPanelProps). */
+  playingProfileId?: string | null | undefined;
 }
 
-export function TvListCard({ state, controller, styles, compact }: TvListCardProps) {
+export function TvListCard({
+  state,
+  controller,
+  styles,
+  compact,
+  playingProfileId,
+}: TvListCardProps) {
   const byDeviceId = profilesByDeviceId(state.localProfiles);
   const matched = matchedDevices(state.remoteDevices, byDeviceId);
   const persistent = controller.isPersistentStorageAvailable();
@@ -144,6 +165,7 @@ export function TvListCard({ state, controller, styles, compact }: TvListCardPro
           controller={controller}
           styles={styles}
           compact={compact}
+          playingProfileId={playingProfileId}
         />
       ) : null;
     });

@@ -38,6 +38,8 @@ export interface TvSetupPanelProps {
   windowSize: { width: number; height: number };
   /** Who this screen is: shown first in the device card. */
   identity?: readonly IdentityRow[] | undefined;
+  /** The id of the TV the shell plays (null: none); absent where the panel stands alone. */
+  playingProfileId?: string | null | undefined;
 }
 
 /** The panel's controller, made once per mount, reading the newest props at every use. */
@@ -124,7 +126,7 @@ export function TvSetupPanel(props: TvSetupPanelProps) {
           />
           <DeviceInfoCard meta={state.deviceMeta} styles={styles} />
         </div>
-        <TvListCard {...parts} compact={compact} />
+        <TvListCard {...parts} compact={compact} playingProfileId={props.playingProfileId} />
       </div>
     </div>
   );

@@ -36,6 +36,21 @@ describe('against the reference back end', () => {
     expect(state.deviceMeta?.screen_width).toBe(1920);
   });
 
+  it('typing after the untouched suggestion starts the name afresh; an edited one is kept', async () => {
+    const panel = openPanel(api);
+    const suggested = (await panel.until((s) => s.tvName !== '')).tvName;
+    panel.controller.setTvName(`${suggested}Kasa`);
+    expect(panel.state().tvName).toBe('Kasa');
+    panel.controller.setTvName('Kasa 2');
+    expect(panel.state().tvName).toBe('Kasa 2');
+
+    const edited = openPanel(api);
+    const again = (await edited.until((s) => s.tvName !== '')).tvName;
+    edited.controller.setTvName(again.slice(0, -1));
+    edited.controller.setTvName(`${again.slice(0, -1)}Z`);
+    expect(edited.state().tvName).toBe(`${again.slice(0, -1)}Z`);
+  });
+
   it('registers, shows the pending TV, verifies it once approved and continues with it', async () => {
     const onContinue = vi.fn();
     const panel = openPanel(api, { callbacks: { onContinue } });

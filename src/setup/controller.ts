@@ -36,6 +36,8 @@ function endedStore(): DisposableStore {
  * No method throws or rejects.
  */
 export class SetupPanelController {
+  /** The suggested name while nobody has edited it; '' once someone has. */
+  private untouchedSuggestion = '';
   private state: SetupPanelState = INITIAL_SETUP_STATE;
   /**
    * Made with the first listener and ended with the last: the controller has no end of its own
@@ -145,7 +147,10 @@ export class SetupPanelController {
     const meta = this.collectMeta();
     if (meta) {
       const patch: Partial<SetupPanelState> = { deviceMeta: meta };
-      if (this.state.tvName === '') patch.tvName = this.suggestName(meta);
+      if (this.state.tvName === '') {
+        patch.tvName = this.suggestName(meta);
+        this.untouchedSuggestion = patch.tvName;
+      }
       this.set(patch);
     }
     void this.refreshLocalProfiles();
@@ -319,8 +324,24 @@ export class SetupPanelController {
   // ---------------------------------------------------------------------------------------------
   // Commands
 
+  /**
+   * The name typed. Typing after an untouched suggestion (an on-screen keyboard puts the caret
+   * at its end) starts the name afresh instead of appending to it: "TV-9ACD41-1280x720Kasa" was
+   * what an installer got for "Kasa".
+   */
   setTvName = (text: string): void => {
-    this.set({ tvName: typeof text === 'string' ? text : '' });
+    let name = typeof text === 'string' ? text : '';
+    const suggestion = this.untouchedSuggestion;
+    this.untouchedSuggestion = '';
+    if (
+      suggestion !== '' &&
+      this.state.tvName === suggestion &&
+      name.startsWith(suggestion) &&
+      name.length > suggestion.length
+    ) {
+      name = name.slice(suggestion.length);
+    }
+    this.set({ tvName: name });
   };
 
   handleSelectBranchGroup = (code: unknown): void => {

@@ -46,6 +46,8 @@ export const SELECTED_PILL: PillLook = {
   border: '#f5c7c7',
 };
 
+export const PLAYING_PILL: PillLook = { ...SELECTED_PILL, label: 'Yayındaki TV' };
+
 export type MessageLook = 'warning' | 'error' | 'success' | 'card';
 
 const MESSAGE_LOOKS: Record<MessageLook, { background: string; border: string; color: string }> = {

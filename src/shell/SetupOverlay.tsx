@@ -72,6 +72,7 @@ export function SetupOverlay({
         services={panelServices}
         windowSize={windowSize}
         identity={identity}
+        playingProfileId={shell.currentProfile?.id ?? null}
       />
     </div>
   );
