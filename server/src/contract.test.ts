@@ -610,6 +610,11 @@ describe('bad input', () => {
       { playback: { assignment_id: 1, completed_at: 'dün' } },
       'playback.completed_at',
     ],
+    [
+      'a NUL in a completion status',
+      { playback: { assignment_id: 1, status: 'a\u0000' } },
+      'playback.status',
+    ],
     ['an unknown field', { reboot: true }, 'reboot'],
     ['an unknown field named like a built-in', { constructor: true }, 'constructor'],
   ])('refuses a heartbeat with %s with 422', async (_case, body, field) => {

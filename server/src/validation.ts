@@ -183,6 +183,9 @@ function readCompletion(playback: unknown, validation: Validation): Completion |
   const status = playback.status === undefined ? 'completed' : playback.status;
   if (typeof status !== 'string' || status.trim() === '' || status.length > 32) {
     validation.add('playback.status', 'status kısa bir metin olmalıdır.');
+  } else if (UNSAFE_TEXT.test(status)) {
+    // Shown in the admin's list; and PostgreSQL refuses a NUL in any text.
+    validation.add('playback.status', 'status kontrol karakteri içeremez.');
   }
   let completedAt: string | null = null;
   const rawCompletedAt = playback.completed_at;
