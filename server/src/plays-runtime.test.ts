@@ -127,8 +127,13 @@ it('sends each showing once, also after a lost answer and a kill, only where the
   runtime.reportItemShown(shown('b', t0 + 5000));
   runtime.reportItemShown(shown('c', t0 + 10_000));
   const stored = () => server.store.pagePlays({ deviceId: reg.device_id }, null, 100);
-  await vi.waitFor(async () => expect((await stored()).length).toBe(2), { timeout: 10_000 });
-  expect(lost).toBe(1);
+  // Stored before the answer went back: the loss is seen once that answer reaches the TV.
+  await vi.waitFor(async () => expect([(await stored()).length, lost]).toEqual([2, 1]), {
+    timeout: 10_000,
+  });
+  // Sent again, stored once.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect((await stored()).length).toBe(2);
 
   // Killed with c on screen; started again on the same files.
   runtime.dispose();
