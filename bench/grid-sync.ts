@@ -3,7 +3,7 @@
 // V 7 s, P 3 s, V 11 s, P 2 s with a start time; read in each page at every frame it draws.
 //
 //   npx tsx bench/grid-sync.ts [--minutes 3] [--link steady|jittery|slow-back-end]
-//                              [--server-timing on|off]
+//                              [--server-timing on|off] [--constant-ms N]
 //
 //   steady         the API on loopback
 //   jittery        every API answer held 0-3 s on its way back (random per answer): a slow,
@@ -11,7 +11,8 @@
 //   slow-back-end  every API request held 0-3 s before the back end takes it up (random per
 //                  request), the time stated as the back end's own (Server-Timing): a back end
 //                  slow to answer under load; with --server-timing off the back end states
-//                  no span, as one before it did not
+//                  no span, as one before it did not; --constant-ms holds every request
+//                  (or answer, on the jittery link) N ms instead
 //
 // Prints: the spread of each item change between the screens (p50/p95/max), the within-video
 // position spread per 30 s window from the last screen's first frame, default or unknown
@@ -32,10 +33,13 @@ const { values: options } = parseArgs({
     minutes: { type: 'string', default: '3' },
     link: { type: 'string', default: 'steady' },
     'server-timing': { type: 'string', default: 'on' },
+    'constant-ms': { type: 'string' },
   },
 });
 const MINUTES = Math.min(Math.max(Number(options.minutes) || 3, 1), 30);
 const LINK = options.link as 'steady' | 'jittery' | 'slow-back-end';
+const CONSTANT_MS = options['constant-ms'] === undefined ? null : Number(options['constant-ms']);
+const holdMs = (): number => CONSTANT_MS ?? Math.random() * 3000;
 const BACK_END_PORT = 16960;
 const PROXY_PORT = 16961;
 const SCREENS = 3;
@@ -280,10 +284,10 @@ async function main(): Promise<void> {
     );
     let origin = backEnd.origin;
     if (LINK === 'jittery') {
-      proxy = await startProxy(PROXY_PORT, BACK_END_PORT, () => Math.random() * 3000);
+      proxy = await startProxy(PROXY_PORT, BACK_END_PORT, holdMs);
       origin = `http://127.0.0.1:${PROXY_PORT}`;
     } else if (LINK === 'slow-back-end') {
-      proxy = await startSlowBackEnd(PROXY_PORT, BACK_END_PORT, () => Math.random() * 3000);
+      proxy = await startSlowBackEnd(PROXY_PORT, BACK_END_PORT, holdMs);
       origin = `http://127.0.0.1:${PROXY_PORT}`;
     }
 
@@ -367,7 +371,7 @@ async function main(): Promise<void> {
       (windows[window] ??= []).push(Math.max(...errors) - Math.min(...errors));
     }
 
-    // Each video's first moving frame against its slot's start, and the longest wait between
+    // Each video's first moving frame against where its slot stands then, and the wait between
     // two presented frames inside a video's slot (a 25 fps video presents one every 40 ms).
     const firstFrames: number[] = [];
     const longestGaps: number[] = [];
@@ -385,7 +389,8 @@ async function main(): Promise<void> {
               Math.round(f.duration) === item.videoSec,
           );
           const moving = inSlot.find((f) => f.at >= from - 100 && f.mediaTime > 0);
-          if (moving) firstFrames.push(moving.at - from);
+          // Late by what its first moving frame stands behind where the slot is then.
+          if (moving) firstFrames.push(moving.at - (from + moving.mediaTime * 1000));
           const playing = inSlot.filter(
             (f) => f.at >= from + 100 && f.mediaTime < item.videoSec - 0.1,
           );
@@ -395,13 +400,14 @@ async function main(): Promise<void> {
         }
       }
     }
-    const firstFrameLine = `each video's first moving frame after its slot's start: ${summary(firstFrames)}`;
+    const firstFrameLine = `each video's first moving frame behind its slot (its media time against the grid's): ${summary(firstFrames)}`;
     const gapLine = `between presented frames inside a video's slot (25 fps: 40 ms): ${summary(longestGaps)}`;
 
     console.log(
       `grid sync: ${SCREENS} screens joined ${JOIN_APART_MS / 1000} s apart, ${MINUTES} min, list V 7 s, P 3 s, V 11 s, P 2 s, link ${LINK}` +
         (LINK === 'steady' ? '' : ' (judged after its first minute)') +
-        (options['server-timing'] === 'off' ? ', no Server-Timing' : ''),
+        (options['server-timing'] === 'off' ? ', no Server-Timing' : '') +
+        (CONSTANT_MS === null ? '' : `, every hold ${CONSTANT_MS} ms`),
     );
     console.log(`item change spread between screens: ${summary(spreads)}`);
     console.log(firstFrameLine);
