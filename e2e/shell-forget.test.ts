@@ -33,8 +33,8 @@ test('forgetting the playing TV revokes it on the back end and leaves a way forw
     const setup = page.getByTestId('setup-overlay');
     await expect(setup).toBeVisible();
     await expect(setup.getByRole('button', { name: 'Yayına Dön' })).toBeVisible();
-    await arrowDownTo(page, 'demo-merkez');
-    await page.keyboard.press('Enter');
+    // The TV registered by itself knows no branch codes: its card is listed with no branch
+    // picked, from what this device keeps.
     await expect(setup.getByTestId('tv-card')).toBeVisible({ timeout: 15_000 });
     await arrowDownTo(page, 'Yerel Tokeni Sil');
     await page.keyboard.press('Enter');

@@ -23,6 +23,22 @@ interface TvCardProps {
   styles: Styles;
   compact: boolean;
   playingProfileId?: string | null | undefined;
+  /** Drawn from what this device keeps, not from the back end's list: no online state. */
+  kept?: boolean;
+}
+
+/** A card's device record made from a kept profile, for a list with no branch chosen. */
+function deviceOfProfile(profile: TvProfile): DeviceItem {
+  return {
+    id: profile.device_id,
+    branch_id: profile.branch_id ?? null,
+    name: profile.name,
+    status: profile.status,
+    is_online: false,
+    is_tv_on: false,
+    last_seen_at: profile.last_seen_at ?? null,
+    meta: null,
+  };
 }
 
 function TvCard({
@@ -33,6 +49,7 @@ function TvCard({
   styles,
   compact,
   playingProfileId,
+  kept = false,
 }: TvCardProps) {
   const pill = statusPill(profile.status || device.status);
   const verifying = state.verifyingKey === verifyKeyOf(profile.id);
@@ -48,7 +65,9 @@ function TvCard({
     ['Şube grubu kodu: ', orDash(profile.branch_group_code)],
     ['Şube kodu: ', orDash(profile.branch_code)],
     ['Şube no: ', device.branch_id === null ? '-' : String(device.branch_id)],
-    ['Çevrimiçi: ', device.is_online === true ? 'evet' : 'hayır'],
+    ...(kept
+      ? []
+      : ([['Çevrimiçi: ', device.is_online === true ? 'evet' : 'hayır']] as [string, string][])),
     ['Son görülme: ', formatDate(device.last_seen_at)],
     ['Son izleme kodu: ', orDash(profile.last_trace_id)],
   ];
@@ -140,6 +159,23 @@ export function TvListCard({
         TV listesi yükleniyor...
       </p>
     );
+  } else if (state.selectedBranchCode === '' && state.localProfiles.length > 0) {
+    // No branch chosen (a TV registered by itself knows no codes of the branch it was approved
+    // into): the TVs of this device are listed from what it keeps, so that verifying, continuing
+    // and forgetting never wait for a branch to be picked first.
+    listArea = state.localProfiles.map((profile) => (
+      <TvCard
+        key={profile.id}
+        device={deviceOfProfile(profile)}
+        profile={profile}
+        state={state}
+        controller={controller}
+        styles={styles}
+        compact={compact}
+        playingProfileId={playingProfileId}
+        kept
+      />
+    ));
   } else if (state.remoteDevices.length === 0) {
     // After a failed load nothing is known about the branch's TVs; the error says so above.
     listArea = state.devicesLoadFailed ? null : (
