@@ -2,6 +2,7 @@
 // and branch, a 403 means waiting for approval. The shell hears of a refusal at most once a run.
 
 import type { Disposable } from '../base';
+import { pendingRegistration } from '../storage';
 import { diagnostic } from '../diagnostics';
 import type { RuntimeContext } from './context';
 import { errorText, isApiClientError, toStatusMessage } from './errors';
@@ -79,8 +80,25 @@ export class AuthRecovery implements Disposable {
     ctx.recoveryPacing.started();
     try {
       const registration = { name: profile.name, branch_code: profile.branch_code };
+      // Switched off between the answer and the stored profile, the TV still holds the refused
+      // token at its next start and registers again: with the key kept for that token, the back
+      // end gives the device of the first attempt back instead of a second one.
+      const key = ctx.keyStore
+        ? pendingRegistration(
+            ctx.keyStore,
+            JSON.stringify(['recover', profile.id, profile.token ?? null]),
+            () => ({ key: randomKey(), name: profile.name ?? '' }),
+          ).key
+        : undefined;
       const outcome = await run.step(
-        ctx.api.registerTv({ ...registration, meta: ctx.registerMeta() }, run.call),
+        ctx.api.registerTv(
+          {
+            ...registration,
+            meta: ctx.registerMeta(),
+            ...(key !== undefined ? { registration_key: key } : {}),
+          },
+          run.call,
+        ),
       );
       if (!outcome.ok) {
         ctx.publish({
@@ -122,4 +140,14 @@ export class AuthRecovery implements Disposable {
   dispose(): void {
     this.notified = false;
   }
+}
+
+/** 32 hex digits from the platform's random source where it has one. */
+function randomKey(): string {
+  const bytes = new Uint8Array(16);
+  const source = (globalThis as { crypto?: { getRandomValues?(array: Uint8Array): Uint8Array } })
+    .crypto;
+  if (source?.getRandomValues) source.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -4,6 +4,7 @@
 
 import type { NowItem, SignageApi } from '../api';
 import type { TimerApi } from '../base';
+import type { SyncKeyValueStore } from '../platform/ports';
 import type { RegisterMeta, TvProfile } from '../storage';
 import type { CompletionLedger } from './completion';
 import type { RecoveryPacing } from './recovery-pacing';
@@ -16,6 +17,8 @@ import type { AuthInvalidError, PlaybackSync, RuntimeLiveDeps, TvRuntimeState } 
 export interface RuntimeContext {
   readonly api: SignageApi;
   readonly registerMeta: () => RegisterMeta;
+  /** The synchronous store (the resume store's), where a re-registration keeps its key. */
+  readonly keyStore: SyncKeyValueStore | undefined;
   /** The device's wall clock, ms since the epoch. */
   readonly now: () => number;
   /** The clock every run's timers use. */

@@ -45,6 +45,7 @@ export interface CoreDeps {
 export class RuntimeCore implements RuntimeContext {
   readonly api: SignageApi;
   readonly registerMeta: () => RegisterMeta;
+  readonly keyStore: SyncKeyValueStore | undefined;
   readonly now: () => number;
   readonly timers: TimerApi;
   readonly startSpread: () => number;
@@ -95,6 +96,7 @@ export class RuntimeCore implements RuntimeContext {
     const store = new RuntimeStore(deps.operations);
     this.store = store;
     this.resume = new NowResume(deps.resumeStore);
+    this.keyStore = deps.resumeStore;
     this.queue = new PlayQueue(
       {
         timers: deps.timers,

@@ -15,6 +15,7 @@ import {
   type ScriptedApi,
   installRuntimeTestClock,
 } from '../test-support';
+import { createMemorySyncStore } from '../platform/memory';
 
 const T0 = Date.UTC(2026, 11, 23, 6);
 const NETWORK = 'Ağ bağlantısı kurulamadı. Lütfen bağlantınızı kontrol edin.';
@@ -297,6 +298,28 @@ describe('rejected tokens in the heartbeat', () => {
     expect(heartbeats()).toEqual([[0, 'token-1']]);
     expect(h.snapshot().errorMessage).toBe(message);
     expect(h.authInvalid.map((e) => e.status)).toEqual([401]);
+  });
+
+  it('re-registers after a restart that lost the answer with the key kept for the refused token', async () => {
+    const store = createMemorySyncStore();
+    const keys: (string | undefined)[] = [];
+    for (let restart = 0; restart < 2; restart += 1) {
+      // The shell never stores the new profile: the TV was switched off right after the answer.
+      start(
+        (api) => {
+          api.script('sendHeartbeat', failure(apiError(401)));
+          api.script('registerTv', answer(makeRegistration()));
+        },
+        { adoptProfileUpdates: false, resumeStore: store },
+      );
+      await vi.advanceTimersByTimeAsync(100);
+      keys.push(
+        h.scripted.requests.find((r) => r.op === 'registerTv')?.registration?.registration_key,
+      );
+      h.end();
+    }
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   it('waits for approval after a re-registration that is not active yet', async () => {
