@@ -4,28 +4,8 @@
 import { statSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { startLoopbackServer, type LoopbackServer } from '../src/platform/node';
+import { FILE_SYSTEM_ADAPTERS, IDB_FILES_PAGE } from './file-system-adapters';
 import { HARNESS_URL } from './ports';
-
-interface Adapter {
-  name: string;
-  module: string;
-  factory: string;
-  scheme: string;
-}
-const ADAPTERS: Adapter[] = [
-  {
-    name: 'the private file system',
-    module: '/src/platform/web/file-system.ts',
-    factory: 'createOpfsFileSystem',
-    scheme: 'opfs:',
-  },
-  {
-    name: 'IndexedDB',
-    module: '/src/platform/web/indexeddb-file-system.ts',
-    factory: 'createIndexedDbFileSystem',
-    scheme: 'idb:',
-  },
-];
 
 const CLIP_BYTES = statSync(new URL('./fixtures/clip.mp4', import.meta.url)).size;
 
@@ -65,12 +45,12 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => failing.close());
 
-for (const adapter of ADAPTERS) {
+for (const adapter of FILE_SYSTEM_ADAPTERS) {
   test.describe(adapter.name, () => {
     test('downloads, lists, tells, moves and deletes', async ({ page }) => {
       await page.goto(HARNESS_URL);
       const outcome = await page.evaluate(
-        async ({ adapter, failingOrigin }) => {
+        async ({ adapter, failingOrigin, idbFilesPage }) => {
           const files = await import(adapter.module);
           const fs = files[adapter.factory]({ cacheFolder: 'e2e/adapter' });
           await fs.delete(fs.cacheDirectory);
@@ -173,21 +153,11 @@ for (const adapter of ADAPTERS) {
             // Texts written over, files moved over and folders deleted leave no chunk behind.
             chunksLeft:
               adapter.scheme === 'idb:'
-                ? await new Promise<number>((resolve, reject) => {
-                    const open = indexedDB.open('signage_tv_files');
-                    open.onerror = () => reject(open.error);
-                    open.onsuccess = () => {
-                      const count = open.result.transaction('chunks').objectStore('chunks').count();
-                      count.onsuccess = () => {
-                        open.result.close();
-                        resolve(count.result);
-                      };
-                    };
-                  })
+                ? (await (await import(idbFilesPage)).readIdbFiles()).chunkKeys.length
                 : 0,
           };
         },
-        { adapter, failingOrigin: failing.origin },
+        { adapter, failingOrigin: failing.origin, idbFilesPage: IDB_FILES_PAGE },
       );
 
       expect(outcome.withoutParent).toBe('NotFoundError');
@@ -439,7 +409,7 @@ for (const adapter of ADAPTERS) {
       await page.goto(HARNESS_URL);
       slowClosed.length = 0;
       const outcome = await page.evaluate(
-        async ({ adapter, failingOrigin }) => {
+        async ({ adapter, failingOrigin, idbFilesPage }) => {
           const files = await import(adapter.module);
           const fs = files[adapter.factory]({ cacheFolder: 'e2e/aborted' });
           await fs.delete(fs.cacheDirectory);
@@ -468,28 +438,19 @@ for (const adapter of ADAPTERS) {
               rawNames.push(name);
             }
           } else {
-            const db: IDBDatabase = await new Promise((resolve, reject) => {
-              const open = indexedDB.open('signage_tv_files');
-              open.onsuccess = () => resolve(open.result);
-              open.onerror = () => reject(open.error);
-            });
-            const read = db.transaction(['entries', 'chunks']);
-            const all = <T>(request: IDBRequest<T>) =>
-              new Promise<T>((resolve) => (request.onsuccess = () => resolve(request.result)));
-            const [paths, chunks] = await Promise.all([
-              all(read.objectStore('entries').getAllKeys()),
-              all(read.objectStore('chunks').getAllKeys()),
-            ]);
-            db.close();
+            const { readIdbFiles } = await import(idbFilesPage);
+            const stored = await readIdbFiles();
             rawNames.push(
-              ...paths.map(String).filter((path) => path.startsWith('e2e/aborted/d/')),
-              ...chunks.map((key) => `chunk ${String(key)}`),
+              ...stored.entries
+                .map((entry: { path: string }) => entry.path)
+                .filter((path: string) => path.startsWith('e2e/aborted/d/')),
+              ...stored.chunkKeys.map((key: string) => `chunk ${key}`),
             );
           }
           await fs.delete(fs.cacheDirectory);
           return { message, rawNames };
         },
-        { adapter, failingOrigin: failing.origin },
+        { adapter, failingOrigin: failing.origin, idbFilesPage: IDB_FILES_PAGE },
       );
 
       expect(outcome).toEqual({ message: 'no longer needed', rawNames: [] });

@@ -10,6 +10,11 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startLoopbackServer, type LoopbackServer } from '../src/platform/node';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import {
+  FILE_SYSTEM_ADAPTERS,
+  IDB_FILES_PAGE,
+  type FileSystemAdapter,
+} from './file-system-adapters';
 import { expect, test } from './harness';
 import { HARNESS_URL } from './ports';
 
@@ -54,33 +59,14 @@ function browserPid(): number {
   return Number(line.trim().split(/\s+/)[0]);
 }
 
-interface Adapter {
-  name: string;
-  module: string;
-  factory: string;
-  scheme: string;
-  /** What the browser's estimate counts this store's bytes under. */
-  usage: 'fileSystem' | 'indexedDB';
+interface Adapter extends FileSystemAdapter {
   reclaimsAtNextStart: boolean;
 }
-const ADAPTERS: Adapter[] = [
-  {
-    name: 'the private file system',
-    module: '/src/platform/web/file-system.ts',
-    factory: 'createOpfsFileSystem',
-    scheme: 'opfs:',
-    usage: 'fileSystem',
-    reclaimsAtNextStart: false,
-  },
-  {
-    name: 'IndexedDB',
-    module: '/src/platform/web/indexeddb-file-system.ts',
-    factory: 'createIndexedDbFileSystem',
-    scheme: 'idb:',
-    usage: 'indexedDB',
-    reclaimsAtNextStart: true,
-  },
-];
+// Chromium frees the disk files of IndexedDB blobs stored before a crash only at its next start.
+const ADAPTERS: Adapter[] = FILE_SYSTEM_ADAPTERS.map((adapter) => ({
+  ...adapter,
+  reclaimsAtNextStart: adapter.scheme === 'idb:',
+}));
 
 /** Every file of the origin, as the store itself has it (hidden swap files included). */
 async function originFiles(
@@ -88,29 +74,19 @@ async function originFiles(
   adapter: Adapter,
 ): Promise<Array<{ path: string; size: number }>> {
   if (adapter.scheme === 'idb:') {
-    return page.evaluate(async () => {
-      const db: IDBDatabase = await new Promise((resolve, reject) => {
-        const open = indexedDB.open('signage_tv_files');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const read = db.transaction(['entries', 'chunks']);
-      const all = <T>(request: IDBRequest<T>) =>
-        new Promise<T>((resolve) => (request.onsuccess = () => resolve(request.result)));
-      const [entries, chunks] = await Promise.all([
-        all(read.objectStore('entries').getAll()),
-        all(read.objectStore('chunks').getAll()),
-      ]);
-      db.close();
-      const files = (entries as { path: string; kind: string; size: number }[])
+    return page.evaluate(async (idbFilesPage) => {
+      const { readIdbFiles } = await import(idbFilesPage);
+      const stored = await readIdbFiles();
+      const files = (stored.entries as { path: string; kind: string; size: number }[])
         .filter((entry) => entry.kind === 'file')
         .map((entry) => ({ path: `/${entry.path}`, size: entry.size }));
       // Chunks that no entry names would be hidden bytes: counted under a name of their own.
-      const named = (chunks as Blob[]).reduce((sum, blob) => sum + blob.size, 0);
       const listed = files.reduce((sum, file) => sum + file.size, 0);
-      if (named !== listed) files.push({ path: '(unnamed chunks)', size: named - listed });
+      if (stored.chunkBytes !== listed) {
+        files.push({ path: '(unnamed chunks)', size: stored.chunkBytes - listed });
+      }
       return files;
-    });
+    }, IDB_FILES_PAGE);
   }
   return page.evaluate(async () => {
     const files: Array<{ path: string; size: number }> = [];

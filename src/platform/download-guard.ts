@@ -159,3 +159,29 @@ export async function fetchWatchingStalls(
   );
   return { response, body, release: watch.release };
 }
+
+export interface OpenedDownload extends GuardedResponse {
+  /** Counts the body's bytes and keeps its head as the body is read. */
+  tap: BodyTap;
+}
+
+/**
+ * The answer of a download to be written to a file, under a stall watch and with its body
+ * tapped. Rejects with "HTTP <status>" (the body cancelled, the watch released) for a status
+ * outside 200-299, so that no error page is ever written as a file.
+ */
+export async function openDownload(
+  fetchImpl: typeof fetch,
+  url: string,
+  stallMs: number,
+  signal?: AbortSignal,
+): Promise<OpenedDownload> {
+  const tap = tapBody();
+  const guarded = await fetchWatchingStalls(fetchImpl, url, stallMs, { signal, tap });
+  if (!guarded.response.ok) {
+    guarded.release();
+    await guarded.body?.cancel().catch(() => {});
+    throw new Error(`HTTP ${guarded.response.status}`);
+  }
+  return { ...guarded, tap };
+}

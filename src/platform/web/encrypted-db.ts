@@ -9,6 +9,7 @@
 // bound to its area and key name through the additional authenticated data, so a record copied
 // under another name fails to decrypt instead of passing for that name's value.
 
+import { requestResult, settleTransaction, transactionDone } from './idb';
 import {
   cipherFor,
   createKeyMaterial,
@@ -55,23 +56,6 @@ export interface EncryptedDatabase {
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-    transaction.onerror = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-  });
-}
 
 function openConnection(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -171,23 +155,13 @@ async function putRecords(
   prepared: readonly (readonly [string, EncryptedRecord | null])[],
 ): Promise<void> {
   const transaction = db.transaction(area, 'readwrite');
-  const done = transactionDone(transaction);
-  try {
+  await settleTransaction(transaction, () => {
     const store = transaction.objectStore(area);
     for (const [itemKey, record] of prepared) {
       if (record === null) store.delete(itemKey);
       else store.put(record, itemKey);
     }
-  } catch (error) {
-    done.catch(() => {});
-    try {
-      transaction.abort();
-    } catch {
-      // Already finished or aborted.
-    }
-    throw error;
-  }
-  await done;
+  });
 }
 
 /**

@@ -1,7 +1,7 @@
 // The file-system port on the Origin Private File System. URIs are "opfs:/a/b/file", absolute
 // from the origin's private root; `cacheDirectory` is "opfs:/cache" unless told otherwise.
 
-import { DOWNLOAD_STALL_TIMEOUT_MS, fetchWatchingStalls, tapBody } from '../download-guard';
+import { DOWNLOAD_STALL_TIMEOUT_MS, openDownload } from '../download-guard';
 import type { DownloadResult, FileInfo, FileSystemService } from '../ports';
 import { createObjectUrl, type CacheObjectUrl, type WebFileSystem } from './web-files';
 
@@ -202,16 +202,12 @@ async function downloadInto(
   uri: string,
   downloadOptions: Parameters<FileSystemService['download']>[2],
 ): Promise<DownloadResult> {
-  const tap = tapBody();
-  const { response, body, release } = await fetchWatchingStalls(fetchImpl, url, stallTimeoutMs, {
-    signal: downloadOptions?.signal,
-    tap,
-  });
-  if (!response.ok) {
-    release();
-    await body?.cancel().catch(() => {});
-    throw new Error(`HTTP ${response.status}`);
-  }
+  const { response, body, release, tap } = await openDownload(
+    fetchImpl,
+    url,
+    stallTimeoutMs,
+    downloadOptions?.signal,
+  );
   await writeStreamTo(active, uri, async (writable, signal) => {
     // pipeTo closes the writable when the body ends. A broken body or a delete leaves the
     // writable to the caller, whose own abort() is the one that can be waited for.

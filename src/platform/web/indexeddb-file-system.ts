@@ -10,8 +10,9 @@
 // The Cache Storage API would keep it on the disk too, but it is missing where it is needed most:
 // pages that are not a secure context (on 68, 85 and today's Chromium alike).
 
-import { DOWNLOAD_STALL_TIMEOUT_MS, fetchWatchingStalls, tapBody } from '../download-guard';
+import { DOWNLOAD_STALL_TIMEOUT_MS, openDownload } from '../download-guard';
 import type { DownloadResult, FileInfo, FileSystemService } from '../ports';
+import { requestResult as request, settleTransaction } from './idb';
 import type { WebFileSystem } from './web-files';
 
 export const IDB_URI_PREFIX = 'idb:';
@@ -94,30 +95,6 @@ const TYPES: Record<string, string> = {
 };
 const typeOf = (path: string): string => TYPES[path.split('.').pop()?.toLowerCase() ?? ''] ?? '';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-/** The failure of a transaction, named: Chromium's QuotaExceededError comes with no message. */
-const transactionFailure = (transaction: IDBTransaction, fallback: string): Error => {
-  const error = transaction.error;
-  if (!error) return new Error(fallback);
-  return error.message ? error : new DOMException(`IndexedDB: ${error.name}`, error.name);
-};
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () =>
-      reject(transactionFailure(transaction, 'IndexedDB transaction aborted'));
-    transaction.onerror = () =>
-      reject(transactionFailure(transaction, 'IndexedDB transaction failed'));
-  });
-}
-
 function openDatabase(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(name, DATABASE_VERSION);
@@ -144,20 +121,9 @@ async function inTransaction<T>(
   work: (entries: IDBObjectStore, chunks: IDBObjectStore) => Promise<T>,
 ): Promise<T> {
   const transaction = db.transaction([ENTRIES, CHUNKS], mode);
-  const done = committed(transaction);
-  try {
-    const value = await work(transaction.objectStore(ENTRIES), transaction.objectStore(CHUNKS));
-    await done;
-    return value;
-  } catch (error) {
-    done.catch(() => {});
-    try {
-      transaction.abort();
-    } catch {
-      // Already finished.
-    }
-    throw error;
-  }
+  return settleTransaction(transaction, () =>
+    work(transaction.objectStore(ENTRIES), transaction.objectStore(CHUNKS)),
+  );
 }
 
 const entryAt = (entries: IDBObjectStore, path: string): Promise<EntryRecord | undefined> =>
@@ -321,16 +287,12 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
     downloadOptions: Parameters<FileSystemService['download']>[2],
   ): Promise<DownloadResult> {
     pathOf(uri);
-    const tap = tapBody();
-    const { response, body, release } = await fetchWatchingStalls(fetchImpl, url, stallTimeoutMs, {
-      signal: downloadOptions?.signal,
-      tap,
-    });
-    if (!response.ok) {
-      release();
-      await body?.cancel().catch(() => {});
-      throw new Error(`HTTP ${response.status}`);
-    }
+    const { response, body, release, tap } = await openDownload(
+      fetchImpl,
+      url,
+      stallTimeoutMs,
+      downloadOptions?.signal,
+    );
     const reader = body?.getReader();
     try {
       await writeFile(uri, async (put, signal) => {
