@@ -712,8 +712,8 @@ test.describe('ownership', () => {
           time: player.element.currentTime,
           viaMediaSource: player.element.src.startsWith('blob:'),
         };
-        player.release();
-        player.release();
+        player.dispose();
+        player.dispose();
         return {
           afterReplace,
           streamed,

@@ -190,7 +190,7 @@ test('without the private file system the web platform caches in IndexedDB, and 
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const played = { src: element.src, at: element.currentTime };
-    player.release();
+    player.dispose();
     shown.revoke();
     platform.dispose();
     return {

@@ -153,8 +153,8 @@ export interface VideoPlayer {
   onStatusChange(listener: (event: VideoStatusEvent) => void): Subscription;
   /** Called when a non-looping playback reaches the end of the media. */
   onPlayToEnd(listener: () => void): Subscription;
-  /** Frees the source and everything the player holds; calling it again does nothing. */
-  release(): void;
+  /** Ends the player: frees the source and everything it holds; calling it again does nothing. */
+  dispose(): void;
 }
 
 /** Props of the view that shows a player: it fills its parent and scales the video to cover. */

@@ -31,7 +31,7 @@ export function useVideoPlayer(
     setPlayer(created);
     return () => {
       setPlayer(null);
-      created.release();
+      created.dispose();
     };
   }, [facility]);
 

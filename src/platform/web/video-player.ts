@@ -181,7 +181,7 @@ export function createElementPlayer(options: WebVideoPlayerOptions = {}): WebVid
       endListeners.add(listener);
       return { dispose: () => void endListeners.delete(listener) };
     },
-    release() {
+    dispose() {
       if (sources.released) return;
       // Nothing is reported from here on: listeners go before the source does.
       loop?.dispose();

@@ -73,7 +73,7 @@ export function createFakePlayer(options: FakePlayerOptions = {}): FakeVideoPlay
     },
     onStatusChange: (listener) => subscribe(statusListeners, listener),
     onPlayToEnd: (listener) => subscribe(endListeners, listener),
-    release() {
+    dispose() {
       released = true;
     },
     emitStatus(event) {
