@@ -1,7 +1,8 @@
 // Checks the import graph of src/ (type-only imports included, tests and their rigs left out):
 // no circle of files, and no circle of floors. A floor is a folder of src/ (a file directly in
 // src/ is one of its own); src/playback/sync stands apart from the stage, since the core may
-// import it and nothing else of src/playback. A circle of floors is an import up a floor.
+// import it and nothing else of src/playback; src/platform (ports and adapters) is one floor, the
+// ground of the core. A circle of floors is an import up a floor.
 // Prints what it found; exits 1 when anything was. `--print` also lists the floors in order.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -52,8 +53,6 @@ function floorOf(file) {
   const parts = relative(src, file).split('/');
   if (parts.length === 1) return parts[0];
   if (parts[0] === 'playback' && parts[1] === 'sync') return 'playback/sync';
-  if (parts[0] === 'platform' && parts.length === 2) return `platform/${parts[1]}`;
-  if (parts[0] === 'platform') return `platform/${parts[1]}`;
   return parts[0];
 }
 

@@ -1,17 +1,9 @@
 // The TV's health as the heartbeat carries it (when the back end offers the live channel):
 // small, flat, and cut to stay under a kilobyte whatever the texts in it.
 
-/** What the platform can tell of itself; every member is optional. */
-export interface PlatformHealth {
-  build?: string;
-  engine?: string;
-  cache_bytes?: number;
-  cache_quota_bytes?: number;
-  /** The renderer's memory where the engine reports it. */
-  memory_bytes?: number;
-  /** Frames the video dropped since the previous reading. */
-  dropped_frames?: number;
-}
+import type { PlatformHealth } from '../platform/ports';
+
+export type { PlatformHealth };
 
 export interface Health extends PlatformHealth {
   uptime_s: number;

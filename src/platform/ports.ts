@@ -392,3 +392,15 @@ export interface Platform {
   /** Durable logs (the play-record outbox); without them the player keeps no play records. */
   durableLogs?: DurableLogStore;
 }
+
+/** What the platform can tell of its health (sent with heartbeats); every member is optional. */
+export interface PlatformHealth {
+  build?: string;
+  engine?: string;
+  cache_bytes?: number;
+  cache_quota_bytes?: number;
+  /** The renderer's memory where the engine reports it. */
+  memory_bytes?: number;
+  /** Frames the video dropped since the previous reading. */
+  dropped_frames?: number;
+}

@@ -3,7 +3,7 @@
 // the whole renderer's figure is open only to pages isolated across origins), and the frames the
 // page's videos dropped since the last reading. The storage estimate is asynchronous: each
 // reading gives the last one and asks for the next.
-import type { PlatformHealth } from '../../live';
+import type { PlatformHealth } from '../ports';
 
 interface ChromeMemory {
   usedJSHeapSize?: number;
