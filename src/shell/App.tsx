@@ -96,8 +96,8 @@ function useRuntime(
   return runtime;
 }
 
-/** The root screen: the stage with its overlays, bound to the shell and the runtime. */
-export function App({ services }: AppProps) {
+/** The shell controller of the screen, started with it, and its published state. */
+function useShell(services: ShellServices): { controller: ShellController; shell: ShellState } {
   const [controller] = useState(
     () =>
       new ShellController({
@@ -119,27 +119,15 @@ export function App({ services }: AppProps) {
     return () => controller.stop();
   }, [controller]);
   const shell: ShellState = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return { controller, shell };
+}
 
-  const commands = useRef<ScreenCommands | null>(null);
-  const runtime = useRuntime(services, controller, commands);
-  // How many identify commands came; 0 while the overlay is not shown.
-  const [identifyShown, setIdentifyShown] = useState(0);
-  const live: TvRuntimeSnapshot = useSyncExternalStore(
-    runtime?.subscribe ?? noSubscription,
-    runtime?.getSnapshot ?? (() => IDLE_RUNTIME_SNAPSHOT),
-  );
-  useEffect(() => {
-    runtime?.setInputs({
-      profile: shell.currentProfile,
-      onProfileUpdate: controller.handleProfileUpdate,
-      onAuthInvalid: controller.handleAuthInvalid,
-    });
-  }, [runtime, controller, shell.currentProfile]);
-
-  useApprovalRefresh(runtime, shell.currentProfile?.status, live.isWaitingForApproval);
-  useRuntimeDiagnostics(shell.currentProfile?.status, live);
-
-  const diskCacheAvailable = controller.diskCacheAvailable;
+/** Warms the media cache from the runtime's lists while the screen lasts. */
+function useCacheWarming(
+  services: ShellServices,
+  live: TvRuntimeSnapshot,
+  diskCacheAvailable: boolean,
+): void {
   const { preloadItems, todayCacheItems } = live;
   // The warm-up's downloads stop at the network when the shell goes; a new list only stops the
   // run from taking further items, so that a refresh never restarts a long download.
@@ -162,6 +150,33 @@ export function App({ services }: AppProps) {
     });
     return () => warming.dispose();
   }, [preloadItems, todayCacheItems, services.mediaCache, diskCacheAvailable]);
+}
+
+/** The root screen: the stage with its overlays, bound to the shell and the runtime. */
+export function App({ services }: AppProps) {
+  const { controller, shell } = useShell(services);
+
+  const commands = useRef<ScreenCommands | null>(null);
+  const runtime = useRuntime(services, controller, commands);
+  // How many identify commands came; 0 while the overlay is not shown.
+  const [identifyShown, setIdentifyShown] = useState(0);
+  const live: TvRuntimeSnapshot = useSyncExternalStore(
+    runtime?.subscribe ?? noSubscription,
+    runtime?.getSnapshot ?? (() => IDLE_RUNTIME_SNAPSHOT),
+  );
+  useEffect(() => {
+    runtime?.setInputs({
+      profile: shell.currentProfile,
+      onProfileUpdate: controller.handleProfileUpdate,
+      onAuthInvalid: controller.handleAuthInvalid,
+    });
+  }, [runtime, controller, shell.currentProfile]);
+
+  useApprovalRefresh(runtime, shell.currentProfile?.status, live.isWaitingForApproval);
+  useRuntimeDiagnostics(shell.currentProfile?.status, live);
+
+  const diskCacheAvailable = controller.diskCacheAvailable;
+  useCacheWarming(services, live, diskCacheAvailable);
 
   const settingsShown = shell.isHydrated && shell.isSettingsOpen;
   const identity = identityRows({

@@ -220,14 +220,14 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
       endListeners.add(listener);
       return { dispose: () => void endListeners.delete(listener) };
     },
-    release() {
+    dispose() {
       if (released) return;
       released = true;
       clearPreroll();
       statusListeners.clear();
       endListeners.clear();
-      active.player.release();
-      standby?.player.release();
+      active.player.dispose();
+      standby?.player.dispose();
       view.remove();
     },
   };
