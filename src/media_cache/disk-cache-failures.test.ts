@@ -67,6 +67,39 @@ describe('downloads', () => {
     expect(await cacheListing()).toEqual([]);
   });
 
+  it('a download asked again while the stopped one still winds down gets the whole file', async () => {
+    // Every effect of the stage runs twice at mount in development: the first run's download is
+    // stopped at once and asked for again, over the same temporary file.
+    let calls = 0;
+    const { cache } = await makeCache({
+      wrap: (fs) => ({
+        ...fs,
+        async download(url, to, options) {
+          calls += 1;
+          if (calls > 1) return fs.download(url, to, options);
+          // A transfer that takes a moment to stop, as a browser's stream does.
+          await new Promise((stopped) => options?.signal?.addEventListener('abort', stopped));
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          throw Object.assign(new Error('stopped'), { name: 'AbortError' });
+        },
+      }),
+    });
+    const url = `${server.origin}/race.mp4`;
+    held.answerRace = (res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '8000' });
+      res.write(mediaBytes(4000, 7));
+      setTimeout(() => res.end(Buffer.alloc(4000, 7)), 100);
+    };
+    const first = new AbortController();
+    const stopped = cache.ensureMediaCached(url, { kind: 'video', signal: first.signal });
+    await vi.waitFor(() => expect(calls).toBe(1));
+    first.abort();
+    const again = cache.ensureMediaCached(url, { kind: 'video' });
+    await expect(stopped).resolves.toMatchObject({ ok: false, reason: 'download_failed' });
+    await expect(again).resolves.toMatchObject({ ok: true, reason: 'downloaded' });
+    expect(await cacheListing()).toEqual([expect.stringMatching(/\.mp4$/)]);
+  });
+
   it.each([
     ['file:///sdcard/movie.mp4'],
     ['data:video/mp4;base64,AAAA'],

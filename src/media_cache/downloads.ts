@@ -40,6 +40,13 @@ interface Attempt {
 
 export function createDownloads(deps: DownloadDeps): Downloads {
   const inFlight = new Map<string, Attempt>();
+  /**
+   * Attempts their callers stopped that are still winding down, by file: a new attempt for the
+   * same file starts once the stopped one has ended, since both write one temporary file and the
+   * stopped one deletes it on its way out. (The stage stops a download and asks for it again at
+   * once whenever an effect runs twice.)
+   */
+  const ending = new Map<string, Promise<unknown>>();
   /** Temporary files that a download is writing now, with how many downloads write each. */
   const writing = new Map<string, number>();
 
@@ -96,6 +103,14 @@ export function createDownloads(deps: DownloadDeps): Downloads {
       attempt.controller.abort(signal.reason);
       // Whoever asks from now on gets a download of its own, not this ending one.
       if (inFlight.get(key) === attempt) inFlight.delete(key);
+      const settled = attempt.result.then(
+        () => {},
+        () => {},
+      );
+      ending.set(key, settled);
+      void settled.then(() => {
+        if (ending.get(key) === settled) ending.delete(key);
+      });
     };
     signal.addEventListener('abort', leave, { once: true });
     void attempt.result.finally(() => signal.removeEventListener('abort', leave));
@@ -115,7 +130,11 @@ export function createDownloads(deps: DownloadDeps): Downloads {
       const running = inFlight.get(normalized);
       if (running) return join(normalized, running, signal);
       const controller = new AbortController();
-      const result = download(normalized, kind, controller.signal).finally(() => {
+      const previous = ending.get(normalized);
+      const started = previous
+        ? previous.then(() => download(normalized, kind, controller.signal))
+        : download(normalized, kind, controller.signal);
+      const result = started.finally(() => {
         // A clear may have emptied the table and a newer attempt may own the entry by now.
         if (inFlight.get(normalized) === attempt) inFlight.delete(normalized);
       });
