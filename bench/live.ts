@@ -10,9 +10,11 @@
 // B) every TV opens its channel; the back end's memory before and after gives the memory per
 // connection; C) heartbeats with every channel open for MEASURE_S s, while COMMANDS (200)
 // commands go to single TVs at random (each TV acknowledges what it gets, as the player does);
-// D) one command to a branch of BRANCH (10,000) TVs. Latency of a command: from the moment the
-// conductor writes it into the database to the moment the TV's socket has it.
-// Bounded: at most 200,000 TVs and 300 s of phases. Results go to bench/results/live-<tvs>.json.
+// D) one command to a branch of BRANCH (10,000) TVs; E) the channels closed, heartbeats alone
+// again. Latency of a command: from the moment the conductor writes it into the database to the
+// moment the TV's socket has it. A slice's heartbeats and its channels are held by two
+// processes, so that the channels' sockets do not slow the process that times the heartbeats.
+// Bounded: at most 100,000 TVs (16 client processes) and 300 s of phases. Results go to bench/results/live-<tvs>.json.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -35,7 +37,7 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const BUCKET_MS = 0.1;
 const BUCKETS = REQUEST_TIMEOUT_MS / BUCKET_MS + 1;
 const MAX_CHANNELS_PER_GENERATOR = 15_000;
-type Phase = 'A' | 'C' | 'idle';
+type Phase = 'A' | 'C' | 'E' | 'idle';
 
 interface Plan {
   port: number;
@@ -43,10 +45,16 @@ interface Plan {
   from: number;
   to: number;
   localAddress: string;
+  /**
+   * A slice's heartbeats and its channels are held by two processes, as they would be by two
+   * machines' worth of TVs: the channels' sockets must not slow the process that times the
+   * heartbeats.
+   */
+  role: 'beats' | 'channels';
 }
 
 interface Report {
-  histograms: Record<'A' | 'C', number[]>;
+  histograms: Record<'A' | 'C' | 'E', number[]>;
   errors: Record<string, number>;
   /** [command id, ms since the epoch it reached the TV] */
   receipts: [number, number][];
@@ -54,7 +62,7 @@ interface Report {
   failedChannels: number;
   channelsLost: number;
   /** The generator's own event-loop delay p99 in each measured phase (a busy generator adds it). */
-  loopDelayP99Ms: Record<'A' | 'C', number>;
+  loopDelayP99Ms: Record<'A' | 'C' | 'E', number>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -66,10 +74,14 @@ async function generator(plan: Plan): Promise<void> {
     plan.to,
   );
   const agents = Array.from(
-    { length: Math.min(1500, tokens.length) },
+    { length: Math.min(plan.role === 'beats' ? 1500 : 100, tokens.length) },
     () => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: plan.localAddress }),
   );
-  const histograms = { A: new Uint32Array(BUCKETS), C: new Uint32Array(BUCKETS) };
+  const histograms = {
+    A: new Uint32Array(BUCKETS),
+    C: new Uint32Array(BUCKETS),
+    E: new Uint32Array(BUCKETS),
+  };
   const errors: Record<string, number> = {};
   const receipts: [number, number][] = [];
   let phase: Phase = 'idle';
@@ -77,11 +89,12 @@ async function generator(plan: Plan): Promise<void> {
   let opened = 0;
   let failedChannels = 0;
   let channelsLost = 0;
+  let closedByUs = false;
   const sockets: net.Socket[] = [];
   const timers = new Set<NodeJS.Timeout>();
   const heartbeatBody = JSON.stringify({ tv_is_on: true, meta: { app_version: '1.0.0' } });
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-  const loopDelayP99Ms = { A: 0, C: 0 };
+  const loopDelayP99Ms = { A: 0, C: 0, E: 0 };
 
   const request = (index: number, route: string, body: string) =>
     new Promise<void>((resolve) => {
@@ -132,13 +145,15 @@ async function generator(plan: Plan): Promise<void> {
     }, ms);
     timers.add(timer);
   };
-  tokens.forEach((_, index) => {
-    const beat = () => {
-      void request(index, 'heartbeat', heartbeatBody);
-      later(HEARTBEAT_MS, beat);
-    };
-    later(Math.random() * HEARTBEAT_MS, beat);
-  });
+  if (plan.role === 'beats') {
+    tokens.forEach((_, index) => {
+      const beat = () => {
+        void request(index, 'heartbeat', heartbeatBody);
+        later(HEARTBEAT_MS, beat);
+      };
+      later(Math.random() * HEARTBEAT_MS, beat);
+    });
+  }
 
   /** One channel as a TV holds it: a raw socket, read for commands, each acknowledged. */
   const openChannel = (index: number) =>
@@ -181,44 +196,59 @@ async function generator(plan: Plan): Promise<void> {
         if (!ok) {
           failedChannels += 1;
           resolve();
-        } else if (!stopping) channelsLost += 1;
+        } else if (!stopping && !closedByUs) channelsLost += 1;
       });
       sockets.push(socket);
     });
 
-  process.on('message', async (message: { phase?: Phase; open?: boolean; report?: boolean }) => {
-    if (message.phase) {
-      if (phase === 'A' || phase === 'C') loopDelayP99Ms[phase] = loopDelay.percentile(99) / 1e6;
-      phase = message.phase;
-      loopDelay.reset();
-      loopDelay.enable();
-    }
-    if (message.open) {
-      // A few hundred at a time: the back end's accept queue holds thousands, not the whole fleet.
-      for (let i = 0; i < tokens.length; i += 250) {
-        const batch = [];
-        for (let j = i; j < Math.min(tokens.length, i + 250); j += 1) batch.push(openChannel(j));
-        await Promise.all(batch);
+  process.on(
+    'message',
+    async (message: {
+      phase?: Phase;
+      open?: boolean;
+      closeChannels?: boolean;
+      report?: boolean;
+    }) => {
+      if (message.closeChannels) {
+        closedByUs = true;
+        for (const socket of sockets.splice(0)) socket.destroy();
+        process.send?.({ closed: true });
       }
-      process.send?.({ opened, failedChannels });
-    }
-    if (message.report) {
-      stopping = true;
-      for (const timer of timers) clearTimeout(timer);
-      const report: Report = {
-        histograms: { A: [...histograms.A], C: [...histograms.C] },
-        errors,
-        receipts,
-        opened,
-        failedChannels,
-        channelsLost,
-        loopDelayP99Ms,
-      };
-      for (const socket of sockets) socket.destroy();
-      for (const agent of agents) agent.destroy();
-      process.send?.({ report }, () => process.exit(0));
-    }
-  });
+      if (message.phase) {
+        if (phase !== 'idle') loopDelayP99Ms[phase] = loopDelay.percentile(99) / 1e6;
+        phase = message.phase;
+        loopDelay.reset();
+        loopDelay.enable();
+      }
+      if (message.open === false || (message.open && plan.role === 'beats')) {
+        process.send?.({ opened, failedChannels });
+      } else if (message.open) {
+        // A few hundred at a time: the back end's accept queue holds thousands, not the whole fleet.
+        for (let i = 0; i < tokens.length; i += 250) {
+          const batch = [];
+          for (let j = i; j < Math.min(tokens.length, i + 250); j += 1) batch.push(openChannel(j));
+          await Promise.all(batch);
+        }
+        process.send?.({ opened, failedChannels });
+      }
+      if (message.report) {
+        stopping = true;
+        for (const timer of timers) clearTimeout(timer);
+        const report: Report = {
+          histograms: { A: [...histograms.A], C: [...histograms.C], E: [...histograms.E] },
+          errors,
+          receipts,
+          opened,
+          failedChannels,
+          channelsLost,
+          loopDelayP99Ms,
+        };
+        for (const socket of sockets) socket.destroy();
+        for (const agent of agents) agent.destroy();
+        process.send?.({ report }, () => process.exit(0));
+      }
+    },
+  );
   process.send?.({ ready: true });
 }
 
@@ -277,15 +307,10 @@ async function conductor(): Promise<void> {
   const measureS = Number(process.env.MEASURE_S ?? 30);
   const commands = Number(process.env.COMMANDS ?? 200);
   const branchSize = Math.min(tvs, Number(process.env.BRANCH ?? 10_000));
+  // Slices of at most 12,500 TVs, each slice's heartbeats and channels in two processes.
   const generators = Math.max(2, Math.ceil(tvs / 12_500));
-  if (!(
-    tvs >= 1 &&
-    tvs <= 200_000 &&
-    measureS * 2 <= 200 &&
-    commands <= 2000 &&
-    generators <= 16
-  )) {
-    throw new Error('TVS 1-200000, MEASURE_S <= 100, COMMANDS <= 2000');
+  if (!(tvs >= 1 && tvs <= 100_000 && measureS * 3 <= 300 && commands <= 2000 && generators <= 8)) {
+    throw new Error('TVS 1-100000, MEASURE_S <= 100, COMMANDS <= 2000');
   }
   if (Math.ceil(tvs / generators) > MAX_CHANNELS_PER_GENERATOR)
     throw new Error('too many channels a generator');
@@ -347,7 +372,7 @@ async function conductor(): Promise<void> {
             }),
         ),
       );
-    for (let g = 0; g < generators; g += 1) {
+    for (let g = 0; g < generators * 2; g += 1) {
       const child = fork(HERE, ['--generator'], {
         execArgv: ['--import', 'tsx'],
         stdio: 'inherit',
@@ -356,15 +381,18 @@ async function conductor(): Promise<void> {
       messages.push((m) => child.send(m));
     }
     const ready = waitAll('ready');
-    children.forEach((child, g) =>
+    children.forEach((child, i) => {
+      const g = i % generators;
+      const role = i < generators ? 'beats' : 'channels';
       child.send({
         port,
         tokensFile,
         from: g * per,
         to: Math.min(tvs, (g + 1) * per),
-        localAddress: `127.0.0.${10 + g}`,
-      } satisfies Plan),
-    );
+        localAddress: `127.0.0.${(role === 'beats' ? 10 : 40) + g}`,
+        role,
+      } satisfies Plan);
+    });
     await ready;
     const tell = (m: Record<string, unknown>) => messages.forEach((send) => send(m));
 
@@ -392,7 +420,8 @@ async function conductor(): Promise<void> {
     // B: every channel.
     const openStart = Date.now();
     const openedAll = waitAll('opened');
-    tell({ open: true });
+    // OPEN=off: the same phases with no channel at all, the control for the heartbeat figures.
+    tell({ open: process.env.OPEN !== 'off' });
     const openResults = await openedAll;
     const openS = (Date.now() - openStart) / 1000;
     await sleep(5000);
@@ -423,6 +452,15 @@ async function conductor(): Promise<void> {
     await sleep(8000);
     const rssEnd = treeRssBytes(pid ?? -1);
 
+    // E: the channels closed again, heartbeats alone: does the heartbeat come back to A's figure?
+    const closed = waitAll('closed');
+    tell({ closeChannels: true });
+    await closed;
+    await sleep(5000);
+    tell({ phase: 'E' });
+    const coresE = await cores(() => sleep(measureS * 1000))();
+    tell({ phase: 'idle' });
+
     const reportsP = waitAll('report');
     tell({ report: true });
     const reports = (await reportsP).map((m) => m.report as Report);
@@ -438,7 +476,7 @@ async function conductor(): Promise<void> {
     const branchMs: number[] = [];
     for (const [id, at] of receivedAt) if (id >= firstBranchId) branchMs.push(at - branchAt);
     branchMs.sort((a, b) => a - b);
-    const sum = (key: 'A' | 'C') => {
+    const sum = (key: 'A' | 'C' | 'E') => {
       const h = new Array<number>(BUCKETS).fill(0);
       for (const r of reports) r.histograms[key].forEach((n, i) => (h[i] = (h[i] ?? 0) + n));
       return h;
@@ -448,6 +486,7 @@ async function conductor(): Promise<void> {
       for (const [k, n] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + n;
     const hA = sum('A');
     const hC = sum('C');
+    const hE = sum('E');
     const figures = {
       store: 'postgres',
       workers,
@@ -467,12 +506,16 @@ async function conductor(): Promise<void> {
       heartbeatsWithChannels: hC.reduce((a, b) => a + b, 0),
       heartbeatP50MsWithChannels: percentileOf(hC, 50),
       heartbeatP99MsWithChannels: percentileOf(hC, 99),
+      heartbeatP50MsAfterChannelsClosed: percentileOf(hE, 50),
+      heartbeatP99MsAfterChannelsClosed: percentileOf(hE, 99),
+      serverCoresAfterChannelsClosed: coresE.server,
       serverCoresWithoutChannels: coresA.server,
       serverCoresWithChannels: coresC.server,
       postgresCoresWithoutChannels: coresA.postgres,
       postgresCoresWithChannels: coresC.postgres,
       generatorLoopDelayP99MsWithout: reports.map((r) => round(r.loopDelayP99Ms.A)),
       generatorLoopDelayP99MsWith: reports.map((r) => round(r.loopDelayP99Ms.C)),
+      generatorLoopDelayP99MsAfter: reports.map((r) => round(r.loopDelayP99Ms.E)),
       singleCommands: single.length,
       singleDelivered: singleMs.filter(Number.isFinite).length,
       singleP50Ms: sortedPercentile(singleMs, 50),
@@ -491,7 +534,12 @@ async function conductor(): Promise<void> {
     console.log(JSON.stringify(figures, null, 2));
     fs.mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
     fs.writeFileSync(
-      path.join(ROOT, 'bench', 'results', `live-postgres-w${workers}-${tvs}.json`),
+      path.join(
+        ROOT,
+        'bench',
+        'results',
+        `live-postgres-w${workers}-${tvs}${process.env.OPEN === 'off' ? '-no-channels' : ''}.json`,
+      ),
       `${JSON.stringify(figures, null, 2)}\n`,
     );
   } finally {

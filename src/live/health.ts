@@ -6,6 +6,7 @@ import type { PlatformHealth } from '../platform/ports';
 export type { PlatformHealth };
 
 export interface Health extends PlatformHealth {
+  /** The platform's, else the seconds since the run began. */
   uptime_s: number;
   /** The server clock is known within ± this; null while unknown. */
   clock_error_ms: number | null;

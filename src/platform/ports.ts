@@ -352,4 +352,6 @@ export interface PlatformHealth {
   memory_bytes?: number;
   /** Frames the video dropped since the previous reading. */
   dropped_frames?: number;
+  /** Seconds since the player started (the page loaded), where the platform knows it. */
+  uptime_s?: number;
 }

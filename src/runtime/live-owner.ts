@@ -37,8 +37,8 @@ export class RunLive implements Disposable {
       // A platform that cannot tell its health still sends the runtime's part.
     }
     return compactHealth({
-      ...platform,
       uptime_s: (this.core.now() - this.startedAt) / 1000,
+      ...platform,
       clock_error_ms: values.playbackSync.clock_error_ms,
       last_error: this.lastError,
       live: this.session.up,

@@ -40,6 +40,8 @@ export function createWebHealth(build: () => string | null): () => PlatformHealt
     const health: PlatformHealth = {
       engine: engineOf(navigator.userAgent),
       dropped_frames: droppedNow,
+      // The page's age: a new run (a new token) does not start the player again.
+      uptime_s: performance.now() / 1000,
     };
     const version = build();
     if (version) health.build = version;
