@@ -203,8 +203,8 @@ export async function arrowToLabel(page: OldPage, label: string, maxSteps = 40):
  * How many media files the TV's cache holds, in whichever store its file system uses: the
  * private file system where the engine has one, the IndexedDB one elsewhere.
  */
-const CACHED_MEDIA = `(function () {
-  var media = function (path) { return /^cache\\/.*\\.(mp4|webm|jpe?g|png)$/.test(path); };
+const cachedMedia = (extensions: string) => `(function () {
+  var media = function (path) { return /^cache\\/.*\\.(${extensions})$/.test(path); };
   if (navigator.storage && typeof navigator.storage.getDirectory === 'function') {
     var count = 0;
     var walk = function (dir, path) {
@@ -242,4 +242,6 @@ const CACHED_MEDIA = `(function () {
   });
 })()`;
 
-export const cachedMediaCount = (page: OldPage) => page.evaluate(CACHED_MEDIA) as Promise<number>;
+/** Cached files whose names end in one of `extensions` ("mp4|webm"), pictures and videos by default. */
+export const cachedMediaCount = (page: OldPage, extensions = 'mp4|webm|jpe?g|png') =>
+  page.evaluate(cachedMedia(extensions)) as Promise<number>;

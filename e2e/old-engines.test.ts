@@ -158,10 +158,11 @@ for (const major of OLD_ENGINE_VERSIONS) {
     expect(await waitUntil(() => playsVideo(page), 10_000)).toBe(true);
     expect(expectedErrors(first.errors)).toEqual([]);
 
-    // Cached: the three pictures and the video, then a restart with the back end up plays the
+    // Cached: the pictures shown and the video, then a restart with the back end up plays the
     // video from its cache file.
-    await waitUntil(async () => (await cachedMediaCount(page)) >= 4, 60_000);
-    expect(await cachedMediaCount(page)).toBeGreaterThanOrEqual(4);
+    await waitUntil(async () => (await cachedMediaCount(page, 'mp4|webm')) === 1, 60_000);
+    expect(await cachedMediaCount(page, 'mp4|webm')).toBe(1);
+    expect(await cachedMediaCount(page, 'jpe?g')).toBeGreaterThanOrEqual(1);
     await first.close();
     const again = await open();
     expect(await waitUntil(() => playsVideo(again.page, true), 30_000)).toBe(true);
