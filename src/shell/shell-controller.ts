@@ -1,25 +1,9 @@
 // The shell's state and rules, free of React so that they run under fake timers in Node: start-up,
 // the runtime's callbacks, Back and the panel's operations (housekeeping: maintenance.ts).
-import type { SignageApi } from '../api';
-import { DisposableStore, Emitter, globalTimerApi, Timeout, type TimerApi } from '../base';
+import { DisposableStore, Emitter, globalTimerApi, Timeout } from '../base';
 import { diagnostic } from '../diagnostics';
-import type { CacheClearResult, CachePruneResult } from '../media_cache';
-import type {
-  AppStateSource,
-  BackKeySource,
-  KeepAwake,
-  Subscription,
-  SyncKeyValueStore,
-  SystemBars,
-  UpdateService,
-} from '../platform/ports';
-import {
-  normalizeDisplayOrientation,
-  type DeviceInfo,
-  type DisplayOrientation,
-  type ProfileStore,
-  type TvProfile,
-} from '../storage';
+import type { Subscription } from '../platform/ports';
+import { normalizeDisplayOrientation, type TvProfile } from '../storage';
 import {
   clearMediaCache,
   hideSystemBars,
@@ -28,7 +12,6 @@ import {
   type CacheClearAnswer,
 } from './maintenance';
 import {
-  AUTO_REGISTER_FAILED_TEXT,
   autoRegister,
   autoRegisterFailedNotice,
   hasToken,
@@ -36,6 +19,20 @@ import {
   RegistrationRetry,
   reuseStoredProfile,
 } from './onboarding';
+import {
+  BLOCKED_NOTICE,
+  FORGOTTEN_NOTICE,
+  INITIAL_STATE,
+  INVALID_PROFILE_NOTICE,
+  PANEL_IDLE_MS,
+  readRefusal,
+  REGISTERED_NOTICE,
+  showingProfile,
+  WAITING_NOTICE,
+  type Refusal,
+  type ShellControllerDeps,
+  type ShellState,
+} from './shell-state';
 
 export {
   CACHE_CLEAR_FAILED_MESSAGE,
@@ -50,65 +47,17 @@ export {
   AUTO_REGISTER_RETRY_MAX_MS,
   autoRegister,
 } from './onboarding';
-
-/**
- * A panel nobody has pressed a key in for this long is left by the operator: the automatic
- * registration takes over again, and a TV that works goes back to playing.
- */
-export const PANEL_IDLE_MS = 120_000;
-
-export const REGISTERED_NOTICE = 'Cihaz kaydedildi. Admin onayı bekleniyor.';
-export const AUTO_REGISTER_FAILED_NOTICE = AUTO_REGISTER_FAILED_TEXT;
-export const WAITING_NOTICE = 'Admin onayı bekleniyor.';
-export const BLOCKED_NOTICE = 'Bu TV yönetici tarafından engellendi.';
-export const FORGOTTEN_NOTICE =
-  "Bu TV'nin tokenı silindi. Cihaz kendini yeni bir TV olarak kaydediyor; onaylanınca yayına döner. Elle kurmak için TV adını girin.";
-export const INVALID_PROFILE_NOTICE = 'Seçili TV profili geçersiz. Lütfen yeniden doğrulayın.';
-
-/** What the shell shows; a new object whenever a field changes. */
-export interface ShellState {
-  readonly currentProfile: TvProfile | null;
-  readonly isHydrated: boolean;
-  readonly isSettingsOpen: boolean;
-  readonly shellNotice: string | null;
-  readonly displayOrientation: DisplayOrientation;
-  /**
-   * The back end said this TV is blocked: its content stops at once (the stage shows the still
-   * picture under the overlay) until the TV is active again or another TV takes over.
-   */
-  readonly contentStopped: boolean;
-}
-
-export interface ShellControllerDeps {
-  api: Pick<SignageApi, 'registerTv' | 'sendHeartbeat'>;
-  profileStore: ProfileStore;
-  deviceInfo: DeviceInfo;
-  /** Where an automatic registration keeps its key until its answer is stored. */
-  pendingStore?: SyncKeyValueStore;
-  mediaCache: {
-    clearMediaDiskCache(): Promise<CacheClearResult>;
-    pruneStaleMediaCache(options?: { maxAgeMs?: number }): Promise<CachePruneResult>;
-  };
-  /** Taken once when the shell is first shown; gates the prune (and the stage's cache use). */
-  diskCacheAvailable: boolean;
-  updates: UpdateService;
-  appState: AppStateSource;
-  backKey?: BackKeySource;
-  keepAwake?: KeepAwake;
-  systemBars?: SystemBars;
-  now?: () => number;
-  /** The clock's timers; the global ones when absent. */
-  timers?: TimerApi;
-}
-
-const INITIAL_STATE: ShellState = {
-  currentProfile: null,
-  isHydrated: false,
-  isSettingsOpen: false,
-  shellNotice: null,
-  displayOrientation: 'landscape',
-  contentStopped: false,
-};
+export {
+  AUTO_REGISTER_FAILED_NOTICE,
+  BLOCKED_NOTICE,
+  FORGOTTEN_NOTICE,
+  INVALID_PROFILE_NOTICE,
+  PANEL_IDLE_MS,
+  REGISTERED_NOTICE,
+  WAITING_NOTICE,
+  type ShellControllerDeps,
+  type ShellState,
+} from './shell-state';
 
 /**
  * The shell around the stage. `start` runs the launch sequence once; `stop` ends it on the next
@@ -306,37 +255,17 @@ export class ShellController {
     this.closeLeftPanelIfWorking(profile);
   };
 
-  readonly handleAuthInvalid = (error: {
-    status?: number;
-    trace_id?: string | undefined;
-    device_status?: 'pending' | 'blocked' | undefined;
-  }): void => {
+  readonly handleAuthInvalid = (error: Refusal): void => {
     if (this.disposed) return;
-    const refused = error?.status === 403;
-    // A refusal that says the TV is blocked is told apart from one still awaiting approval.
-    const blockedByAdmin = refused && error?.device_status === 'blocked';
     diagnostic('shell.auth_invalid', { status_code: error?.status, trace_id: error?.trace_id });
-    const current = this.state.currentProfile;
-    let marked: TvProfile | null = current;
-    if (current) {
-      const { last_trace_id: _previous, ...rest } = current;
-      marked = {
-        ...rest,
-        status: refused && !blockedByAdmin ? 'pending' : 'blocked',
-        ...(error?.trace_id !== undefined ? { last_trace_id: error.trace_id } : {}),
-      };
-      void this.deps.profileStore.upsertTvProfile(marked).catch(() => {});
-    }
+    const { refused, blocked, notice, marked } = readRefusal(error, this.state.currentProfile);
+    if (marked) void this.deps.profileStore.upsertTvProfile(marked).catch(() => {});
     this.openedForRefusal = !refused && (this.openedForRefusal || !this.state.isSettingsOpen);
     this.update({
       currentProfile: marked,
-      shellNotice: blockedByAdmin
-        ? BLOCKED_NOTICE
-        : refused
-          ? WAITING_NOTICE
-          : INVALID_PROFILE_NOTICE,
+      shellNotice: notice,
       isSettingsOpen: !refused,
-      ...(blockedByAdmin ? { contentStopped: true } : {}),
+      ...(blocked ? { contentStopped: true } : {}),
     });
   };
 
@@ -393,24 +322,14 @@ export class ShellController {
     if (this.disposed) return;
     this.update({ displayOrientation: normalizeDisplayOrientation(orientation) });
     if (hasToken(profile)) {
-      this.update({
-        currentProfile: profile,
-        isHydrated: true,
-        shellNotice: null,
-        isSettingsOpen: false,
-      });
+      this.update(showingProfile(profile, null));
       return;
     }
     this.storedAtStart = profile;
     const reused = profile ? null : await reuseStoredProfile(this.deps);
     if (this.disposed) return;
     if (reused) {
-      this.update({
-        currentProfile: reused,
-        isHydrated: true,
-        shellNotice: reused.status === 'active' ? null : WAITING_NOTICE,
-        isSettingsOpen: false,
-      });
+      this.update(showingProfile(reused, reused.status === 'active' ? null : WAITING_NOTICE));
       return;
     }
     try {
@@ -436,13 +355,8 @@ export class ShellController {
       device_id: profile.device_id,
       status: profile.status ?? 'unknown',
     });
-    this.update({
-      currentProfile: profile,
-      isHydrated: true,
-      shellNotice: profile.status === 'active' ? null : REGISTERED_NOTICE,
-      isSettingsOpen: false,
-      contentStopped: false,
-    });
+    const notice = profile.status === 'active' ? null : REGISTERED_NOTICE;
+    this.update({ ...showingProfile(profile, notice), contentStopped: false });
   }
 
   /** A try of the automatic registration; true when no further try is wanted. */
