@@ -7,6 +7,10 @@
 //   npx tsx bench/fleet.ts                       # steady, SQLite, 20,000 TVs
 //   STORE=postgres WORKERS=4 TVS=100000 npx tsx bench/fleet.ts
 //   MODE=burst SPREAD=off STORE=postgres WORKERS=4 TVS=50000 npx tsx bench/fleet.ts
+//   PLAYS=on STORE=postgres WORKERS=4 TVS=100000 npx tsx bench/fleet.ts
+//
+// PLAYS=on: each TV also sends its play records as the player does in steady play, one batch a
+// minute of 12 records (5 s items), each record new. Figures are given per route as well.
 //
 // MODE=steady: every schedule of every TV at a random phase (a fleet that has been running);
 // WARMUP_S (15) then MEASURE_S (60) of figures. MODE=burst: the whole fleet starts at once, as
@@ -36,6 +40,9 @@ const ROOT = path.resolve(path.dirname(HERE), '..');
 const HEARTBEAT_MS = 15_000;
 const NOW_MS = 30_000;
 const TODAY_MS = 600_000;
+const PLAYS_MS = 60_000;
+/** A minute of 5 s items. */
+const PLAYS_PER_BATCH = 12;
 const REQUEST_TIMEOUT_MS = 10_000;
 /** Latency histogram: 0.1 ms buckets up to the request timeout. */
 const BUCKET_MS = 0.1;
@@ -51,9 +58,12 @@ interface GeneratorPlan {
   spread: boolean;
   warmupS: number;
   measureS: number;
+  plays: boolean;
 }
 interface GeneratorResult {
   histogram: number[];
+  /** The same, by route. */
+  routes: Record<string, number[]>;
   errors: Record<string, number>;
   requests: number;
   cpuS: number;
@@ -74,6 +84,7 @@ async function generator(plan: GeneratorPlan): Promise<GeneratorResult> {
     () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
   );
   const histogram = new Uint32Array(BUCKETS);
+  const routes: Record<string, Uint32Array> = {};
   const errors: Record<string, number> = {};
   let requests = 0;
   let stopping = false;
@@ -125,6 +136,8 @@ async function generator(plan: GeneratorPlan): Promise<GeneratorResult> {
                 Math.floor((performance.now() - began) / BUCKET_MS),
               );
               histogram[bucket] = (histogram[bucket] ?? 0) + 1;
+              const byRoute = (routes[route] ??= new Uint32Array(BUCKETS));
+              byRoute[bucket] = (byRoute[bucket] ?? 0) + 1;
             }
             resolve();
           });
@@ -151,10 +164,36 @@ async function generator(plan: GeneratorPlan): Promise<GeneratorResult> {
       void call(agent, token, 'today-assets');
       later(TODAY_MS, today);
     };
+    let played = 0;
+    const plays = () => {
+      const now = Date.now();
+      const records = Array.from({ length: PLAYS_PER_BATCH }, (_, i) => {
+        played += 1;
+        const started = now - PLAYS_MS + i * 5000;
+        return {
+          id: `b${index.toString(36)}x${played.toString(36)}xxxxxx`,
+          device_id: null,
+          assignment_id: 1,
+          assignment_version: 1,
+          item_id: String(1 + (played % 4)),
+          url: `/storage/media/${(played % 4).toString(16).padStart(24, 'a')}.jpg`,
+          kind: 'image',
+          started_at_ms: started,
+          ended_at_ms: started + 5000,
+          shown_ms: 5000,
+          outcome: 'played',
+          reason: null,
+          start_error_ms: Math.round(Math.random() * 4000) / 100,
+        };
+      });
+      void call(agent, token, 'plays', JSON.stringify({ records, dropped_total: 0 }));
+      later(PLAYS_MS, plays);
+    };
     if (plan.mode === 'steady') {
       later(Math.random() * HEARTBEAT_MS, heartbeat);
       later(Math.random() * NOW_MS, () => void poll());
       later(Math.random() * TODAY_MS, today);
+      if (plan.plays) later(Math.random() * PLAYS_MS, plays);
     } else if (plan.spread) {
       // As the player starts with stored content on screen.
       const spread = Math.random();
@@ -182,6 +221,7 @@ async function generator(plan: GeneratorPlan): Promise<GeneratorResult> {
   loopDelay.disable();
   return {
     histogram: [...histogram],
+    routes: Object.fromEntries(Object.entries(routes).map(([route, h]) => [route, [...h]])),
     errors,
     requests,
     cpuS: (cpu.user + cpu.system) / 1e6,
@@ -213,6 +253,7 @@ async function conductor(): Promise<void> {
   const generators = Number(process.env.GENERATORS ?? Math.max(2, Math.ceil(tvs / 20_000)));
   const warmupS = Number(process.env.WARMUP_S ?? 15);
   const measureS = Number(process.env.MEASURE_S ?? (mode === 'steady' ? 60 : 30));
+  const plays = process.env.PLAYS === 'on';
   if (!(tvs >= 1 && tvs <= 200_000 && warmupS + measureS <= 300 && generators <= 16)) {
     throw new Error('TVS 1-200000, WARMUP_S + MEASURE_S <= 300, GENERATORS <= 16');
   }
@@ -271,6 +312,7 @@ async function conductor(): Promise<void> {
         spread,
         warmupS,
         measureS,
+        plays,
       };
       const child = fork(HERE, ['--generator'], {
         execArgv: ['--import', 'tsx'],
@@ -312,6 +354,27 @@ async function conductor(): Promise<void> {
       requests += result.requests;
     }
     const errorCount = Object.values(errors).reduce((a, b) => a + b, 0);
+    const byRoute: Record<
+      string,
+      { requestsPerS: number; p50Ms: number; p99Ms: number; maxMs: number }
+    > = {};
+    for (const route of new Set(all.flatMap((r) => Object.keys(r.routes)))) {
+      const merged = new Array<number>(BUCKETS).fill(0);
+      for (const result of all) {
+        result.routes[route]?.forEach((n, i) => (merged[i] = (merged[i] ?? 0) + n));
+      }
+      const total = merged.reduce((a, b) => a + b, 0);
+      let routeMax = 0;
+      merged.forEach((n, i) => {
+        if (n > 0) routeMax = i * BUCKET_MS;
+      });
+      byRoute[route] = {
+        requestsPerS: Math.round(total / measureS),
+        p50Ms: round(percentile(merged, total, 50)),
+        p99Ms: round(percentile(merged, total, 99)),
+        maxMs: round(routeMax),
+      };
+    }
     let max = 0;
     histogram.forEach((n, i) => {
       if (n > 0) max = i * BUCKET_MS;
@@ -331,6 +394,8 @@ async function conductor(): Promise<void> {
       maxMs: round(max),
       errors: errorCount,
       errorKinds: errors,
+      plays,
+      routes: byRoute,
       serverCores: serverCores.map((p) => Number(p.cores.toFixed(2))),
       serverCoresTotal: Number(serverCores.reduce((a, p) => a + p.cores, 0).toFixed(2)),
       postgresCoresTotal: Number(pgCores.reduce((a, p) => a + p.cores, 0).toFixed(2)),
@@ -340,7 +405,7 @@ async function conductor(): Promise<void> {
       cpus: os.cpus().length,
     };
     console.log(JSON.stringify(figures, null, 2));
-    const name = `fleet-${store}${store === 'postgres' ? `-w${workers}` : ''}-${mode}${mode === 'burst' ? (spread ? '-spread' : '-nospread') : ''}-${tvs}.json`;
+    const name = `fleet-${plays ? 'plays-' : ''}${store}${store === 'postgres' ? `-w${workers}` : ''}-${mode}${mode === 'burst' ? (spread ? '-spread' : '-nospread') : ''}-${tvs}.json`;
     fs.mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
     fs.writeFileSync(
       path.join(ROOT, 'bench', 'results', name),

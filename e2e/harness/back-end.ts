@@ -134,6 +134,18 @@ export class BackEndProcess {
     this.child = null;
   }
 
+  /** Kills it outright (SIGKILL to its process group), as a crash or a power cut would. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = once(child, 'exit');
+      killGroup(child, 'SIGKILL');
+      await exited;
+    }
+    this.child = null;
+  }
+
   /** Runs one admin command on the data folder (running or not) and gives its output. */
   async admin(...args: string[]): Promise<string> {
     return admin(this.dataDir, ...args);

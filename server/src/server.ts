@@ -109,7 +109,13 @@ export async function startServer(
     } else content.invalidate();
   });
   const heartbeats = createHeartbeatWriter(base, { everyMs: config.heartbeatFlushMs, log });
-  const plays = startPlayPruner(base, { retentionDays: config.playsRetentionDays, clock, log });
+  const plays = startPlayPruner(base, {
+    retentionDays: config.playsRetentionDays,
+    clock,
+    log,
+    // SQLite deletes on the event loop: batches small enough (about 10 ms) not to hold it up.
+    batch: config.databaseUrl === null ? 250 : 1000,
+  });
   let seeded: DemoSeed | null = null;
   let stopDemo = () => {};
   let app: FastifyInstance | undefined;
