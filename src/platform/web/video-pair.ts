@@ -6,9 +6,10 @@
 // a screen that only loops one video keeps one; there are never more than two, and a source
 // that is swapped away is let go at once, as a replaced one always was.
 
-import type { Subscription, VideoSource, VideoStatusEvent } from '../ports';
+import type { VideoSource, VideoStatusEvent } from '../ports';
 import {
   createElementPlayer,
+  listenIn,
   type WebVideoPlayer,
   type WebVideoPlayerOptions,
 } from './video-player';
@@ -212,14 +213,8 @@ export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVi
     pause() {
       active.player.pause?.();
     },
-    onStatusChange(listener): Subscription {
-      statusListeners.add(listener);
-      return { dispose: () => void statusListeners.delete(listener) };
-    },
-    onPlayToEnd(listener): Subscription {
-      endListeners.add(listener);
-      return { dispose: () => void endListeners.delete(listener) };
-    },
+    onStatusChange: (listener) => listenIn(statusListeners, listener),
+    onPlayToEnd: (listener) => listenIn(endListeners, listener),
     dispose() {
       if (released) return;
       released = true;

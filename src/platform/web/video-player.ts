@@ -71,6 +71,12 @@ function playReportingRefusal(
   });
 }
 
+/** Adds a listener to one of a player's sets; the answer takes it out again. */
+export function listenIn<L>(listeners: Set<L>, listener: L): Subscription {
+  listeners.add(listener);
+  return { dispose: () => void listeners.delete(listener) };
+}
+
 /** A player over one element; `createWebVideoPlayer` pairs two of them. */
 export function createElementPlayer(options: WebVideoPlayerOptions = {}): WebVideoPlayer {
   const element = createVideoElement();
@@ -173,14 +179,8 @@ export function createElementPlayer(options: WebVideoPlayerOptions = {}): WebVid
     pause() {
       element.pause();
     },
-    onStatusChange(listener): Subscription {
-      statusListeners.add(listener);
-      return { dispose: () => void statusListeners.delete(listener) };
-    },
-    onPlayToEnd(listener): Subscription {
-      endListeners.add(listener);
-      return { dispose: () => void endListeners.delete(listener) };
-    },
+    onStatusChange: (listener) => listenIn(statusListeners, listener),
+    onPlayToEnd: (listener) => listenIn(endListeners, listener),
     dispose() {
       if (sources.released) return;
       // Nothing is reported from here on: listeners go before the source does.
