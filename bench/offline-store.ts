@@ -16,14 +16,7 @@
 //
 // The video should be a few hundred MB with a keyframe every second (see bench/README.md).
 import { spawn } from 'node:child_process';
-import {
-  createReadStream,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { execFileSync } from 'node:child_process';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { folderSizeMb, processMemoryMb, processTreeTypes } from './processes';
 
 const { values: opts } = parseArgs({
   options: {
@@ -223,56 +217,6 @@ let browserPid = -1;
 let finish: () => void = () => {};
 const finished = new Promise<void>((resolve) => (finish = resolve));
 
-function pssMb(pid: number): number | null {
-  try {
-    const line = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').match(/^Pss:\s+(\d+) kB/m);
-    return line ? Number(line[1]) / 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The browser's process tree, each with its Chromium process type. */
-function tree(root: number): { pid: number; type: string }[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone
-    }
-  }
-  const found: { pid: number; type: string }[] = [];
-  const visit = (pid: number): void => {
-    let type: string;
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      type = cmd.match(/--type=([a-z-]+)/)?.[1] ?? 'browser';
-    } catch {
-      return;
-    }
-    found.push({ pid, type });
-    for (const [child, parent] of parents) if (parent === pid) visit(child);
-  };
-  visit(root);
-  return found;
-}
-
-function duMb(dir: string): number {
-  let bytes = 0;
-  const walk = (path: string): void => {
-    for (const entry of readdirSync(path, { withFileTypes: true })) {
-      const full = join(path, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) bytes += statSync(full).size;
-    }
-  };
-  walk(dir);
-  return bytes / 1024 / 1024;
-}
-
 const profileDir = mkdtempSync(join(tmpdir(), 'offline-store-'));
 
 /** The highest renderer and browser PSS seen while the video was being stored. */
@@ -280,13 +224,13 @@ const peak = { renderer: 0, browser: 0 };
 let peakTimer: ReturnType<typeof setInterval> | undefined;
 function watchPeak(): void {
   peakTimer = setInterval(() => {
-    const processes = tree(browserPid);
+    const processes = processTreeTypes(browserPid);
     const renderer = processes
       .filter((p) => p.type === 'renderer')
-      .reduce((sum, p) => sum + (pssMb(p.pid) ?? 0), 0);
+      .reduce((sum, p) => sum + (processMemoryMb(p.pid)?.pss ?? 0), 0);
     const browser = processes.find((p) => p.type === 'browser');
     peak.renderer = Math.max(peak.renderer, renderer);
-    peak.browser = Math.max(peak.browser, browser ? (pssMb(browser.pid) ?? 0) : 0);
+    peak.browser = Math.max(peak.browser, browser ? (processMemoryMb(browser.pid)?.pss ?? 0) : 0);
   }, 200);
 }
 
@@ -300,17 +244,18 @@ function sample(step: string, data: unknown): void {
       peakBrowserMb: Math.round(peak.browser),
     };
   }
-  const processes = tree(browserPid);
+  const processes = processTreeTypes(browserPid);
   const renderers = processes.filter((p) => p.type === 'renderer');
   const browser = processes.find((p) => p.type === 'browser');
-  const sum = (list: { pid: number }[]) => list.reduce((s, p) => s + (pssMb(p.pid) ?? 0), 0);
+  const sum = (list: { pid: number }[]) =>
+    list.reduce((s, p) => s + (processMemoryMb(p.pid)?.pss ?? 0), 0);
   const entry: Sample = {
     step,
     data,
     rendererPssMb: renderers.length ? sum(renderers) : null,
-    browserPssMb: browser ? pssMb(browser.pid) : null,
+    browserPssMb: browser ? (processMemoryMb(browser.pid)?.pss ?? null) : null,
     treePssMb: sum(processes),
-    profileMb: duMb(profileDir),
+    profileMb: folderSizeMb(profileDir),
   };
   samples.push(entry);
   const fixed = (n: number | null) => (n === null ? '-' : n.toFixed(0));

@@ -1,6 +1,7 @@
 // The processes of a benchmark as Linux's /proc shows them: CPU time of a process tree, the
 // postmaster of a private PostgreSQL cluster, and the memory of a browser started on a profile.
 import fs from 'node:fs';
+import { join } from 'node:path';
 
 /** CPU seconds of a process and all its descendants, from /proc. */
 export function treeCpuSeconds(rootPid: number): Map<number, number> {
@@ -131,4 +132,46 @@ export function browserMemory(profileDir: string): BrowserMemory | null {
     rendererMb: rendererKb / 1024,
     treeMb: treeKb / 1024,
   };
+}
+
+/** The browser's process tree, each with its Chromium process type. */
+export function processTreeTypes(root: number): { pid: number; type: string }[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone
+    }
+  }
+  const found: { pid: number; type: string }[] = [];
+  const visit = (pid: number): void => {
+    let type: string;
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      type = cmd.match(/--type=([a-z-]+)/)?.[1] ?? 'browser';
+    } catch {
+      return;
+    }
+    found.push({ pid, type });
+    for (const [child, parent] of parents) if (parent === pid) visit(child);
+  };
+  visit(root);
+  return found;
+}
+
+/** Bytes of every file below `dir`, in MB. */
+export function folderSizeMb(dir: string): number {
+  let bytes = 0;
+  const walk = (folder: string): void => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) bytes += fs.statSync(full).size;
+    }
+  };
+  walk(dir);
+  return bytes / 1024 / 1024;
 }
