@@ -142,26 +142,45 @@ async function playingTv(
   return { backEnd, proxy, player, page: player.page, device };
 }
 
-/** Mean colours of a grid of cells over a picture, read by the browser from any image format. */
+/**
+ * Mean colours of a grid of cells over a picture, read by the browser from any image format, on
+ * a blank page of its own (the TV's page stays as it was).
+ */
 async function colourGrid(page: Page, bytes: Buffer, type: string): Promise<number[][]> {
   const url = `data:${type};base64,${bytes.toString('base64')}`;
-  return page.evaluate(async (src) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    const [cols, rows] = [16, 9];
-    const canvas = document.createElement('canvas');
-    canvas.width = cols;
-    canvas.height = rows;
-    const ctx = canvas.getContext('2d')!;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(img, 0, 0, cols, rows);
-    const data = ctx.getImageData(0, 0, cols, rows).data;
-    const cells: number[][] = [];
-    for (let i = 0; i < cols * rows; i += 1)
-      cells.push([data[i * 4]!, data[i * 4 + 1]!, data[i * 4 + 2]!]);
-    return cells;
-  }, url);
+  const lab = await page.context().newPage();
+  try {
+    return await lab.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const [cols, rows] = [16, 9];
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      // Each cell's mean over every pixel in it: no sampling of a few.
+      const cells: number[][] = Array.from({ length: cols * rows }, () => [0, 0, 0, 0]);
+      for (let y = 0; y < canvas.height; y += 1) {
+        for (let x = 0; x < canvas.width; x += 1) {
+          const cell =
+            cells[
+              Math.floor((y * rows) / canvas.height) * cols + Math.floor((x * cols) / canvas.width)
+            ]!;
+          const at = (y * canvas.width + x) * 4;
+          cell[0]! += data[at]!;
+          cell[1]! += data[at + 1]!;
+          cell[2]! += data[at + 2]!;
+          cell[3]! += 1;
+        }
+      }
+      return cells.map(([r, g, b, n]) => [r! / n!, g! / n!, b! / n!]);
+    }, url);
+  } finally {
+    await lab.close();
+  }
 }
 
 /** Mean absolute difference per channel (0-255) of two grids. */
@@ -217,6 +236,9 @@ test('a screenshot shows what the audience sees: the playing video, the open set
   await compare('video');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('setup-overlay')).toBeVisible();
+  // The panel itself, not only its layer: it takes the focus once it has drawn.
+  await expect(page.getByText('Yayına Dön')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? '')).toBe('INPUT');
   await page.waitForTimeout(500);
   await compare('setup-panel');
 
@@ -254,7 +276,8 @@ test('a picture of another origin sent without CORS reads as unreadable in the s
     async (src) => {
       const img = document.createElement('img');
       img.src = src;
-      img.style.cssText = 'position:absolute;top:0;left:0;width:100%;height:100%;object-fit:cover';
+      img.style.cssText =
+        'position:absolute;top:0;left:0;width:100%;height:100%;object-fit:cover;z-index:1000';
       document.querySelector('[data-testid="stage-area"]')!.appendChild(img);
       await img.decode();
     },

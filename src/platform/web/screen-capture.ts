@@ -218,6 +218,24 @@ function drawInputValue(ctx: Ctx, el: HTMLInputElement, r: DOMRect, style: CSSSt
   ctx.fillText(text, left, r.top + r.height / 2, Math.max(1, r.right - left));
 }
 
+/**
+ * The children in the order they are painted, as far as it matters here: positioned ones by
+ * their z-index (stable, `auto` as 0), so that of two stacked videos the one on top is drawn last.
+ */
+function paintOrder(el: Element): ChildNode[] {
+  const children = Array.from(el.childNodes);
+  const z = children.map((child) => {
+    if (child.nodeType !== Node.ELEMENT_NODE) return 0;
+    const value = parseInt(getComputedStyle(child as Element).zIndex, 10);
+    return Number.isFinite(value) ? value : 0;
+  });
+  if (z.every((value) => value === 0)) return children;
+  return children
+    .map((child, index) => ({ child, index }))
+    .sort((a, b) => z[a.index]! - z[b.index]! || a.index - b.index)
+    .map(({ child }) => child);
+}
+
 function paint(ctx: Ctx, el: Element, opacity: number, map: ToCanvas): void {
   const style = getComputedStyle(el);
   if (style.display === 'none') return;
@@ -259,7 +277,7 @@ function paint(ctx: Ctx, el: Element, opacity: number, map: ToCanvas): void {
     drawMedia(ctx, el, r, style);
     if (el instanceof HTMLInputElement && el.type !== 'password') drawInputValue(ctx, el, r, style);
   }
-  for (const child of Array.from(el.childNodes)) {
+  for (const child of paintOrder(el)) {
     if (child.nodeType === Node.TEXT_NODE) {
       if (visible) {
         ctx.globalAlpha = alpha;

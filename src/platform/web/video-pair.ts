@@ -38,7 +38,10 @@ function stack(view: HTMLElement, onTop: boolean): void {
 
 export function createWebVideoPlayer(options: WebVideoPlayerOptions = {}): WebVideoPlayer {
   const view = document.createElement('div');
-  Object.assign(view.style, { position: 'relative', width: '100%', height: '100%' });
+  // Its own stacking context: the two elements' z-index orders them inside it only. Without it
+  // the video on top (z-index 1) is painted above every layer laid over the stage (the setup
+  // panel, the waiting overlay), which have none.
+  Object.assign(view.style, { position: 'relative', zIndex: '0', width: '100%', height: '100%' });
 
   const statusListeners = new Set<(event: VideoStatusEvent) => void>();
   const endListeners = new Set<() => void>();
