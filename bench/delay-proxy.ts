@@ -62,3 +62,57 @@ export function startProxy(port: number, upstreamPort: number, delay: () => numb
     );
   });
 }
+
+/**
+ * A back end slow to take requests up: each API request waits `delay()` ms in front of it, and
+ * that wait is stated as the back end's own time (its Server-Timing "received" moved back).
+ */
+export function startSlowBackEnd(port: number, upstreamPort: number, delay: () => number) {
+  const server = createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
+    outgoing.sendDate = false;
+    const receivedMs = performance.timeOrigin + performance.now();
+    const body: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => body.push(chunk));
+    incoming.on('end', () => {
+      const held = incoming.url?.startsWith('/api/') ? delay() : 0;
+      setTimeout(() => {
+        const headers = { ...incoming.headers, host: `127.0.0.1:${upstreamPort}` };
+        delete headers.origin;
+        const upstream = request(
+          {
+            host: '127.0.0.1',
+            port: upstreamPort,
+            method: incoming.method,
+            path: incoming.url,
+            headers,
+          },
+          (answer) => {
+            const out = { ...answer.headers };
+            const timing = out['server-timing'];
+            if (typeof timing === 'string' && held > 0) {
+              out['server-timing'] = timing.replace(
+                /received;desc="[\d.]+"/,
+                `received;desc="${receivedMs.toFixed(3)}"`,
+              );
+            }
+            outgoing.writeHead(answer.statusCode ?? 502, out);
+            answer.pipe(outgoing);
+          },
+        );
+        upstream.on('error', () => outgoing.destroy());
+        upstream.end(Buffer.concat(body));
+      }, held);
+    });
+  });
+  return new Promise<{ close(): Promise<void> }>((resolve) => {
+    server.listen(port, '127.0.0.1', () =>
+      resolve({
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      }),
+    );
+  });
+}

@@ -20,13 +20,19 @@
 // time from a restart with cached profile and media to the first frame in step.
 // Ports 16960 (back end) and 16961 (proxy). The machine is shared: say so with the figures.
 
-import { execFile } from 'node:child_process';
-import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
 import { BackEnd, DEMO_MEDIA, openTv, ROOT, tempDir, type Tv } from '../e2e/offline-support';
-import { startProxy } from './delay-proxy';
-import { guardFor, percentile } from './stage-bench-support';
+import { startProxy, startSlowBackEnd } from './delay-proxy';
+import { installRecorder, type Change, type Record } from './grid-recorder';
+import {
+  buildSameOriginPlayer,
+  fmt,
+  guardFor,
+  percentile,
+  sleep,
+  summary,
+} from './stage-bench-support';
 
 const { values: options } = parseArgs({
   options: {
@@ -59,169 +65,6 @@ const CYCLE_MS = LIST.reduce((sum, item) => sum + item.slotMs, 0);
 const SLOT_STARTS = LIST.map((_, k) =>
   LIST.slice(0, k).reduce((sum, item) => sum + item.slotMs, 0),
 );
-
-interface Change {
-  at: number;
-  label: string;
-}
-interface VideoFrame {
-  at: number;
-  mediaTime: number;
-  duration: number;
-}
-interface Record {
-  changes: Change[];
-  frames: VideoFrame[];
-  /** Frames drawn with nothing of the list on screen, after the first that had something. */
-  emptyFrames: number;
-  navigationStart: number;
-}
-
-/**
- * In the page: at every frame, what the stage shows (the video surface when it is up, by the
- * video's length; else the picture, by the file it names, told apart by a coarse print); and
- * every presented frame of any playing video element.
- */
-function installRecorder(): void {
-  const record: Record = {
-    changes: [],
-    frames: [],
-    emptyFrames: 0,
-    navigationStart: performance.timeOrigin,
-  };
-  (window as unknown as { __grid: Record }).__grid = record;
-  const create = Document.prototype.createElement;
-  Document.prototype.createElement = function (this: Document, ...args: unknown[]) {
-    const element = (create as (...a: unknown[]) => Element).apply(this, args);
-    if (element instanceof HTMLVideoElement) {
-      const video = element;
-      const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-        if (!video.paused) {
-          record.frames.push({
-            at: performance.timeOrigin + meta.expectedDisplayTime,
-            mediaTime: meta.mediaTime,
-            duration: video.duration,
-          });
-          if (record.frames.length > 40_000) record.frames.splice(0, 10_000);
-        }
-        video.requestVideoFrameCallback(onFrame);
-      };
-      video.requestVideoFrameCallback(onFrame);
-    }
-    return element;
-  } as typeof create;
-  const prints = new Map<string, string>();
-  const label = (): string => {
-    const surface = document.querySelector('[data-testid="video-surface"]');
-    if (surface instanceof HTMLElement && surface.dataset.ready === 'true') {
-      const video = surface.querySelector('video');
-      if (video && video.readyState >= 2) return `V@${Math.round(video.duration)}`;
-    }
-    const canvas = document.querySelector('canvas[data-testid="picture"]');
-    if (canvas instanceof HTMLCanvasElement && canvas.dataset.default === 'false') {
-      const shown = canvas.dataset.shown ?? '';
-      let print = prints.get(shown);
-      if (print === undefined) {
-        const small = document.createElement('canvas');
-        small.width = 4;
-        small.height = 4;
-        const context = small.getContext('2d');
-        context?.drawImage(canvas, 0, 0, 4, 4);
-        print = context
-          ? Array.from(context.getImageData(0, 0, 4, 4).data, (v) => v >> 5).join('')
-          : shown;
-        prints.set(shown, print);
-      }
-      // Named by the order in which prints first appear: the bench maps them to the list.
-      const known = [...new Set(prints.values())];
-      return `P#${known.indexOf(print)}`;
-    }
-    return 'none';
-  };
-  let seen = false;
-  const onFrame = (time: number): void => {
-    const now = label();
-    if (now !== 'none') seen = true;
-    else if (seen) record.emptyFrames += 1;
-    if (record.changes.at(-1)?.label !== now)
-      record.changes.push({ at: performance.timeOrigin + time, label: now });
-    requestAnimationFrame(onFrame);
-  };
-  requestAnimationFrame(onFrame);
-}
-
-/** The back end's build of the player, talking to the origin it is loaded from. */
-async function buildSameOriginPlayer(outDir: string): Promise<void> {
-  await promisify(execFile)(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/vite/bin/vite.js'),
-      ...['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
-    ],
-    { cwd: ROOT, env: { ...process.env, SIGNAGE_BUILTIN_BASE_URL: '' }, timeout: 120_000 },
-  );
-}
-
-/**
- * A back end slow to take requests up: each API request waits `delay()` ms in front of it, and
- * that wait is stated as the back end's own time (its Server-Timing "received" moved back).
- */
-function startSlowBackEnd(port: number, upstreamPort: number, delay: () => number) {
-  const server = createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
-    outgoing.sendDate = false;
-    const receivedMs = performance.timeOrigin + performance.now();
-    const body: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => body.push(chunk));
-    incoming.on('end', () => {
-      const held = incoming.url?.startsWith('/api/') ? delay() : 0;
-      setTimeout(() => {
-        const headers = { ...incoming.headers, host: `127.0.0.1:${upstreamPort}` };
-        delete headers.origin;
-        const upstream = request(
-          {
-            host: '127.0.0.1',
-            port: upstreamPort,
-            method: incoming.method,
-            path: incoming.url,
-            headers,
-          },
-          (answer) => {
-            const out = { ...answer.headers };
-            const timing = out['server-timing'];
-            if (typeof timing === 'string' && held > 0) {
-              out['server-timing'] = timing.replace(
-                /received;desc="[\d.]+"/,
-                `received;desc="${receivedMs.toFixed(3)}"`,
-              );
-            }
-            outgoing.writeHead(answer.statusCode ?? 502, out);
-            answer.pipe(outgoing);
-          },
-        );
-        upstream.on('error', () => outgoing.destroy());
-        upstream.end(Buffer.concat(body));
-      }, held);
-    });
-  });
-  return new Promise<{ close(): Promise<void> }>((resolve) => {
-    server.listen(port, '127.0.0.1', () =>
-      resolve({
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      }),
-    );
-  });
-}
-
-const fmt = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '-');
-const summary = (values: number[]) =>
-  values.length === 0
-    ? 'no samples'
-    : `p50 ${fmt(percentile(values, 0.5))}, p95 ${fmt(percentile(values, 0.95))}, max ${fmt(Math.max(...values))} ms (${values.length})`;
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** Where the grid stands at `at`: the slot's index and how far into it (ms). */
 function gridAt(startAtMs: number, at: number): { index: number; intoMs: number } {

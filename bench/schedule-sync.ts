@@ -15,9 +15,7 @@
 // Each prints p50/p95/max. Ports 4790 (back end) and 4791 (proxy), inside the range this work
 // was given (4750-4799). The machine is shared: say so with the figures.
 
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { parseArgs } from 'node:util';
 import {
   BackEnd,
@@ -29,7 +27,14 @@ import {
   type Tv,
 } from '../e2e/offline-support';
 import { proxied, startProxy } from './delay-proxy';
-import { guardFor, percentile } from './stage-bench-support';
+import {
+  buildSameOriginPlayer,
+  fmt,
+  guardFor,
+  percentile,
+  sleep,
+  summary,
+} from './stage-bench-support';
 
 const { values: options, positionals } = parseArgs({
   allowPositionals: true,
@@ -46,11 +51,6 @@ const BACK_END_PORT = 4790;
 const PROXY_PORT = 4791;
 const MINUTES = Math.min(Math.max(Number(options.minutes) || 3, 1), 30);
 guardFor((MINUTES + 12) * 60_000);
-
-const fmt = (value: number) => value.toFixed(1);
-const summary = (values: number[]) =>
-  `p50 ${fmt(percentile(values, 0.5))}, p95 ${fmt(percentile(values, 0.95))}, max ${fmt(Math.max(...values))} ms (${values.length} samples)`;
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 interface Frame {
   wall: number;
@@ -133,18 +133,6 @@ const skewedDate = (skewMs: number) => `(() => {
   }
   globalThis.Date = SkewedDate;
 })();`;
-
-/** A blank built-in base: the player talks to the origin it is loaded from (as `npm start`). */
-async function buildSameOriginPlayer(outDir: string): Promise<void> {
-  await promisify(execFile)(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/vite/bin/vite.js'),
-      ...['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
-    ],
-    { cwd: ROOT, env: { ...process.env, SIGNAGE_BUILTIN_BASE_URL: '' }, timeout: 120_000 },
-  );
-}
 
 async function main(): Promise<void> {
   const data = await tempDir('schedule-sync-data-');
