@@ -17,6 +17,8 @@ export interface ApiContext {
   heartbeats: HeartbeatWriter;
   /** The live channels of this process; null when the back end offers none (LIVE=off). */
   live: LiveHub | null;
+  /** Writes play records of concurrent requests together; without it each goes alone. */
+  playWriter?: Pick<Store, 'addPlays'>;
 }
 
 /** Every answer of the API, success or failure, carries the server clock in milliseconds. */

@@ -34,6 +34,8 @@ export interface AppOptions {
   devices: DeviceCache;
   content: ContentCache;
   heartbeats: HeartbeatWriter;
+  /** Writes play records of concurrent requests together (see play-writer.ts). */
+  playWriter?: Pick<Store, 'addPlays'>;
   live: LiveHub | null;
   /** Told of refusals while the database is away, so the outage is logged once with a count. */
   outage?: OutageWatch;

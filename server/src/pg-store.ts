@@ -152,7 +152,7 @@ const SQL = {
     SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::int[], $5::text[], $6::text[],
       $7::text[], $8::bigint[], $9::bigint[], $10::int[], $11::text[], $12::text[], $13::real[],
       $14::bigint[])
-    ON CONFLICT (device_id, play_id) DO NOTHING`,
+    ON CONFLICT (device_id, play_id) DO NOTHING RETURNING device_id, play_id`,
   recordPlaysDropped: `INSERT INTO play_drops AS p (device_id, dropped_total, reported_at) VALUES ($1, $2, $3)
     ON CONFLICT (device_id) DO UPDATE SET
       dropped_total = GREATEST(p.dropped_total, EXCLUDED.dropped_total), reported_at = EXCLUDED.reported_at`,
@@ -435,7 +435,7 @@ function pgStore(pool: pg.Pool, on: Queryable, close: () => Promise<void>): Stor
 
     commands: createPgCommandStore(pool),
     async addPlays(list) {
-      if (list.length === 0) return 0;
+      if (list.length === 0) return [];
       const sorted = [...list].sort((a, b) =>
         a.device_id !== b.device_id
           ? a.device_id - b.device_id
@@ -446,7 +446,7 @@ function pgStore(pool: pg.Pool, on: Queryable, close: () => Promise<void>): Stor
               : 0,
       );
       const column = <K extends keyof PlayRow>(key: K) => sorted.map((row) => row[key]);
-      const result = await on.query({
+      const result = await on.query<{ device_id: number; play_id: string }>({
         name: 'insertPlays',
         text: SQL.insertPlays,
         values: [
@@ -466,7 +466,8 @@ function pgStore(pool: pg.Pool, on: Queryable, close: () => Promise<void>): Stor
           column('received_at'),
         ],
       });
-      return result.rowCount ?? 0;
+      const inserted = new Set(result.rows.map((row) => `${row.device_id} ${row.play_id}`));
+      return list.map((row) => inserted.delete(`${row.device_id} ${row.play_id}`));
     },
     recordPlaysDropped: (deviceId, droppedTotal, now) =>
       run('recordPlaysDropped', [deviceId, droppedTotal, now]),

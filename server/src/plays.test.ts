@@ -307,7 +307,7 @@ describe('admin plays', () => {
         received_at: base,
       })),
     );
-    expect(stored).toBe(23);
+    expect(stored.filter(Boolean)).toHaveLength(23);
   });
 
   it('sums each device and assignment, with nearest-rank figures of the absolute start error', async () => {

@@ -217,7 +217,7 @@ export function registerPlayRoutes(
       });
 
       // Stored before the answer: the TV forgets what it is told is acknowledged.
-      const stored = await store.addPlays(rows);
+      const stored = (await (ctx.playWriter ?? store).addPlays(rows)).filter(Boolean).length;
       if (batch.droppedTotal !== null && batch.droppedTotal > 0) {
         await store.recordPlaysDropped(device.id, batch.droppedTotal, now);
       }

@@ -14,6 +14,7 @@ import { createHeartbeatWriter, type HeartbeatWriter } from './heartbeat-writer'
 import { createLiveHub, type LiveHub } from './live-hub';
 import { openPgStore } from './pg-store';
 import { startPlayPruner, type PlayPruner } from './play-pruner';
+import { createPlayWriter } from './play-writer';
 import { createSqliteStore } from './sqlite-store';
 import type { Store } from './store';
 import { announcingWrites } from './store-events';
@@ -136,6 +137,7 @@ export async function startServer(
       heartbeats,
       live,
       outage,
+      playWriter: createPlayWriter(base),
     });
     await app.listen({ host: config.host, port: config.port, backlog: config.listenBacklog });
   } catch (error) {

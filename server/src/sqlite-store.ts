@@ -30,11 +30,9 @@ export function createSqliteStore(db: Db): Store {
     `INSERT INTO plays (${PLAY_COLUMNS.join(', ')}) VALUES (${PLAY_COLUMNS.map((c) => `@${c}`).join(', ')})
      ON CONFLICT (device_id, play_id) DO NOTHING`,
   );
-  const insertPlays = db.transaction((rows: readonly PlayRow[]) => {
-    let added = 0;
-    for (const row of rows) added += insertPlay.run(row).changes;
-    return added;
-  });
+  const insertPlays = db.transaction((rows: readonly PlayRow[]) =>
+    rows.map((row) => insertPlay.run(row).changes > 0),
+  );
   const recordDropped = db.prepare<[number, number, number]>(
     `INSERT INTO play_drops (device_id, dropped_total, reported_at) VALUES (?, ?, ?)
      ON CONFLICT (device_id) DO UPDATE SET
@@ -257,7 +255,7 @@ export function createSqliteStore(db: Db): Store {
     },
 
     commands: createSqliteCommandStore(db),
-    addPlays: async (rows) => (rows.length === 0 ? 0 : insertPlays(rows)),
+    addPlays: async (rows) => (rows.length === 0 ? [] : insertPlays(rows)),
     async recordPlaysDropped(deviceId, droppedTotal, now) {
       recordDropped.run(deviceId, droppedTotal, now);
     },

@@ -308,10 +308,11 @@ export interface Store {
   /** Commands to TVs and their screenshots (not part of transactions). */
   commands: CommandStore;
   /**
-   * Stores the records not stored before (by device and record id); gives how many were new.
-   * Safe to call again with the same records: a repeat stores nothing.
+   * Stores the records not stored before (by device and record id); gives, for each row in
+   * order, whether it was new (a repeat within `rows` counts once). Safe to call again with the
+   * same records: a repeat stores nothing.
    */
-  addPlays(rows: readonly PlayRow[]): Promise<number>;
+  addPlays(rows: readonly PlayRow[]): Promise<boolean[]>;
   /** Keeps the highest dropped-record count a device has reported. */
   recordPlaysDropped(deviceId: number, droppedTotal: number, now: number): Promise<void>;
   /** A page of records in start order (then device, then id), after `after` when given. */
