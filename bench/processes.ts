@@ -69,6 +69,20 @@ export function processTable(): Map<number, { ppid: number; cmdline: string; rss
   return table;
 }
 
+/** Resident memory of a process and its descendants, in bytes. */
+export function treeRssBytes(rootPid: number): number {
+  const table = processTable();
+  let total = 0;
+  const visit = (pid: number) => {
+    const row = table.get(pid);
+    if (!row) return;
+    total += row.rssKb * 1024;
+    for (const [child, { ppid }] of table) if (ppid === pid) visit(child);
+  };
+  visit(rootPid);
+  return total;
+}
+
 /**
  * Proportional set size of a process (its share of pages it shares with others) and its private
  * pages (USS), MB. PSS moves when other browsers on the machine start or stop sharing the
