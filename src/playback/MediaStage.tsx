@@ -8,19 +8,18 @@ import { PictureSurface } from './PictureSurface';
 import {
   buildPlayOnceKey,
   buildStartKey,
-  deriveSurfaces,
   isLoopingPlayback,
   normalizeClockOffsetMs,
   type PlanInput,
 } from './sync';
 import { useNextVideo } from './use-next-video';
-import { useNextPicture, usePictureLoading, usePictureResolution } from './use-pictures';
 import { usePlayReports } from './use-play-reports';
-import { useItemFailures, useRecovery } from './use-recovery';
+import { useItemFailures, useRecovery, type ItemFailures } from './use-recovery';
+import { useStagePictures } from './use-stage-pictures';
 import { useDriftCorrection, useStartGate } from './use-timing';
 import { useVideoPlayer } from './use-video-player';
 import { useVideoSurface } from './use-video-surface';
-import { createVideoFields, forgetFailedCacheFile, type StageRuntime } from './video-control';
+import { createVideoFields, type StageRuntime } from './video-control';
 
 /** The platform facilities the stage uses. */
 export type StagePlatform = Pick<
@@ -80,37 +79,20 @@ export function MediaStage({
   const startGateOpen = useStartGate(plan, playbackSync.assignment_id, nowItem);
 
   const failures = useItemFailures(itemKey);
-  const resolvedImageUrl = usePictureResolution({
+  const { pictures, surfaces } = useStagePictures({
     item: nowItem,
+    nextItem,
     itemKey,
     mediaKind,
     mediaUrl,
     diskCacheAvailable,
     cache: mediaCache,
-  });
-  useNextPicture(nextItem, diskCacheAvailable, mediaCache, platform.prefetchImage);
-
-  const surfaceInput = {
-    mediaKind,
-    mediaUrl,
+    prefetchImage: platform.prefetchImage,
     videoAvailable: VideoView !== null && player !== null,
-    videoFailed: failures.videoFailed,
-    imageFailed: failures.imageFailed,
-    resolvedImageUrl,
+    failures,
     startGateOpen,
     videoReady,
-  };
-  const pictures = usePictureLoading({
-    imageSource: deriveSurfaces(surfaceInput).imageSource,
-    startGateOpen,
-    prefetchImage: platform.prefetchImage,
-    failImage: (uri) => {
-      // A cache file that cannot be shown is dropped, so the next try downloads it again.
-      forgetFailedCacheFile(mediaCache, uri, mediaUrl);
-      failures.mark(itemKey, 'image', true);
-    },
   });
-  const surfaces = deriveSurfaces({ ...surfaceInput, pictureOnScreen: pictures.pictureOnScreen });
   const { showVideo, mountVideoSurface, holdVideo } = surfaces;
 
   // Readiness reset, once nothing holds the video up any more.
@@ -158,13 +140,7 @@ export function MediaStage({
     videoOnScreen: showVideo && videoReady,
     pictureOnScreen: !showVideo && pictures.pictureOnScreen,
     displayedImageUri: pictures.displayedImageUri,
-    failure: surfaces.itemUnshown
-      ? failures.videoFailed
-        ? 'video_error'
-        : failures.imageFailed
-          ? 'picture_error'
-          : null
-      : null,
+    failure: unshownFailure(surfaces.itemUnshown, failures),
   });
   // On the grid the next item begins where this one's slot ends.
   const nextStartMs = nowSlot ? nowSlot.end_ms - plan.clockOffsetMs! : null;
@@ -196,6 +172,13 @@ export function MediaStage({
       ) : null}
     </>
   );
+}
+
+/** Why an item that is on neither surface went unshown, for its play report. */
+function unshownFailure(itemUnshown: boolean, failures: ItemFailures): string | null {
+  if (!itemUnshown) return null;
+  if (failures.videoFailed) return 'video_error';
+  return failures.imageFailed ? 'picture_error' : null;
 }
 
 /** The video surface: above the pictures, transparent until the video is ready. */
