@@ -52,6 +52,7 @@ export function createSides(view: HTMLElement, options: WebVideoPlayerOptions): 
     options,
     statusListeners: new Set(),
     endListeners: new Set(),
+    // Made just below: its listeners read `active` of this record when an event comes.
     active: undefined as unknown as Side,
     standby: null,
     looping: false,
