@@ -7,13 +7,13 @@ import { BUILT_PORT, HARNESS_PORT } from './e2e/ports';
 const BUILT_DIR = `.tmp/e2e-dist-${BUILT_PORT}`;
 
 // Files run side by side, each worker on ports of its own (e2e/harness/ports.ts); the tests of
-// one file stay in order in one worker. Half the cores by default: most of a system test is
-// waiting for heartbeats, polls and the video's own clock, so a worker keeps well under a core
-// busy on average, but every worker drives a Chromium that decodes video (and the old
+// one file stay in order in one worker. Two thirds of the cores by default: most of a system
+// test is waiting for heartbeats, polls and the video's own clock, so a worker keeps well under
+// a core busy on average, but every worker drives a Chromium that decodes video (and the old
 // Chromium's software rendering), which needs headroom when the cores are shared.
 const workers = Math.min(
   MAX_WORKERS,
-  Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor(availableParallelism() / 2)),
+  Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor((availableParallelism() * 2) / 3)),
 );
 
 const TIMING_FILES = ['**/stage*.test.ts'];
@@ -26,11 +26,17 @@ const TIMING_SYSTEM_FILES = ['**/stage-grid.test.ts'];
 // other workers have nothing left to do.
 const LONG_FILES = [
   '**/old-engines.test.ts',
-  '**/network-name.test.ts',
   '**/offline.test.ts',
-  '**/offline-shell.test.ts',
-  '**/shell-onboarding.test.ts',
+  '**/play-records.test.ts',
   '**/live.test.ts',
+  '**/offline-shell.test.ts',
+  '**/network-name.test.ts',
+  '**/installer-shell.test.ts',
+  '**/shell-onboarding.test.ts',
+  '**/chromium87.test.ts',
+  '**/live-old-engines.test.ts',
+  '**/shell-auth.test.ts',
+  '**/play-once-end.test.ts',
 ];
 // The harness's own tests run under vitest.
 const HARNESS_TESTS = '**/harness/**';

@@ -68,9 +68,11 @@ const waitUntil = (check: () => Promise<boolean>, timeoutMs: number) =>
 
 // Page expressions as text: the old library sends a function's source, and the test runner's
 // transforms may add helpers to it that the page does not have.
+// The surface holds two videos, each in a box of its own: the one on screen in the box on top.
 const VIDEO_STATE = `(() => {
   const surface = document.querySelector('[data-testid="video-surface"]');
-  const video = surface && surface.querySelector('video');
+  const videos = surface ? [...surface.querySelectorAll('video')] : [];
+  const video = videos.find((v) => v.parentElement.style.zIndex === '1') || videos[0];
   if (!surface || !video) return null;
   return { src: video.currentSrc || video.src, time: video.currentTime, paused: video.paused,
     ready: surface.dataset.ready === 'true' };

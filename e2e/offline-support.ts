@@ -305,7 +305,9 @@ export interface VideoState {
 export function videoState(page: Page): Promise<VideoState | null> {
   return page.evaluate(() => {
     const surface = document.querySelector<HTMLElement>('[data-testid="video-surface"]');
-    const video = surface?.querySelector('video');
+    // Two videos, each in a box of its own: the one on screen in the box on top.
+    const videos = surface ? [...surface.querySelectorAll('video')] : [];
+    const video = videos.find((v) => v.parentElement?.style.zIndex === '1') ?? videos[0];
     if (!surface || !video) return null;
     return {
       src: video.currentSrc || video.src,

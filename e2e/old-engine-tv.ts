@@ -104,9 +104,12 @@ export async function openOldTv(options: OpenOldTvOptions): Promise<OldTv> {
   }
 }
 
+// The surface holds two videos, each in a box of its own: the one on screen in the box on top.
 const VIDEO_STATE = `(function () {
   var surface = document.querySelector('[data-testid="video-surface"]');
-  var video = surface && surface.querySelector('video');
+  var videos = surface ? Array.prototype.slice.call(surface.querySelectorAll('video')) : [];
+  var video =
+    videos.filter(function (v) { return v.parentElement.style.zIndex === '1'; })[0] || videos[0];
   if (!surface || !video) return null;
   return { src: video.currentSrc || video.src, time: video.currentTime, paused: video.paused,
     ready: surface.dataset.ready === 'true' };

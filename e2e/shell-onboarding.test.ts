@@ -87,7 +87,15 @@ test('Enter and Back ask for the setup panel; Back closes it and gives the focus
     // Full screen needs a gesture. Whether or not the start had one (a page opened by the test
     // driver may), leaving full screen is undone at the next key press.
     const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
-    await page.evaluate(() => document.fullscreenElement && document.exitFullscreen());
+    // The player hears the leaving in its own 'fullscreenchange' listener, a moment after
+    // `fullscreenElement` is cleared: the key press below waits for that event to have run.
+    await page.evaluate(() => {
+      if (!document.fullscreenElement) return undefined;
+      return new Promise<void>((done) => {
+        document.addEventListener('fullscreenchange', () => setTimeout(done, 0), { once: true });
+        void document.exitFullscreen();
+      });
+    });
     await expect.poll(fullscreen).toBe(false);
     await page.keyboard.press('ArrowDown');
     await expect.poll(fullscreen).toBe(true);
