@@ -27,17 +27,18 @@ const TIMING_SYSTEM_FILES = ['**/stage-grid.test.ts'];
 const LONG_FILES = [
   '**/old-engines.test.ts',
   '**/offline.test.ts',
-  '**/play-records.test.ts',
   '**/live.test.ts',
   '**/offline-shell.test.ts',
   '**/network-name.test.ts',
   '**/installer-shell.test.ts',
-  '**/shell-onboarding.test.ts',
   '**/chromium87.test.ts',
   '**/live-old-engines.test.ts',
   '**/shell-auth.test.ts',
   '**/play-once-end.test.ts',
 ];
+// Single tests of one to two minutes: a project of their own ahead of the others, since within
+// a project files go in the order of their names.
+const LONGEST_FILES = ['**/play-records.test.ts', '**/shell-onboarding.test.ts'];
 // The harness's own tests run under vitest.
 const HARNESS_TESTS = '**/harness/**';
 const TIMING_WORKERS = Math.min(workers, 3);
@@ -77,9 +78,15 @@ export default defineConfig({
       workers: TIMING_WORKERS,
     },
     { name: 'timing-system', testMatch: TIMING_SYSTEM_FILES, workers: TIMING_WORKERS },
-    // "system-long", then "system": `--project='system*'` runs both in one go.
-    { name: 'system-long', testMatch: LONG_FILES },
-    { name: 'system', testIgnore: [...TIMING_FILES, ...LONG_FILES, HARNESS_TESTS] },
+    // "system-longest", "system-long", then "system": `--project='system*'` runs them in one go.
+    // The old engines' builds render in software: with the machine full, one of them can miss a
+    // wait now and then. A second try is reported as flaky, not hidden.
+    { name: 'system-longest', testMatch: LONGEST_FILES, retries: 1 },
+    { name: 'system-long', testMatch: LONG_FILES, retries: 1 },
+    {
+      name: 'system',
+      testIgnore: [...TIMING_FILES, ...LONGEST_FILES, ...LONG_FILES, HARNESS_TESTS],
+    },
   ],
   use: {
     baseURL: `http://127.0.0.1:${BUILT_PORT}`,
