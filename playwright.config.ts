@@ -7,13 +7,14 @@ import { BUILT_PORT, HARNESS_PORT } from './e2e/ports';
 const BUILT_DIR = `.tmp/e2e-dist-${BUILT_PORT}`;
 
 // Files run side by side, each worker on ports of its own (e2e/harness/ports.ts); the tests of
-// one file stay in order in one worker. Two thirds of the cores by default: most of a system
-// test is waiting for heartbeats, polls and the video's own clock, so a worker keeps well under
-// a core busy on average, but every worker drives a Chromium that decodes video (and the old
-// Chromium's software rendering), which needs headroom when the cores are shared.
+// one file stay in order in one worker. Half the cores by default: most of a system test is
+// waiting for heartbeats, polls and the video's own clock, so a worker keeps well under a core
+// busy on average, but every worker drives a Chromium that decodes video (and the old
+// Chromium's software rendering), which needs headroom when the cores are shared: with two
+// thirds of the cores the old engines' builds missed their waits.
 const workers = Math.min(
   MAX_WORKERS,
-  Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor((availableParallelism() * 2) / 3)),
+  Math.max(1, Number(process.env.E2E_WORKERS) || Math.floor(availableParallelism() / 2)),
 );
 
 const TIMING_FILES = ['**/stage*.test.ts'];
@@ -31,7 +32,6 @@ const LONG_FILES = [
   '**/offline-shell.test.ts',
   '**/network-name.test.ts',
   '**/installer-shell.test.ts',
-  '**/chromium87.test.ts',
   '**/live-old-engines.test.ts',
   '**/shell-auth.test.ts',
   '**/play-once-end.test.ts',
