@@ -215,7 +215,9 @@ async function insecureFlow(rig: NetworkRig): Promise<void> {
   ).toBe(true);
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, 'chromium87-http-insecure-1280x720.png') });
-  expect(await waitUntil(() => plays(page, true), 60_000)).toBe(true);
+  // The demo's approval, a heartbeat, the download and the loop's next wrap onto its cache file
+  // come one after another here: some 45 s on a quiet machine, more on a full one.
+  expect(await waitUntil(() => plays(page, true), 120_000)).toBe(true);
   expect(tv.errors).toEqual([]);
   await tv.close();
   const again = await openOldTv(rig, false);
@@ -229,7 +231,7 @@ test('in Chromium 87 a TV under a network name over HTTPS registers, plays, open
   ports,
   playerBuilds,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   unpackChromium87();
   const playerDir = await playerBuilds.sameOrigin();
   // Both settle before the test goes on or fails, so the system ends neither half-started.
