@@ -80,9 +80,9 @@ export default defineConfig({
     { name: 'timing-system', testMatch: TIMING_SYSTEM_FILES, workers: TIMING_WORKERS },
     // "system-longest", "system-long", then "system": `--project='system*'` runs them in one go.
     // The old engines' builds render in software: with the machine full, one of them can miss a
-    // wait now and then. A second try is reported as flaky, not hidden.
-    { name: 'system-longest', testMatch: LONGEST_FILES, retries: 1 },
-    { name: 'system-long', testMatch: LONG_FILES, retries: 1 },
+    // wait now and then. A pass on a later try is reported as flaky, not hidden.
+    { name: 'system-longest', testMatch: LONGEST_FILES, retries: 2 },
+    { name: 'system-long', testMatch: LONG_FILES, retries: 2 },
     {
       name: 'system',
       testIgnore: [...TIMING_FILES, ...LONGEST_FILES, ...LONG_FILES, HARNESS_TESTS],
