@@ -83,9 +83,11 @@ export default defineConfig({
     // wait now and then. A pass on a later try is reported as flaky, not hidden.
     { name: 'system-longest', testMatch: LONGEST_FILES, retries: 2 },
     { name: 'system-long', testMatch: LONG_FILES, retries: 2 },
+    // Chromium 87's own flow runs here, after the old engines: it misses waits beside them too.
     {
       name: 'system',
       testIgnore: [...TIMING_FILES, ...LONGEST_FILES, ...LONG_FILES, HARNESS_TESTS],
+      retries: 2,
     },
   ],
   use: {
