@@ -23,9 +23,9 @@ function walk(dir, files = []) {
   return files;
 }
 
-function resolveImport(from, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec.replace(/\.js$/, ''));
+function resolveImport(from, source) {
+  if (!source.startsWith('.')) return null;
+  const base = resolve(dirname(from), source.replace(/\.js$/, ''));
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
     try {
       if (statSync(candidate).isFile() && isSource(candidate)) return candidate;
